@@ -1,0 +1,120 @@
+import { inject, Injectable, InjectionToken } from '@angular/core';
+import { LocalSettingsStore } from '../stores/local-settings.store';
+import { JsonSettingKey } from '../stores/storage-keys';
+import { TransportError } from './backend-errors';
+
+export const FETCH = new InjectionToken<typeof fetch>('FETCH', {
+  providedIn: 'root',
+  factory: () => globalThis.fetch.bind(globalThis),
+});
+
+export interface RequestOptions {
+  readonly signal?: AbortSignal;
+}
+
+/** A value placed into a path segment or a query. */
+export type WireValue = string | number;
+
+/** One part of a multipart body; a file part carries its bytes, type and name. */
+export type FormField =
+  | readonly [name: string, value: string]
+  | readonly [name: string, file: Blob, fileName: string];
+
+/** Any JSON object reply; the request services narrow it to their record types. */
+export type JsonObject = Record<string, unknown>;
+
+/**
+ * The four request forms of the backend. Each call resolves with the reply's JSON object, or fails
+ * with a `TransportError` (no connection, HTTP error status, a body that is not a JSON object).
+ */
+@Injectable({ providedIn: 'root' })
+export class BackendClient {
+  private readonly settings = inject(LocalSettingsStore);
+  private readonly fetchFn = inject(FETCH);
+
+  /** GET `<name>/<value>/<value>...`, each value one percent-encoded segment. */
+  getPath<T = JsonObject>(
+    name: string,
+    values: readonly WireValue[],
+    options: RequestOptions & { readonly headers?: Record<string, string> } = {},
+  ): Promise<T> {
+    const path = [name, ...values.map((v) => encodeURIComponent(String(v)))].join('/');
+    return this.send<T>(path, { method: 'GET', headers: options.headers, signal: options.signal });
+  }
+
+  /** GET `<name>?k=v&...`, values percent-encoded, in the given order. */
+  getQuery<T = JsonObject>(
+    name: string,
+    query: readonly (readonly [string, WireValue])[],
+    options: RequestOptions = {},
+  ): Promise<T> {
+    const search = query
+      .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+      .join('&');
+    return this.send<T>(search ? `${name}?${search}` : name, { method: 'GET', signal: options.signal });
+  }
+
+  /** POST with a multipart form-data body, one part per field, in the given order. */
+  postMultipart<T = JsonObject>(
+    name: string,
+    fields: readonly FormField[],
+    options: RequestOptions = {},
+  ): Promise<T> {
+    const body = new FormData();
+    for (const field of fields) {
+      if (field.length === 3) {
+        body.append(field[0], field[1], field[2]);
+      } else {
+        body.append(field[0], field[1]);
+      }
+    }
+    return this.send<T>(name, { method: 'POST', body, signal: options.signal });
+  }
+
+  /** POST with a URL-encoded form body, fields in the given order. */
+  postUrlEncoded<T = JsonObject>(
+    name: string,
+    fields: readonly (readonly [string, string])[],
+    options: RequestOptions = {},
+  ): Promise<T> {
+    const body = new URLSearchParams();
+    for (const [k, v] of fields) {
+      body.append(k, v);
+    }
+    return this.send<T>(name, {
+      method: 'POST',
+      body,
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      signal: options.signal,
+    });
+  }
+
+  /** The base address in force, as start-up wrote it. */
+  baseUri(): string {
+    return this.settings.read(JsonSettingKey.baseUri) ?? '';
+  }
+
+  private async send<T>(path: string, init: RequestInit): Promise<T> {
+    let response: Response;
+    try {
+      response = await this.fetchFn(this.baseUri() + path, init);
+    } catch (e) {
+      if (init.signal?.aborted) throw e;
+      throw new TransportError('The service could not be reached.');
+    }
+    if (!response.ok) {
+      throw new TransportError(`The service answered with HTTP ${response.status}.`, response.status);
+    }
+    let reply: unknown;
+    try {
+      reply = await response.json();
+    } catch (e) {
+      if (init.signal?.aborted) throw e;
+      throw new TransportError('The service sent a reply that is not JSON.', response.status);
+    }
+    if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
+      throw new TransportError('The service sent a reply that is not a JSON object.', response.status);
+    }
+    return reply as T;
+  }
+}
