@@ -1,0 +1,71 @@
+import { inject, Injectable } from '@angular/core';
+import { Logger } from '../log/logger';
+import type { UserId } from '../stores/user-record';
+import { Clock } from '../clock';
+import { BackendClient, type RequestOptions } from './backend-client';
+import { ErrorObject, isOk } from './backend-errors';
+import { dateTimeText } from './date-text';
+import { REFUSED_WITHOUT_REASON } from './outcome-texts';
+import type { ChangeFirstLoginReply, CreateAccountReply, FacebookLoginReply } from './records';
+
+export interface NewAccount {
+  readonly firstName: string;
+  readonly lastName: string;
+  readonly email: string;
+  readonly password: string;
+  readonly phoneNumber: string;
+}
+
+/** Account creation by e-mail or Facebook, and the first-login flag. */
+@Injectable({ providedIn: 'root' })
+export class SignupProvider {
+  private readonly backend = inject(BackendClient);
+  private readonly clock = inject(Clock);
+
+  constructor() {
+    inject(Logger).greet('SignupProvider');
+  }
+
+  /** `dateCreated` is the moment of sending, in the phone's local time. */
+  createAccountEmailPass(account: NewAccount, options: RequestOptions = {}): Promise<CreateAccountReply> {
+    return this.backend.postMultipart<CreateAccountReply>(
+      'createAccountEmailPass',
+      [
+        ['firstName', account.firstName],
+        ['lastName', account.lastName],
+        ['email', account.email],
+        ['password', account.password],
+        // A picture is only ever added later, from the side menu.
+        ['profilePictureUri', ''],
+        ['phoneNumber', account.phoneNumber],
+        ['dateCreated', dateTimeText(this.clock.now())],
+      ],
+      options,
+    );
+  }
+
+  loginUserFacebook(email: string, token: string, options: RequestOptions = {}): Promise<FacebookLoginReply> {
+    return this.backend.getQuery<FacebookLoginReply>(
+      'loginUserFacebook',
+      [
+        ['email', email],
+        ['facebook_token', token],
+      ],
+      options,
+    );
+  }
+
+  /** Sign-in or sign-up with Facebook: the whole reply on status 200, else an error object carrying it. */
+  async facebookSignup(token: string, email: string, options: RequestOptions = {}): Promise<FacebookLoginReply> {
+    const reply = await this.loginUserFacebook(email, token, options);
+    if (!isOk(reply.status)) {
+      throw new ErrorObject(REFUSED_WITHOUT_REASON, reply);
+    }
+    return reply;
+  }
+
+  /** Records that the member has seen the introduction; the reply carries nothing the app reads. */
+  changeFirstLogin(userId: UserId, options: RequestOptions = {}): Promise<ChangeFirstLoginReply> {
+    return this.backend.postMultipart<ChangeFirstLoginReply>('changeFirstLogin', [['userId', String(userId)]], options);
+  }
+}
