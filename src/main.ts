@@ -1,6 +1,22 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { appConfig } from './app/app.config';
-import { App } from './app/app';
+import { loadSettings, SettingsError } from './app/services/config/app-settings';
+import { AppShell } from './app/shell/app-shell';
 
-bootstrapApplication(App, appConfig)
-  .catch((err) => console.error(err));
+/** A start that cannot go on says why, on the splash, instead of leaving a blank page. */
+function showStartupError(error: unknown): void {
+  console.error(error);
+  const splash = document.getElementById('app-splash');
+  const message = document.getElementById('app-splash-error');
+  if (splash && message) {
+    splash.classList.add('app-splash--error');
+    message.textContent =
+      error instanceof SettingsError
+        ? `Nibbora cannot start: ${error.message}`
+        : 'Nibbora cannot start. Please reload the page.';
+  }
+}
+
+loadSettings(fetch.bind(globalThis))
+  .then((settings) => bootstrapApplication(AppShell, appConfig(settings)))
+  .catch(showStartupError);

@@ -1,0 +1,8 @@
+import type { FacebookPort } from './facebook.port';
+
+/** Facebook in a browser: an install never comes from an ad, so there is no deferred link. */
+export class BrowserFacebook implements FacebookPort {
+  async getDeferredApplink(): Promise<string | undefined> {
+    return undefined;
+  }
+}

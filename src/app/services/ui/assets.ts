@@ -1,0 +1,2 @@
+/** Shown wherever no profile picture is known. */
+export const DEFAULT_PICTURE = 'assets/imgs/avatarProfilePictureDefault.png';

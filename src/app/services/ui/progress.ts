@@ -1,0 +1,30 @@
+import { inject, Injectable, Injector } from '@angular/core';
+
+/** Closes a blocking progress indicator; calling it more than once is harmless. */
+export type ProgressHandle = () => Promise<void>;
+
+/** The blocking progress indicator shown while a request runs. */
+export abstract class Progress {
+  abstract show(message?: string): ProgressHandle;
+}
+
+@Injectable()
+export class IonicProgress extends Progress {
+  private readonly injector = inject(Injector);
+
+  /** Shows at once; a dismissal that comes before the indicator is up still closes it. */
+  show(message?: string): ProgressHandle {
+    let dismissed = false;
+    const shown = import('@ionic/angular/loading-controller').then(async ({ LoadingController }) => {
+      const indicator = await this.injector.get(LoadingController).create({ message });
+      if (!dismissed) await indicator.present();
+      return indicator;
+    });
+    return async () => {
+      if (dismissed) return;
+      dismissed = true;
+      const indicator = await shown;
+      await indicator.dismiss();
+    };
+  }
+}

@@ -1,0 +1,36 @@
+import { DOCUMENT, type Provider } from '@angular/core';
+import type { AppSettings } from '../services/config/app-settings';
+import { APP_SETTINGS } from '../services/config/app-settings';
+import { BrowserFacebook } from '../services/platform/browser-facebook';
+import { BrowserPlatform, BrowserSplash, BrowserStatusBar } from '../services/platform/browser-platform';
+import { FACEBOOK_PORT } from '../services/platform/facebook.port';
+import { PLATFORM_PORT, SPLASH_PORT, STATUS_BAR_PORT } from '../services/platform/platform.port';
+import { PUSH_TAGS_PORT } from '../services/push/push-tags.port';
+import { SandboxPushTags } from '../services/push/sandbox-push-tags';
+import { IndexedDbRecordStore } from '../services/stores/indexeddb-record-store';
+import { DATABASE_PORT, LOCAL_SETTINGS_PORT, NATIVE_STORE_PORT } from '../services/stores/store-ports';
+import { DB_NAME } from '../services/stores/storage-keys';
+import { Dialogs, IonicDialogs } from '../services/ui/dialogs';
+import { Navigation } from '../services/ui/navigation';
+import { IonicProgress, Progress } from '../services/ui/progress';
+import { IonicNavigation } from './ionic-navigation';
+
+/** The adapters behind every port, for a build running in a browser (sandbox or plain). */
+export function deviceProviders(settings: AppSettings): Provider[] {
+  return [
+    { provide: APP_SETTINGS, useValue: settings },
+    { provide: LOCAL_SETTINGS_PORT, useFactory: () => globalThis.localStorage },
+    { provide: NATIVE_STORE_PORT, useFactory: () => new IndexedDbRecordStore('nibbora-native', 'records') },
+    { provide: DATABASE_PORT, useFactory: () => new IndexedDbRecordStore(DB_NAME, 'keyvaluepairs') },
+    { provide: PUSH_TAGS_PORT, useFactory: () => new SandboxPushTags(globalThis.localStorage) },
+    { provide: BrowserPlatform, useFactory: (doc: Document) => new BrowserPlatform(doc), deps: [DOCUMENT] },
+    { provide: PLATFORM_PORT, useExisting: BrowserPlatform },
+    { provide: STATUS_BAR_PORT, useFactory: (doc: Document) => new BrowserStatusBar(doc), deps: [DOCUMENT] },
+    { provide: SPLASH_PORT, useFactory: (doc: Document) => new BrowserSplash(doc), deps: [DOCUMENT] },
+    { provide: FACEBOOK_PORT, useClass: BrowserFacebook },
+    IonicNavigation,
+    { provide: Navigation, useExisting: IonicNavigation },
+    { provide: Dialogs, useClass: IonicDialogs },
+    { provide: Progress, useClass: IonicProgress },
+  ];
+}

@@ -1,0 +1,67 @@
+import { inject, Injectable, Injector } from '@angular/core';
+import type { PageParams } from '../services/ui/navigation';
+import { Navigation } from '../services/ui/navigation';
+import { PAGE_NAME_PROP, PAGE_PARAMS_PROP } from '../services/ui/page-context';
+import type { PageName } from '../services/ui/page-names';
+import { pageEntry } from './page-registry';
+
+/** Navigation over the shell's `ion-nav`; pages are looked up in the registry by name. */
+@Injectable()
+export class IonicNavigation extends Navigation {
+  private readonly injector = inject(Injector);
+  private nav: HTMLIonNavElement | undefined;
+  private attached!: () => void;
+  private readonly whenAttached = new Promise<void>((resolve) => (this.attached = resolve));
+
+  /** The shell hands over its stack once its view exists; earlier moves wait for it. */
+  attach(nav: HTMLIonNavElement): void {
+    this.nav = nav;
+    this.attached();
+  }
+
+  async push(page: PageName, params: PageParams = {}): Promise<void> {
+    const [nav, component] = await this.prepare(page);
+    await nav.push(component, props(page, params));
+    this.markActive(nav, page);
+  }
+
+  async setRoot(page: PageName, params: PageParams = {}): Promise<void> {
+    const [nav, component] = await this.prepare(page);
+    await nav.setRoot(component, props(page, params));
+    this.markActive(nav, page);
+  }
+
+  async pop(): Promise<void> {
+    await this.whenAttached;
+    await this.nav?.pop();
+  }
+
+  async presentModal<T>(page: PageName, params: PageParams = {}): Promise<T | undefined> {
+    const entry = pageEntry(page);
+    const component = await entry.load();
+    const { ModalController } = await import('@ionic/angular/modal-controller');
+    const modal = await this.injector.get(ModalController).create({
+      component,
+      componentProps: props(page, params),
+      htmlAttributes: { 'data-page': entry.segment },
+    });
+    await modal.present();
+    const { data } = await modal.onDidDismiss<T>();
+    return data;
+  }
+
+  private async prepare(page: PageName) {
+    const component = await pageEntry(page).load();
+    await this.whenAttached;
+    return [this.nav as HTMLIonNavElement, component] as const;
+  }
+
+  /** Tags the shown page with its segment, so a person (or a test) can tell where they are. */
+  private markActive(nav: HTMLIonNavElement, page: PageName): void {
+    void nav.getActive().then((view) => view?.element?.setAttribute('data-page', pageEntry(page).segment));
+  }
+}
+
+function props(page: PageName, params: PageParams) {
+  return { [PAGE_PARAMS_PROP]: params, [PAGE_NAME_PROP]: page };
+}

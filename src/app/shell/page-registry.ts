@@ -1,0 +1,52 @@
+import type { Type } from '@angular/core';
+import type { PageName } from '../services/ui/page-names';
+
+export interface PageEntry {
+  readonly name: PageName;
+  /** The page's path name inside the app, also its folder under `pages/`. */
+  readonly segment: string;
+  readonly load: () => Promise<Type<unknown>>;
+}
+
+/** A screen not built yet: it shows its own title until its page lands. */
+const pending = () => import('./pending-page').then((m) => m.PendingPage);
+
+/** Every screen, in registry order; pages load lazily when first opened. */
+export const PAGE_REGISTRY: readonly PageEntry[] = [
+  { name: 'AccountCreatedSuccessPage', segment: 'account-created-success', load: pending },
+  { name: 'AppIntroductionPage', segment: 'app-introduction', load: pending },
+  { name: 'CancelSubscriptionModalPage', segment: 'cancel-subscription-modal', load: pending },
+  { name: 'BillingInfoPage', segment: 'billing-info', load: pending },
+  { name: 'ContactNibboraPage', segment: 'contact-nibbora', load: pending },
+  { name: 'EarnFreeMonthsPage', segment: 'earn-free-months', load: pending },
+  { name: 'EditAccountInfoPage', segment: 'edit-account-info', load: pending },
+  { name: 'EditBillingInfoPage', segment: 'edit-billing-info', load: pending },
+  { name: 'ForgetPasswordPage', segment: 'forget-password', load: pending },
+  { name: 'EmailCodePage', segment: 'email-code', load: pending },
+  { name: 'LoginPage', segment: 'login', load: pending },
+  { name: 'Login2Page', segment: 'login2', load: pending },
+  { name: 'OpenPage', segment: 'open', load: pending },
+  { name: 'MapViewPage', segment: 'map-view', load: pending },
+  { name: 'PasswordConfirmationPage', segment: 'password-confirmation', load: pending },
+  { name: 'PurchaseSubscriptionPage', segment: 'purchase-subscription', load: pending },
+  { name: 'RedeemModalPage', segment: 'redeem-modal', load: pending },
+  { name: 'ReferralArchievePage', segment: 'referral-archieve', load: pending },
+  { name: 'RestaurantDetailOnMapPage', segment: 'restaurant-detail-on-map', load: pending },
+  { name: 'SubscribePage', segment: 'subscribe', load: pending },
+  { name: 'SubscriptionModalPage', segment: 'subscription-modal', load: pending },
+  { name: 'SubscriptionPlanPage', segment: 'subscription-plan', load: pending },
+  { name: 'TextCodePage', segment: 'text-code', load: pending },
+  { name: 'Tutorial1Page', segment: 'tutorial1', load: pending },
+  { name: 'Tutorial3Page', segment: 'tutorial3', load: pending },
+  { name: 'Tutorial2Page', segment: 'tutorial2', load: pending },
+  { name: 'HomePage', segment: 'home', load: pending },
+  { name: 'RestaurantDetailPage', segment: 'restaurant-detail', load: pending },
+  { name: 'SignupPage', segment: 'signup', load: pending },
+  { name: 'UpdateBillingPurchasePage', segment: 'update-billing-purchase', load: pending },
+];
+
+export function pageEntry(name: PageName): PageEntry {
+  const entry = PAGE_REGISTRY.find((e) => e.name === name);
+  if (!entry) throw new Error(`No page registered as ${name}`);
+  return entry;
+}
