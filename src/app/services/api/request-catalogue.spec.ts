@@ -1,7 +1,7 @@
 import type { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { FakeFetch, fakeBackendProviders, TEST_BASE_URI, type RecordedValue } from '../../testing/fake-fetch';
-import { RecordingLogger } from '../../testing/recording-logger';
+import { RecordingLogger } from '../../testing/fakes';
 import { Logger } from '../log/logger';
 import type { BillingRecord } from '../stores/user-record';
 import { Clock } from '../clock';
@@ -364,7 +364,7 @@ function setUp(): { fake: FakeFetch; services: Services } {
     providers: [
       ...fakeBackendProviders(fake),
       { provide: Clock, useValue: { now: () => new Date(NOW) } },
-      { provide: Logger, useClass: RecordingLogger },
+      { provide: Logger, useValue: new RecordingLogger() },
     ],
   });
   return {
@@ -457,6 +457,6 @@ describe('greeting lines', () => {
     });
     TestBed.inject(service);
     TestBed.inject(service);
-    expect(logger.lines).toEqual([[line]]);
+    expect(logger.lines).toEqual([line]);
   });
 });
