@@ -4,7 +4,8 @@ import { LOCAL_SETTINGS_PORT } from '../services/stores/store-ports';
 import { MemoryTextStore } from './memory-stores';
 
 /** A body part as recorded: texts as they are, files with their name and content type. */
-export type RecordedValue = string | { readonly fileName: string; readonly type: string; readonly size: number };
+export type RecordedValue =
+  string | { readonly fileName: string; readonly type: string; readonly size: number };
 
 export interface RecordedRequest {
   readonly url: string;
@@ -94,7 +95,9 @@ function record(url: string, init: RequestInit): RecordedRequest {
     form = 'multipart';
     fields = [...body.entries()].map(([name, value]) => [
       name,
-      typeof value === 'string' ? value : { fileName: value.name, type: value.type, size: value.size },
+      typeof value === 'string'
+        ? value
+        : { fileName: value.name, type: value.type, size: value.size },
     ]);
   } else if (body instanceof URLSearchParams) {
     form = 'urlencoded';
@@ -102,11 +105,21 @@ function record(url: string, init: RequestInit): RecordedRequest {
   } else if (body !== undefined && body !== null) {
     form = 'other';
   }
-  return { url, method: init.method ?? 'GET', headers, form, fields, signal: init.signal ?? undefined };
+  return {
+    url,
+    method: init.method ?? 'GET',
+    headers,
+    form,
+    fields,
+    signal: init.signal ?? undefined,
+  };
 }
 
 function jsonResponse(body: unknown, status: number): Response {
-  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'Content-Type': 'application/json' },
+  });
 }
 
 function abortError(): DOMException {
@@ -120,6 +133,9 @@ export const TEST_BASE_URI = 'https://backend.test/api/';
 export function fakeBackendProviders(fake: FakeFetch, baseUri = TEST_BASE_URI): Provider[] {
   return [
     { provide: FETCH, useValue: fake.fetch },
-    { provide: LOCAL_SETTINGS_PORT, useValue: new MemoryTextStore({ baseUri: JSON.stringify(baseUri) }) },
+    {
+      provide: LOCAL_SETTINGS_PORT,
+      useValue: new MemoryTextStore({ baseUri: JSON.stringify(baseUri) }),
+    },
   ];
 }

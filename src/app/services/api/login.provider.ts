@@ -50,6 +50,10 @@ export class LoginProvider {
 
   /** Asks for a password-reset link for the e-mail typed. */
   sendEmail(username: string, options: RequestOptions = {}): Promise<SendEmailReply> {
-    return this.backend.postMultipart<SendEmailReply>('sendEmail', [['username', username]], options);
+    return this.backend.postMultipart<SendEmailReply>(
+      'sendEmail',
+      [['username', username]],
+      options,
+    );
   }
 }

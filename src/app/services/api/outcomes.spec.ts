@@ -13,7 +13,13 @@ import {
   signupOutcome,
   uploadedPictureUri,
 } from './outcomes';
-import { firstOf, firstPhotoUri, listOf, type CreateAccountReply, type UpdateUserInfoReply } from './records';
+import {
+  firstOf,
+  firstPhotoUri,
+  listOf,
+  type CreateAccountReply,
+  type UpdateUserInfoReply,
+} from './records';
 
 describe('outcome readers', () => {
   it.each([
@@ -56,8 +62,14 @@ describe('outcome readers', () => {
     [{ status: '200', codeError: '', referralMessage: '' }, 'subscribed'],
     [{ status: 200, referralMessage: 'Referral Success' }, 'referralAccepted'],
     [{ status: 200, codeError: 'Invalid Referral Code' }, 'referralRefused'],
-    [{ status: 200, codeError: 'Invalid Referral Code', referralMessage: 'Referral Success' }, 'referralRefused'],
-    [{ status: 200, codeError: 'Card declined', referralMessage: 'Referral Success' }, 'referralAccepted'],
+    [
+      { status: 200, codeError: 'Invalid Referral Code', referralMessage: 'Referral Success' },
+      'referralRefused',
+    ],
+    [
+      { status: 200, codeError: 'Card declined', referralMessage: 'Referral Success' },
+      'referralAccepted',
+    ],
     [{ status: 402, referralMessage: 'Referral Success' }, 'failed'],
     [{}, 'failed'],
   ])('planPurchaseOutcome(%j) is %s', (reply, outcome) => {

@@ -1,5 +1,11 @@
 import { isOk } from './backend-errors';
-import { AppAllowed, OutcomeText, REFUSED_WITHOUT_REASON, SubscriptionStatus, WITH_PLAN } from './outcome-texts';
+import {
+  AppAllowed,
+  OutcomeText,
+  REFUSED_WITHOUT_REASON,
+  SubscriptionStatus,
+  WITH_PLAN,
+} from './outcome-texts';
 import type {
   CancelSubscriptionReply,
   CreateAccountReply,
@@ -64,7 +70,10 @@ export function hasPlan(reply: { readonly userWithPlan?: string }): boolean {
 
 /** "active" and "trialing" count as a running subscription. */
 export function isRunningSubscription(subscriptionStatus: string | undefined): boolean {
-  return subscriptionStatus === SubscriptionStatus.active || subscriptionStatus === SubscriptionStatus.trialing;
+  return (
+    subscriptionStatus === SubscriptionStatus.active ||
+    subscriptionStatus === SubscriptionStatus.trialing
+  );
 }
 
 /** `getRedeemStatus`: today's appetizer has been claimed on the date sent. */
@@ -97,5 +106,7 @@ export function cancelOutcome(reply: CancelSubscriptionReply): CancelOutcome {
 
 /** The message of an error object made from a refusing reply: its own explanation, else a fixed text. */
 export function refusalReason(explanation: unknown): string {
-  return typeof explanation === 'string' && explanation !== '' ? explanation : REFUSED_WITHOUT_REASON;
+  return typeof explanation === 'string' && explanation !== ''
+    ? explanation
+    : REFUSED_WITHOUT_REASON;
 }

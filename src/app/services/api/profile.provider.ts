@@ -2,7 +2,12 @@ import { inject, Injectable } from '@angular/core';
 import { Logger } from '../log/logger';
 import type { UserId } from '../stores/user-record';
 import { BackendClient, type RequestOptions } from './backend-client';
-import type { AddProfileImageReply, UpdateUserInfoReply, UploadImageReply, UserInfoReply } from './records';
+import type {
+  AddProfileImageReply,
+  UpdateUserInfoReply,
+  UploadImageReply,
+  UserInfoReply,
+} from './records';
 
 export interface ProfileUpdate {
   readonly userId: UserId;
@@ -29,7 +34,10 @@ export class ProfileProvider {
   }
 
   /** The e-mail and the picture are not part of a profile update. */
-  updateUserInfo(update: ProfileUpdate, options: RequestOptions = {}): Promise<UpdateUserInfoReply> {
+  updateUserInfo(
+    update: ProfileUpdate,
+    options: RequestOptions = {},
+  ): Promise<UpdateUserInfoReply> {
     return this.backend.postMultipart<UpdateUserInfoReply>(
       'updateUserInfo',
       [
@@ -45,8 +53,16 @@ export class ProfileProvider {
   }
 
   /** Stores a picture file; the part carries the blob's content type and the given file name. */
-  uploadImage(file: Blob, fileName: string, options: RequestOptions = {}): Promise<UploadImageReply> {
-    return this.backend.postMultipart<UploadImageReply>('uploadImage', [['file', file, fileName]], options);
+  uploadImage(
+    file: Blob,
+    fileName: string,
+    options: RequestOptions = {},
+  ): Promise<UploadImageReply> {
+    return this.backend.postMultipart<UploadImageReply>(
+      'uploadImage',
+      [['file', file, fileName]],
+      options,
+    );
   }
 
   /** Makes an uploaded picture the member's; `pictureUri` is the full address of the stored file. */

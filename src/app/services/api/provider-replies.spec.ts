@@ -12,7 +12,10 @@ import { SubscriptionsProvider } from './subscriptions.provider';
 function setUp() {
   const fake = new FakeFetch();
   TestBed.configureTestingModule({
-    providers: [...fakeBackendProviders(fake), { provide: Logger, useValue: new RecordingLogger() }],
+    providers: [
+      ...fakeBackendProviders(fake),
+      { provide: Logger, useValue: new RecordingLogger() },
+    ],
   });
   return {
     fake,
@@ -66,7 +69,13 @@ describe('userExist', () => {
 describe('facebookSignup', () => {
   it('delivers the whole reply on status "200"', async () => {
     const { fake, signup } = setUp();
-    const reply = { status: '200', userId: 'u1', profilePictureUri: '', subscriptionStatus: 'trialing', extra: 1 };
+    const reply = {
+      status: '200',
+      userId: 'u1',
+      profilePictureUri: '',
+      subscriptionStatus: 'trialing',
+      extra: 1,
+    };
     fake.reply(reply);
     await expect(signup.facebookSignup('EAAB', 'ann@example.com')).resolves.toEqual(reply);
   });
@@ -93,7 +102,10 @@ describe('getUserBillingInfo', () => {
     fake.reply({ status, infoMessage });
     const error = await failureOf(subscriptions.getUserBillingInfo('u1'));
     expect(error).toBeInstanceOf(ErrorObject);
-    expect(error).toMatchObject({ code: -1, message: infoMessage ?? 'The service refused the request.' });
+    expect(error).toMatchObject({
+      code: -1,
+      message: infoMessage ?? 'The service refused the request.',
+    });
   });
 
   it.each([
@@ -140,7 +152,9 @@ describe('transport failures', () => {
     ['userExist', (s) => s.login.userExist('ann@example.com')],
     ['getUserBillingInfo', (s) => s.subscriptions.getUserBillingInfo('u1')],
   ];
-  const rows = failures.flatMap(([failure, plan]) => operations.map(([op, run]) => ({ failure, plan, op, run })));
+  const rows = failures.flatMap(([failure, plan]) =>
+    operations.map(([op, run]) => ({ failure, plan, op, run })),
+  );
 
   it.each(rows)('$failure makes $op fail with a transport error', async ({ plan, run }) => {
     const services = setUp();
@@ -156,7 +170,9 @@ describe('requests cancelled through a request scope', () => {
     const scope = new RequestScope();
     const onReply = vi.fn();
     const onFailure = vi.fn();
-    scope.run((signal) => restaurants.getRestaurantDetails(17, { signal })).then(onReply, onFailure);
+    scope
+      .run((signal) => restaurants.getRestaurantDetails(17, { signal }))
+      .then(onReply, onFailure);
     await settle();
 
     scope.cancelAll();
@@ -169,17 +185,23 @@ describe('requests cancelled through a request scope', () => {
 
   it('ignores a reply that arrives after the cancellation, and serves the next showing', async () => {
     const { fake, subscriptions } = setUp();
-    fake.reply({ status: '404', infoMessage: 'none' }).reply({ status: 200, userBillingInfo: [{ BillingZip: '10001' }] });
+    fake
+      .reply({ status: '404', infoMessage: 'none' })
+      .reply({ status: 200, userBillingInfo: [{ BillingZip: '10001' }] });
     const scope = new RequestScope();
     const onReply = vi.fn();
     const onFailure = vi.fn();
-    scope.run((signal) => subscriptions.getUserBillingInfo('u1', { signal })).then(onReply, onFailure);
+    scope
+      .run((signal) => subscriptions.getUserBillingInfo('u1', { signal }))
+      .then(onReply, onFailure);
     scope.cancelAll();
     await settle();
     expect(onReply).not.toHaveBeenCalled();
     expect(onFailure).not.toHaveBeenCalled();
 
-    await expect(scope.run((signal) => subscriptions.getUserBillingInfo('u1', { signal }))).resolves.toEqual({
+    await expect(
+      scope.run((signal) => subscriptions.getUserBillingInfo('u1', { signal })),
+    ).resolves.toEqual({
       BillingZip: '10001',
     });
     expect(fake.requests[1].signal?.aborted).toBe(false);

@@ -257,15 +257,21 @@ export function listOf<T>(list: readonly T[] | null | undefined): T[] {
   if (!Array.isArray(list)) {
     return [];
   }
-  return (list as readonly (T | null | undefined)[]).filter((x): x is T => x !== null && x !== undefined);
+  return (list as readonly (T | null | undefined)[]).filter(
+    (x): x is T => x !== null && x !== undefined,
+  );
 }
 
 /** The first element of a reply list; undefined when the list is missing or empty. */
 export function firstOf<T>(list: readonly T[] | null | undefined): T | undefined {
-  return Array.isArray(list) ? ((list as readonly (T | null | undefined)[])[0] ?? undefined) : undefined;
+  return Array.isArray(list)
+    ? ((list as readonly (T | null | undefined)[])[0] ?? undefined)
+    : undefined;
 }
 
 /** The address of the first photo of a list (a cover or offer picture), when there is one. */
-export function firstPhotoUri(photos: readonly PhotoRecord[] | null | undefined): string | undefined {
+export function firstPhotoUri(
+  photos: readonly PhotoRecord[] | null | undefined,
+): string | undefined {
   return firstOf(photos)?.PhotoUri;
 }

@@ -1,6 +1,11 @@
 import type { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { FakeFetch, fakeBackendProviders, TEST_BASE_URI, type RecordedValue } from '../../testing/fake-fetch';
+import {
+  FakeFetch,
+  fakeBackendProviders,
+  TEST_BASE_URI,
+  type RecordedValue,
+} from '../../testing/fake-fetch';
 import { RecordingLogger } from '../../testing/fakes';
 import { Logger } from '../log/logger';
 import type { BillingRecord } from '../stores/user-record';
@@ -16,7 +21,13 @@ import { SubscriptionsProvider } from './subscriptions.provider';
 const NOW = new Date(2019, 2, 7, 9, 5, 3);
 const NOW_TEXT = '2019-03-07 09:05:03';
 const USER = '7f3a9c';
-const CARD: CardToken = { id: 'tok_sandbox_4242_00ff', cardLastFour: '4242', brand: 'Visa', expMonth: '3', expYear: '2027' };
+const CARD: CardToken = {
+  id: 'tok_sandbox_4242_00ff',
+  cardLastFour: '4242',
+  brand: 'Visa',
+  expMonth: '3',
+  expYear: '2027',
+};
 const BILLING: BillingRecord = {
   billingFirstName: 'Ann',
   billingLastName: "O'Hara",
@@ -99,7 +110,13 @@ const catalogue: Row[] = [
     request: 'createAccountEmailPass',
     send: (s, o) =>
       s.signup.createAccountEmailPass(
-        { firstName: 'Ann', lastName: 'Lee', email: 'Ann@example.com', password: 'hunter2', phoneNumber: '555' },
+        {
+          firstName: 'Ann',
+          lastName: 'Lee',
+          email: 'Ann@example.com',
+          password: 'hunter2',
+          phoneNumber: '555',
+        },
         o,
       ),
     method: 'POST',
@@ -159,7 +176,14 @@ const catalogue: Row[] = [
     request: 'updateUserInfo',
     send: (s, o) =>
       s.profile.updateUserInfo(
-        { userId: USER, firstName: 'Ann', lastName: 'Lee', phoneNumber: '555', password: '********', passwordChanged: '' },
+        {
+          userId: USER,
+          firstName: 'Ann',
+          lastName: 'Lee',
+          phoneNumber: '555',
+          password: '********',
+          passwordChanged: '',
+        },
         o,
       ),
     method: 'POST',
@@ -176,7 +200,12 @@ const catalogue: Row[] = [
   },
   {
     request: 'uploadImage',
-    send: (s, o) => s.profile.uploadImage(new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' }), 'crop.jpg', o),
+    send: (s, o) =>
+      s.profile.uploadImage(
+        new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' }),
+        'crop.jpg',
+        o,
+      ),
     method: 'POST',
     path: 'uploadImage',
     form: 'multipart',
@@ -304,7 +333,10 @@ const catalogue: Row[] = [
   {
     request: 'buySubscription from the subscribe page',
     send: (s, o) =>
-      s.subscriptions.buySubscriptionWithCard({ userId: USER, postalCode: '10001', card: CARD, userReferralCode: '' }, o),
+      s.subscriptions.buySubscriptionWithCard(
+        { userId: USER, postalCode: '10001', card: CARD, userReferralCode: '' },
+        o,
+      ),
     method: 'POST',
     path: 'buySubscription',
     form: 'multipart',
@@ -334,7 +366,8 @@ const catalogue: Row[] = [
   },
   {
     request: 'updateBillingInfo, address and new card',
-    send: (s, o) => s.subscriptions.updateBillingInfo({ userId: USER, address: ADDRESS, card: CARD }, o),
+    send: (s, o) =>
+      s.subscriptions.updateBillingInfo({ userId: USER, address: ADDRESS, card: CARD }, o),
     method: 'POST',
     path: 'updateBillingInfo',
     form: 'multipart',
@@ -342,7 +375,8 @@ const catalogue: Row[] = [
   },
   {
     request: 'updateBillingInfo from billing settings',
-    send: (s, o) => s.subscriptions.updateBillingInfo({ userId: USER, postalCode: '10001', card: CARD }, o),
+    send: (s, o) =>
+      s.subscriptions.updateBillingInfo({ userId: USER, postalCode: '10001', card: CARD }, o),
     method: 'POST',
     path: 'updateBillingInfo',
     form: 'multipart',

@@ -36,12 +36,23 @@ export class RestaurantsProvider {
     );
   }
 
-  getRestaurantDetails(restaurantId: RecordId, options: RequestOptions = {}): Promise<RestaurantDetailsReply> {
-    return this.backend.getPath<RestaurantDetailsReply>('getRestaurantDetails', [restaurantId], options);
+  getRestaurantDetails(
+    restaurantId: RecordId,
+    options: RequestOptions = {},
+  ): Promise<RestaurantDetailsReply> {
+    return this.backend.getPath<RestaurantDetailsReply>(
+      'getRestaurantDetails',
+      [restaurantId],
+      options,
+    );
   }
 
   /** `date` is the date text of the tap; the claim that follows sends the same text. */
-  getRedeemStatus(userId: UserId, date: string, options: RequestOptions = {}): Promise<RedeemStatusReply> {
+  getRedeemStatus(
+    userId: UserId,
+    date: string,
+    options: RequestOptions = {},
+  ): Promise<RedeemStatusReply> {
     return this.backend.getPath<RedeemStatusReply>('getRedeemStatus', [userId, date], options);
   }
 

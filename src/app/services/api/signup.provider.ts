@@ -27,7 +27,10 @@ export class SignupProvider {
   }
 
   /** `dateCreated` is the moment of sending, in the phone's local time. */
-  createAccountEmailPass(account: NewAccount, options: RequestOptions = {}): Promise<CreateAccountReply> {
+  createAccountEmailPass(
+    account: NewAccount,
+    options: RequestOptions = {},
+  ): Promise<CreateAccountReply> {
     return this.backend.postMultipart<CreateAccountReply>(
       'createAccountEmailPass',
       [
@@ -44,7 +47,11 @@ export class SignupProvider {
     );
   }
 
-  loginUserFacebook(email: string, token: string, options: RequestOptions = {}): Promise<FacebookLoginReply> {
+  loginUserFacebook(
+    email: string,
+    token: string,
+    options: RequestOptions = {},
+  ): Promise<FacebookLoginReply> {
     return this.backend.getQuery<FacebookLoginReply>(
       'loginUserFacebook',
       [
@@ -56,7 +63,11 @@ export class SignupProvider {
   }
 
   /** Sign-in or sign-up with Facebook: the whole reply on status 200, else an error object carrying it. */
-  async facebookSignup(token: string, email: string, options: RequestOptions = {}): Promise<FacebookLoginReply> {
+  async facebookSignup(
+    token: string,
+    email: string,
+    options: RequestOptions = {},
+  ): Promise<FacebookLoginReply> {
     const reply = await this.loginUserFacebook(email, token, options);
     if (!isOk(reply.status)) {
       throw new ErrorObject(REFUSED_WITHOUT_REASON, reply);
@@ -66,6 +77,10 @@ export class SignupProvider {
 
   /** Records that the member has seen the introduction; the reply carries nothing the app reads. */
   changeFirstLogin(userId: UserId, options: RequestOptions = {}): Promise<ChangeFirstLoginReply> {
-    return this.backend.postMultipart<ChangeFirstLoginReply>('changeFirstLogin', [['userId', String(userId)]], options);
+    return this.backend.postMultipart<ChangeFirstLoginReply>(
+      'changeFirstLogin',
+      [['userId', String(userId)]],
+      options,
+    );
   }
 }

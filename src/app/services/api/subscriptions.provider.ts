@@ -70,7 +70,10 @@ export class SubscriptionsProvider {
    * The billing data on file. A member without billing data (status 404) fails with the reply's
    * explanation; any other reply is data, and a reply without a record delivers undefined.
    */
-  async getUserBillingInfo(userId: UserId, options: RequestOptions = {}): Promise<BillingInfoRecord | undefined> {
+  async getUserBillingInfo(
+    userId: UserId,
+    options: RequestOptions = {},
+  ): Promise<BillingInfoRecord | undefined> {
     const reply = await this.getUserBillingInfoReply(userId, options);
     if (isStatus(reply.status, BILLING_NOT_FOUND_STATUS)) {
       throw new ErrorObject(refusalReason(reply.infoMessage), reply);
@@ -108,7 +111,10 @@ export class SubscriptionsProvider {
   }
 
   /** The subscribe page's purchase; this form carries the token after the referral code. */
-  buySubscriptionWithCard(purchase: CardPurchase, options: RequestOptions = {}): Promise<CardPurchaseReply> {
+  buySubscriptionWithCard(
+    purchase: CardPurchase,
+    options: RequestOptions = {},
+  ): Promise<CardPurchaseReply> {
     return this.backend.postMultipart<CardPurchaseReply>(
       'buySubscription',
       [
@@ -123,7 +129,10 @@ export class SubscriptionsProvider {
   }
 
   /** Charges the card on file again. */
-  purchaseSubscription(userId: UserId, options: RequestOptions = {}): Promise<PurchaseSubscriptionReply> {
+  purchaseSubscription(
+    userId: UserId,
+    options: RequestOptions = {},
+  ): Promise<PurchaseSubscriptionReply> {
     return this.backend.postMultipart<PurchaseSubscriptionReply>(
       'purchaseSubscription',
       [['userId', String(userId)]],
@@ -132,7 +141,10 @@ export class SubscriptionsProvider {
   }
 
   /** Any reply that arrives is a saved update. */
-  updateBillingInfo(update: BillingUpdate, options: RequestOptions = {}): Promise<UpdateBillingInfoReply> {
+  updateBillingInfo(
+    update: BillingUpdate,
+    options: RequestOptions = {},
+  ): Promise<UpdateBillingInfoReply> {
     const fields: FormField[] = [['userId', String(update.userId)]];
     if ('address' in update) {
       const a = update.address;
@@ -153,7 +165,10 @@ export class SubscriptionsProvider {
     return this.backend.postMultipart<UpdateBillingInfoReply>('updateBillingInfo', fields, options);
   }
 
-  cancelSubscription(userId: UserId, options: RequestOptions = {}): Promise<CancelSubscriptionReply> {
+  cancelSubscription(
+    userId: UserId,
+    options: RequestOptions = {},
+  ): Promise<CancelSubscriptionReply> {
     return this.backend.postMultipart<CancelSubscriptionReply>(
       'cancelSubscription',
       [['userId', String(userId)]],
