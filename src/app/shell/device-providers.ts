@@ -4,6 +4,9 @@ import { APP_SETTINGS } from '../services/config/app-settings';
 import { BrowserFacebook } from '../services/platform/browser-facebook';
 import { BrowserPlatform, BrowserSplash, BrowserStatusBar } from '../services/platform/browser-platform';
 import { FACEBOOK_PORT } from '../services/platform/facebook.port';
+import { BrowserLocation, BrowserNavigationLauncher, SandboxNavigationLauncher } from '../services/location/browser-location';
+import { LOCATION_PORT, NAVIGATION_LAUNCHER_PORT } from '../services/location/location.port';
+import { SandboxDevice } from '../services/sandbox/sandbox-device';
 import { PLATFORM_PORT, SPLASH_PORT, STATUS_BAR_PORT } from '../services/platform/platform.port';
 import { PUSH_TAGS_PORT } from '../services/push/push-tags.port';
 import { SandboxPushTags } from '../services/push/sandbox-push-tags';
@@ -28,9 +31,25 @@ export function deviceProviders(settings: AppSettings): Provider[] {
     { provide: STATUS_BAR_PORT, useFactory: (doc: Document) => new BrowserStatusBar(doc), deps: [DOCUMENT] },
     { provide: SPLASH_PORT, useFactory: (doc: Document) => new BrowserSplash(doc), deps: [DOCUMENT] },
     { provide: FACEBOOK_PORT, useClass: BrowserFacebook },
+    { provide: LOCATION_PORT, useFactory: () => new BrowserLocation(globalThis.navigator?.geolocation) },
+    {
+      provide: NAVIGATION_LAUNCHER_PORT,
+      useFactory: (device: SandboxDevice) =>
+        settings.device === 'sandbox'
+          ? new SandboxNavigationLauncher(device)
+          : new BrowserNavigationLauncher(openInNewTab),
+      deps: [SandboxDevice],
+    },
     IonicNavigation,
     { provide: Navigation, useExisting: IonicNavigation },
     { provide: Dialogs, useClass: IonicDialogs },
     { provide: Progress, useClass: IonicProgress },
   ];
+}
+
+/** Opens an outside address in a new tab that cannot reach back into the app. */
+export function openInNewTab(url: string): Window | null {
+  const tab = globalThis.open(url, '_blank');
+  if (tab) tab.opener = null;
+  return tab;
 }
