@@ -11,6 +11,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { APP_SETTINGS, baseUriInForce } from '../services/config/app-settings';
 import { Logger } from '../services/log/logger';
+import { BackButton } from '../services/platform/back-button';
 import { FACEBOOK_PORT } from '../services/platform/facebook.port';
 import { PLATFORM_PORT, SPLASH_PORT, STATUS_BAR_PORT } from '../services/platform/platform.port';
 import { PushTagProvider } from '../services/push/push-tag.provider';
@@ -63,6 +64,8 @@ export class AppShell {
   userAfterCreation: UserRecord | undefined;
 
   constructor() {
+    // Created with the shell so the hardware back button is handled from the first screen on.
+    inject(BackButton);
     this.events.subscribe(EventTopic.sideMenuData, ({ name, profilePictureUri }) => {
       this.sideMenuProfileImage.set(profilePictureUri ?? '');
       this.nameOfUser.set(name);

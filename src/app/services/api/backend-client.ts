@@ -38,7 +38,14 @@ export class BackendClient {
     values: readonly WireValue[],
     options: RequestOptions & { readonly headers?: Record<string, string> } = {},
   ): Promise<T> {
-    const path = [name, ...values.map((v) => encodeURIComponent(String(v)))].join('/');
+    const texts = values.map(String);
+    // URL parsing resolves "." and ".." segments, encoded or not, so such a value (say, a link's
+    // restaurant id) would send the request to another path.
+    const dotted = texts.find((t) => t === '.' || t === '..');
+    if (dotted !== undefined) {
+      return Promise.reject(new RangeError(`Not a path value: "${dotted}"`));
+    }
+    const path = [name, ...texts.map(encodeURIComponent)].join('/');
     return this.send<T>(path, { method: 'GET', headers: options.headers, signal: options.signal });
   }
 

@@ -470,6 +470,18 @@ describe('values placed into paths and queries', () => {
     expect(fake.single().url).toBe(`${TEST_BASE_URI}getRestaurantData/${segments}`);
   });
 
+  it.each(['.', '..'])('refuses the path value %j, which would change the path', async (id) => {
+    const { fake, services } = setUp();
+    await expect(services.restaurants.getRestaurantDetails(id)).rejects.toThrow(RangeError);
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it('sends other values made of dots as they are', async () => {
+    const { fake, services } = setUp();
+    await services.restaurants.getRestaurantDetails('...');
+    expect(new URL(fake.single().url).pathname).toBe('/api/getRestaurantDetails/...');
+  });
+
   it('refuses a position that is not a finite number without sending anything', async () => {
     const { fake, services } = setUp();
     await expect(services.restaurants.getRestaurantData(Number.NaN, 1)).rejects.toThrow(RangeError);
