@@ -1,0 +1,140 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** Parameters of the scrypt password hash. */
+export interface ScryptParams {
+  /** CPU/memory cost, a power of two. */
+  N: number;
+  r: number;
+  p: number;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Where the app and pictures are reached; undefined = http://localhost:<bound port>. */
+  publicUrl?: string;
+  dataDir: string;
+  sandbox: boolean;
+  corsOrigins?: string[];
+  uploadLimit: number;
+  appDir?: string;
+  seedCount: number;
+  stripeSecret?: string;
+  facebookAppId?: string;
+  facebookAppSecret?: string;
+  applicationUrlAndroid: string;
+  applicationUrlIOS: string;
+  /** Time zone of the service's calendar (referral dates). */
+  timeZone: string;
+  monthlyPriceCents: number;
+  scrypt: ScryptParams;
+  /** How often due subscriptions are renewed; 0 turns the timer off. */
+  renewalIntervalMs: number;
+  /** Outgoing HTTP for the card processor and Facebook (replaced in tests). */
+  fetch: typeof fetch;
+  now: () => Date;
+  log: (line: string) => void;
+  logError: (line: string, err?: unknown) => void;
+}
+
+export const PRODUCTION_SCRYPT: ScryptParams = { N: 2 ** 17, r: 8, p: 1 };
+
+const projectRoot = path.resolve(__dirname, '..', '..');
+
+export function defaultConfig(): Config {
+  const appDir = path.join(projectRoot, 'dist', 'nibbora', 'browser');
+  return {
+    port: 8100,
+    host: '127.0.0.1',
+    dataDir: path.join(projectRoot, 'data'),
+    sandbox: true,
+    uploadLimit: 5 * 1024 * 1024,
+    appDir: fs.existsSync(appDir) ? appDir : undefined,
+    seedCount: 40,
+    applicationUrlAndroid: 'https://play.google.com/store/apps/details?id=com.nibbora.app',
+    applicationUrlIOS: 'https://apps.apple.com/us/app/nibbora/id1450000000',
+    timeZone: 'America/New_York',
+    monthlyPriceCents: 1099,
+    scrypt: { ...PRODUCTION_SCRYPT },
+    renewalIntervalMs: 10 * 60 * 1000,
+    fetch: (input, init) => fetch(input, init),
+    now: () => new Date(),
+    log: (line) => console.log(line),
+    logError: (line, err) => console.error(line, err instanceof Error ? err.stack : (err ?? '')),
+  };
+}
+
+class SettingError extends Error {}
+
+function integer(name: string, value: string, min: number, max: number): number {
+  if (!/^\d+$/.test(value) || Number(value) < min || Number(value) > max) {
+    throw new SettingError(`${name} must be a whole number from ${min} to ${max}`);
+  }
+  return Number(value);
+}
+
+function flag(name: string, value: string): boolean {
+  const v = value.trim().toLowerCase();
+  if (['true', '1', 'yes'].includes(v)) return true;
+  if (['false', '0', 'no'].includes(v)) return false;
+  throw new SettingError(`${name} must be true or false`);
+}
+
+function address(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingError(`${name} must be an http(s) address`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new SettingError(`${name} must be an http(s) address`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
+/** Reads the NIBBORA_* settings; anything not set keeps its default. */
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
+  const config = defaultConfig();
+  const get = (name: string): string | undefined => {
+    const v = env[name];
+    return v === undefined || v.trim() === '' ? undefined : v.trim();
+  };
+  let v: string | undefined;
+  if ((v = get('NIBBORA_PORT'))) config.port = integer('NIBBORA_PORT', v, 0, 65535);
+  if ((v = get('NIBBORA_HOST'))) config.host = v;
+  if ((v = get('NIBBORA_PUBLIC_URL'))) config.publicUrl = address('NIBBORA_PUBLIC_URL', v);
+  if ((v = get('NIBBORA_DATA_DIR'))) config.dataDir = path.resolve(v);
+  if ((v = get('NIBBORA_SANDBOX'))) config.sandbox = flag('NIBBORA_SANDBOX', v);
+  if ((v = get('NIBBORA_CORS_ORIGINS'))) {
+    config.corsOrigins = v.split(',').map((o) => o.trim()).filter((o) => o !== '');
+  }
+  if ((v = get('NIBBORA_UPLOAD_LIMIT'))) config.uploadLimit = integer('NIBBORA_UPLOAD_LIMIT', v, 1, 100 * 1024 * 1024);
+  if ((v = get('NIBBORA_APP_DIR'))) config.appDir = path.resolve(v);
+  if ((v = get('NIBBORA_SEED_COUNT'))) config.seedCount = integer('NIBBORA_SEED_COUNT', v, 0, 1_000_000);
+  if ((v = get('NIBBORA_STRIPE_SECRET'))) config.stripeSecret = v;
+  if ((v = get('NIBBORA_FACEBOOK_APP_ID'))) config.facebookAppId = v;
+  if ((v = get('NIBBORA_FACEBOOK_APP_SECRET'))) config.facebookAppSecret = v;
+  if ((v = get('NIBBORA_APP_URL_ANDROID'))) config.applicationUrlAndroid = address('NIBBORA_APP_URL_ANDROID', v);
+  if ((v = get('NIBBORA_APP_URL_IOS'))) config.applicationUrlIOS = address('NIBBORA_APP_URL_IOS', v);
+  if ((v = get('NIBBORA_TIME_ZONE'))) {
+    try {
+      new Intl.DateTimeFormat('en-US', { timeZone: v });
+    } catch {
+      throw new SettingError('NIBBORA_TIME_ZONE must be an IANA time zone such as America/New_York');
+    }
+    config.timeZone = v;
+  }
+  return config;
+}
+
+export function isSettingError(err: unknown): err is Error {
+  return err instanceof SettingError;
+}
+
+/** The CORS origins in force: the configured list, or the public address and the app's own origins. */
+export function corsOriginsOf(config: Config, publicUrl: string): string[] {
+  if (config.corsOrigins) return config.corsOrigins;
+  return [new URL(publicUrl).origin, 'http://localhost:4200', 'capacitor://localhost', 'http://localhost'];
+}

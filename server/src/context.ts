@@ -1,0 +1,60 @@
+import path from 'node:path';
+import type { Config } from './config';
+import type { Database } from './db/open';
+import type { Billing } from './domain/billing';
+import { createBilling } from './domain/billing';
+import type { Members, UserRow } from './domain/members';
+import { createMembers } from './domain/members';
+import type { Restaurants } from './domain/restaurants';
+import { createRestaurants } from './domain/restaurants';
+import { cardGateways } from './gateways/cards';
+import { facebookVerifier, type FacebookVerifier } from './gateways/facebook';
+import { unknownMember } from './http/errors';
+
+/** What the routes share: settings, the database and the services built on it. */
+export interface Context {
+  config: Config;
+  db: Database;
+  members: Members;
+  billing: Billing;
+  restaurants: Restaurants;
+  facebook: FacebookVerifier;
+  uploadsDir: string;
+  mediaDir: string;
+  /** The public address, without a trailing "/". */
+  site(): string;
+  /** The API base address, ending with "/". */
+  api(): string;
+  /** A stored relative picture path as an absolute address ("" stays ""). */
+  pictureUrl(relative: string): string;
+  member(userId: string): UserRow;
+}
+
+export function createContext(config: Config, db: Database, site: () => string): Context {
+  const members = createMembers(db);
+  const gateways = cardGateways({ sandbox: config.sandbox, stripeSecret: config.stripeSecret, fetch: config.fetch });
+  const api = () => `${site()}/api/`;
+  return {
+    config,
+    db,
+    members,
+    billing: createBilling(db, members, gateways, config),
+    restaurants: createRestaurants(db),
+    facebook: facebookVerifier({
+      sandbox: config.sandbox,
+      appId: config.facebookAppId,
+      appSecret: config.facebookAppSecret,
+      fetch: config.fetch,
+    }),
+    uploadsDir: path.join(config.dataDir, 'uploads'),
+    mediaDir: path.join(config.dataDir, 'media'),
+    site,
+    api,
+    pictureUrl: (relative) => (relative === '' ? '' : api() + relative),
+    member(userId) {
+      const user = members.byId(userId);
+      if (!user) throw unknownMember();
+      return user;
+    },
+  };
+}

@@ -1,0 +1,161 @@
+import crypto from 'node:crypto';
+
+/** What the card processor tells about a card it has put on file. */
+export interface SavedCard {
+  gateway: GatewayKind;
+  /** Reference by which the card is charged later (never a card number). */
+  cardRef: string;
+  last4: string;
+}
+
+export type GatewayKind = 'sandbox' | 'stripe';
+
+export type SaveCardResult = { ok: true; card: SavedCard } | { ok: false; reason: string };
+export type ChargeResult = { ok: true; chargeRef: string } | { ok: false; declined: boolean; reason: string };
+
+export interface ChargeRequest {
+  cardRef: string;
+  amountCents: number;
+  description: string;
+  /** Same key, same charge: a retried request never charges twice. */
+  idempotencyKey: string;
+}
+
+export interface CardGateway {
+  readonly kind: GatewayKind;
+  saveCard(token: string, member: { userId: string; email: string; existingRef?: string }): Promise<SaveCardResult>;
+  charge(request: ChargeRequest): Promise<ChargeResult>;
+}
+
+/** Tokens made by the app's sandbox card processor: tok_sandbox_<last4>_<16 hex>. */
+export const SANDBOX_TOKEN = /^tok_sandbox_(\d{4})_[0-9a-f]{16}$/;
+const SANDBOX_REF = /^sandbox_card_(\d{4})_[0-9a-f]{16}$/;
+/** The sandbox's test card that every charge declines. */
+export const SANDBOX_DECLINED_LAST4 = '0002';
+
+export function sandboxGateway(): CardGateway {
+  return {
+    kind: 'sandbox',
+    async saveCard(token) {
+      const m = SANDBOX_TOKEN.exec(token);
+      if (!m) return { ok: false, reason: 'Invalid card token' };
+      const last4 = m[1]!;
+      return {
+        ok: true,
+        card: { gateway: 'sandbox', cardRef: `sandbox_card_${last4}_${crypto.randomBytes(8).toString('hex')}`, last4 },
+      };
+    },
+    async charge({ cardRef }) {
+      const m = SANDBOX_REF.exec(cardRef);
+      if (!m) return { ok: false, declined: false, reason: 'Unknown card' };
+      if (m[1] === SANDBOX_DECLINED_LAST4) return { ok: false, declined: true, reason: 'Your card was declined.' };
+      return { ok: true, chargeRef: `sandbox_ch_${crypto.randomBytes(12).toString('hex')}` };
+    },
+  };
+}
+
+const STRIPE_API = 'https://api.stripe.com/v1';
+const STRIPE_TIMEOUT_MS = 20_000;
+
+interface StripeError {
+  error?: { type?: string; message?: string; code?: string };
+}
+
+/**
+ * The card processor's REST API: a token is attached to a customer, and the
+ * customer's default card is what later charges use.
+ */
+export function stripeGateway(secret: string, fetchFn: typeof fetch): CardGateway {
+  async function call(
+    method: 'GET' | 'POST',
+    path: string,
+    params: Record<string, string> | undefined,
+    idempotencyKey?: string,
+  ): Promise<{ status: number; body: Record<string, unknown> & StripeError }> {
+    const headers: Record<string, string> = { Authorization: `Bearer ${secret}` };
+    let body: string | undefined;
+    if (params) {
+      headers['Content-Type'] = 'application/x-www-form-urlencoded';
+      body = new URLSearchParams(params).toString();
+    }
+    if (idempotencyKey) headers['Idempotency-Key'] = idempotencyKey;
+    const res = await fetchFn(`${STRIPE_API}${path}`, {
+      method,
+      headers,
+      body,
+      signal: AbortSignal.timeout(STRIPE_TIMEOUT_MS),
+    });
+    let json: Record<string, unknown> & StripeError;
+    try {
+      json = (await res.json()) as Record<string, unknown> & StripeError;
+    } catch {
+      json = {};
+    }
+    return { status: res.status, body: json };
+  }
+
+  const failure = (body: StripeError, fallback: string) => body.error?.message ?? fallback;
+
+  return {
+    kind: 'stripe',
+    async saveCard(token, member) {
+      if (!/^tok_[A-Za-z0-9]+$/.test(token)) return { ok: false, reason: 'Invalid card token' };
+      try {
+        const tok = await call('GET', `/tokens/${token}`, undefined);
+        const card = tok.body['card'] as { last4?: string } | undefined;
+        if (tok.status !== 200 || !card?.last4) return { ok: false, reason: failure(tok.body, 'Invalid card token') };
+        const res = member.existingRef
+          ? await call('POST', `/customers/${encodeURIComponent(member.existingRef)}`, { source: token })
+          : await call('POST', '/customers', { source: token, email: member.email, 'metadata[userId]': member.userId });
+        const id = res.body['id'];
+        if (res.status !== 200 || typeof id !== 'string') {
+          return { ok: false, reason: failure(res.body, 'The card could not be saved') };
+        }
+        return { ok: true, card: { gateway: 'stripe', cardRef: id, last4: card.last4 } };
+      } catch {
+        return { ok: false, reason: 'The card processor could not be reached' };
+      }
+    },
+    async charge({ cardRef, amountCents, description, idempotencyKey }) {
+      try {
+        const res = await call(
+          'POST',
+          '/charges',
+          { amount: String(amountCents), currency: 'usd', customer: cardRef, description },
+          idempotencyKey,
+        );
+        const id = res.body['id'];
+        if (res.status === 200 && res.body['status'] === 'succeeded' && typeof id === 'string') {
+          return { ok: true, chargeRef: id };
+        }
+        const declined = res.status === 402 || res.body.error?.type === 'card_error';
+        return { ok: false, declined, reason: failure(res.body, 'The card could not be charged') };
+      } catch {
+        return { ok: false, declined: false, reason: 'The card processor could not be reached' };
+      }
+    },
+  };
+}
+
+export interface CardGateways {
+  /** The gateway for a new card token, or why none takes it. */
+  forToken(token: string): CardGateway | { refused: string };
+  /** The gateway that holds a card on file. */
+  forCard(kind: string | null): CardGateway | undefined;
+}
+
+export function cardGateways(options: { sandbox: boolean; stripeSecret?: string; fetch: typeof fetch }): CardGateways {
+  const sandbox = options.sandbox ? sandboxGateway() : undefined;
+  const stripe = options.stripeSecret ? stripeGateway(options.stripeSecret, options.fetch) : undefined;
+  return {
+    forToken(token) {
+      if (SANDBOX_TOKEN.test(token)) return sandbox ?? { refused: 'Sandbox cards are not accepted' };
+      return stripe ?? { refused: 'Card payments are not available' };
+    },
+    forCard(kind) {
+      if (kind === 'sandbox') return sandbox;
+      if (kind === 'stripe') return stripe;
+      return undefined;
+    },
+  };
+}

@@ -1,0 +1,211 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context';
+import { EmailTakenError, displayName, type UserRow } from '../domain/members';
+import { badRequest, ApiError } from '../http/errors';
+import { DATE_TIME_PATTERN, fields, formSchema, matching, nonEmptyText, text, textFormConfig, userIdField } from '../http/forms';
+import { emailSegment, userIdSegment } from '../http/segments';
+import { hashPassword, verifyPassword } from '../passwords';
+import { Outcome } from '../texts';
+import { isDateTimeText } from '../time';
+import { uploadedPicturePath } from './pictures';
+
+export const EMAIL_PATTERN = '^[^\\s@]+@[^\\s@]+$';
+const email = matching(EMAIL_PATTERN, 254);
+const password = { type: 'string', minLength: 5, maxLength: 1024 } as const;
+const name = text(100);
+const phone = text(30);
+
+export const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;
+
+const loginSchema = {
+  type: 'object',
+  required: ['userName', 'password'],
+  properties: { userName: nonEmptyText(320), password: nonEmptyText(1024), oneSignalUID: text(500), oneSignalPT: text(500) },
+};
+
+const signupSchema = formSchema({
+  firstName: name,
+  lastName: name,
+  email,
+  password,
+  profilePictureUri: text(2048),
+  phoneNumber: phone,
+  dateCreated: matching(DATE_TIME_PATTERN, 19),
+});
+
+const facebookQuery = {
+  type: 'object',
+  required: ['email', 'facebook_token'],
+  properties: { email, facebook_token: nonEmptyText(4096) },
+};
+
+const updateSchema = formSchema({
+  userId: userIdField,
+  firstName: name,
+  lastName: name,
+  phoneNumber: phone,
+  password: text(1024),
+  passwordChanged: { type: 'string', enum: ['', '1'] },
+});
+
+export function accountRoutes(app: FastifyInstance, ctx: Context): void {
+  const { members, config } = ctx;
+
+  const insertOutbox = ctx.db.prepare('INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)');
+  const insertReset = ctx.db.prepare('INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)');
+  const setFirstLogin = ctx.db.prepare('UPDATE users SET first_login_seen_at = COALESCE(first_login_seen_at, ?) WHERE id = ?');
+  const updateProfile = ctx.db.prepare('UPDATE users SET first_name = ?, last_name = ?, phone_number = ? WHERE id = ?');
+  const updatePassword = ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
+  const linkFacebook = ctx.db.prepare('UPDATE users SET facebook_linked = 1 WHERE id = ?');
+
+  const signedIn = (user: UserRow) => ({
+    userId: user.id,
+    name: displayName(user),
+    profilePictureUri: ctx.pictureUrl(user.profile_picture),
+    ...members.membership(user.id, config.now()),
+  });
+
+  app.get('/api/getUserEmail/:email', async (request) => {
+    const address = emailSegment(request);
+    return { status: 200, infoMessage: members.byEmail(address) ? Outcome.emailExists : Outcome.emailFree };
+  });
+
+  app.post('/api/loginUser', { schema: { body: loginSchema }, config: textFormConfig }, async (request) => {
+    const body = fields<{ userName: string; password: string }>(request);
+    const user = members.byEmail(body.userName);
+    const ok = !!user?.password_hash && (await verifyPassword(body.password, user.password_hash));
+    if (!user || !ok) return { Status: 200, message: Outcome.invalidCredentials };
+    return { Status: 200, message: Outcome.loginSuccess, ...signedIn(user) };
+  });
+
+  app.post('/api/createAccountEmailPass', { schema: { body: signupSchema }, config: textFormConfig }, async (request) => {
+    const body = fields<{
+      firstName: string;
+      lastName: string;
+      email: string;
+      password: string;
+      profilePictureUri: string;
+      phoneNumber: string;
+      dateCreated: string;
+    }>(request);
+    if (!isDateTimeText(body.dateCreated)) throw badRequest('dateCreated is not a real date and time');
+    const picture = body.profilePictureUri === '' ? '' : uploadedPicturePath(ctx, body.profilePictureUri);
+    if (members.byEmail(body.email)) return { status: 200, emailError: Outcome.emailExists };
+    const passwordHash = await hashPassword(body.password, config.scrypt);
+    try {
+      const user = members.create(
+        {
+          email: body.email,
+          passwordHash,
+          firstName: body.firstName,
+          lastName: body.lastName,
+          phoneNumber: body.phoneNumber,
+          profilePicture: picture,
+          dateCreated: body.dateCreated,
+        },
+        config.now(),
+      );
+      return { status: 200, emailError: '', userId: user.id, profilePictureUri: ctx.pictureUrl(user.profile_picture) };
+    } catch (err) {
+      // Another sign-up took the address while the password was being hashed.
+      if (err instanceof EmailTakenError) return { status: 200, emailError: Outcome.emailExists };
+      throw err;
+    }
+  });
+
+  app.get('/api/loginUserFacebook', { schema: { querystring: facebookQuery } }, async (request) => {
+    const query = request.query as { email: string; facebook_token: string };
+    const check = await ctx.facebook.verify(query.facebook_token, query.email);
+    if (!check.ok) throw new ApiError(401, check.reason);
+    let user = members.byEmail(query.email);
+    if (!user) {
+      try {
+        user = members.create({ email: query.email, passwordHash: null, facebook: true }, config.now());
+      } catch (err) {
+        if (!(err instanceof EmailTakenError)) throw err;
+        user = members.byEmail(query.email)!;
+      }
+    } else if (!user.facebook_linked) {
+      linkFacebook.run(user.id);
+    }
+    return { status: 200, ...signedIn(user) };
+  });
+
+  app.post(
+    '/api/sendEmail',
+    { schema: { body: formSchema({ username: nonEmptyText(320) }) }, config: textFormConfig },
+    async (request) => {
+      const { username } = fields<{ username: string }>(request);
+      const user = members.byEmail(username);
+      if (!user) return { status: 200, message: Outcome.invalidEmail };
+      const token = crypto.randomBytes(32).toString('base64url');
+      const now = config.now();
+      const link = `${ctx.site()}/reset-password?token=${token}`;
+      ctx.db.transaction(() => {
+        // Only a hash of the reset secret is kept; the secret itself travels in the e-mail alone.
+        insertReset.run(sha256(token), user.id, new Date(now.getTime() + RESET_LINK_LIFETIME_MS).toISOString());
+        insertOutbox.run(
+          user.email,
+          'Reset your Nibbora password',
+          `Hello,\n\nSomeone asked to reset the password of your Nibbora account. To choose a new password, open this link within one hour:\n\n${link}\n\nIf you did not ask for this, you can ignore this e-mail; your password stays as it is.\n\nThe Nibbora team\n`,
+          now.toISOString(),
+        );
+      })();
+      return { status: 200, message: Outcome.emailSent };
+    },
+  );
+
+  app.post(
+    '/api/changeFirstLogin',
+    { schema: { body: formSchema({ userId: userIdField }) }, config: textFormConfig },
+    async (request) => {
+      const user = ctx.member(fields<{ userId: string }>(request).userId);
+      setFirstLogin.run(config.now().toISOString(), user.id);
+      return { status: 200 };
+    },
+  );
+
+  app.get('/api/getUserInfo/:userId', async (request) => {
+    const user = ctx.member(userIdSegment(request));
+    return {
+      status: 200,
+      userProfileInfo: [
+        {
+          FirstName: user.first_name,
+          LastName: user.last_name,
+          PhoneNumber: user.phone_number,
+          Email: user.email,
+          ProfilePictureUri: ctx.pictureUrl(user.profile_picture),
+        },
+      ],
+    };
+  });
+
+  app.post('/api/updateUserInfo', { schema: { body: updateSchema }, config: textFormConfig }, async (request) => {
+    const body = fields<{
+      userId: string;
+      firstName: string;
+      lastName: string;
+      phoneNumber: string;
+      password: string;
+      passwordChanged: string;
+    }>(request);
+    const user = ctx.member(body.userId);
+    // The password field carries a placeholder unless the member typed a new one.
+    let newHash: string | undefined;
+    if (body.passwordChanged === '1') {
+      if (body.password.length < 5) throw badRequest('body/password must NOT have fewer than 5 characters');
+      newHash = await hashPassword(body.password, config.scrypt);
+    }
+    ctx.db.transaction(() => {
+      updateProfile.run(body.firstName, body.lastName, body.phoneNumber, user.id);
+      if (newHash) updatePassword.run(newHash, user.id);
+    })();
+    return { Status: 200 };
+  });
+}
+
+export function sha256(text: string): string {
+  return crypto.createHash('sha256').update(text).digest('hex');
+}

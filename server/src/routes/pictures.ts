@@ -1,0 +1,112 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Context } from '../context';
+import { ApiError, badRequest, notFound } from '../http/errors';
+import { fields, formSchema, text, textFormConfig, userIdField, type UploadedFile } from '../http/forms';
+
+interface PictureType {
+  ext: string;
+  mime: string;
+  /** Other names a phone may declare for the same type. */
+  aliases: string[];
+  matches(head: Buffer): boolean;
+}
+
+const startsWith = (head: Buffer, bytes: number[], offset = 0) => bytes.every((b, i) => head[offset + i] === b);
+const ascii = (s: string) => [...s].map((c) => c.charCodeAt(0));
+
+export const PICTURE_TYPES: PictureType[] = [
+  { ext: 'jpg', mime: 'image/jpeg', aliases: ['image/jpg', 'image/pjpeg'], matches: (h) => startsWith(h, [0xff, 0xd8, 0xff]) },
+  { ext: 'png', mime: 'image/png', aliases: [], matches: (h) => startsWith(h, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]) },
+  { ext: 'gif', mime: 'image/gif', aliases: [], matches: (h) => startsWith(h, ascii('GIF87a')) || startsWith(h, ascii('GIF89a')) },
+  { ext: 'webp', mime: 'image/webp', aliases: [], matches: (h) => startsWith(h, ascii('RIFF')) && startsWith(h, ascii('WEBP'), 8) },
+];
+
+const UPLOAD_NAME = /^[0-9a-f]{32}\.(?:jpg|png|gif|webp)$/;
+const MEDIA_PATH = /^(?:covers|scenes|dishes)\/[a-z0-9-]+\.svg$/;
+export const UPLOADS_PREFIX = 'uploads/';
+
+/** The stored path of an uploaded picture named by its address (absolute or relative to the API base). */
+export function uploadedPicturePath(ctx: Context, uri: string): string {
+  let pathname = uri;
+  if (/^https?:\/\//i.test(uri)) {
+    try {
+      pathname = new URL(uri).pathname;
+    } catch {
+      throw badRequest('pictureUri is not an uploaded picture');
+    }
+  }
+  const m = /(?:^|\/)uploads\/([^/]+)$/.exec(pathname);
+  const name = m?.[1];
+  if (!name || !UPLOAD_NAME.test(name) || !fs.existsSync(path.join(ctx.uploadsDir, name))) {
+    throw badRequest('pictureUri is not an uploaded picture');
+  }
+  return UPLOADS_PREFIX + name;
+}
+
+async function sendFile(reply: FastifyReply, file: string, headers: Record<string, string>) {
+  let stat: fs.Stats;
+  try {
+    stat = await fs.promises.stat(file);
+  } catch {
+    throw notFound('Not found');
+  }
+  if (!stat.isFile()) throw notFound('Not found');
+  reply.headers({ ...headers, 'Content-Length': String(stat.size), 'X-Content-Type-Options': 'nosniff' });
+  return reply.send(fs.createReadStream(file));
+}
+
+export function pictureRoutes(app: FastifyInstance, ctx: Context): void {
+  fs.mkdirSync(ctx.uploadsDir, { recursive: true });
+  const setPicture = ctx.db.prepare('UPDATE users SET profile_picture = ? WHERE id = ?');
+
+  app.post('/api/uploadImage', async (request) => {
+    if (!request.isMultipart()) throw badRequest('Expected a multipart body with a file part');
+    const file = (request.body as Record<string, unknown> | undefined)?.['file'] as UploadedFile | undefined;
+    if (!file || !Buffer.isBuffer(file.data)) throw badRequest('Missing file part');
+    if (file.data.length === 0) throw badRequest('The file is empty');
+    const declared = file.mimetype.toLowerCase();
+    const type = PICTURE_TYPES.find((t) => t.mime === declared || t.aliases.includes(declared));
+    if (!type) throw new ApiError(415, 'Only JPEG, PNG, GIF and WebP pictures are accepted');
+    if (!type.matches(file.data)) throw new ApiError(415, 'The file content is not the declared picture type');
+    const name = `${crypto.randomBytes(16).toString('hex')}.${type.ext}`;
+    await fs.promises.writeFile(path.join(ctx.uploadsDir, name), file.data, { flag: 'wx' });
+    return { status: 200, profilePictureUri: UPLOADS_PREFIX + name };
+  });
+
+  app.post(
+    '/api/addProfileImageForUser',
+    { schema: { body: formSchema({ userId: userIdField, pictureUri: text(2048) }) }, config: textFormConfig },
+    async (request) => {
+      const body = fields<{ userId: string; pictureUri: string }>(request);
+      const user = ctx.member(body.userId);
+      const stored = uploadedPicturePath(ctx, body.pictureUri);
+      setPicture.run(stored, user.id);
+      return { status: 200, profilePictureUri: ctx.pictureUrl(stored) };
+    },
+  );
+
+  app.get('/api/uploads/:name', async (request, reply) => {
+    const name = (request.params as { name: string }).name;
+    if (!UPLOAD_NAME.test(name)) throw notFound('Not found');
+    const type = PICTURE_TYPES.find((t) => name.endsWith(`.${t.ext}`))!;
+    return sendFile(reply, path.join(ctx.uploadsDir, name), {
+      'Content-Type': type.mime,
+      'Content-Security-Policy': "default-src 'none'",
+      'Cache-Control': 'public, max-age=31536000, immutable',
+    });
+  });
+
+  app.get('/api/media/*', async (request, reply) => {
+    const rel = (request.params as { '*': string })['*'];
+    if (!MEDIA_PATH.test(rel)) throw notFound('Not found');
+    return sendFile(reply, path.join(ctx.mediaDir, rel), {
+      'Content-Type': 'image/svg+xml',
+      // Pictures opened on their own must not run anything.
+      'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+      'Cache-Control': 'public, max-age=86400',
+    });
+  });
+}

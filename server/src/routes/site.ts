@@ -1,0 +1,116 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Context } from '../context';
+import { errorBody } from '../http/errors';
+import { hashPassword } from '../passwords';
+import {
+  PAGE_CSP,
+  faqPage,
+  noAppPage,
+  resetDonePage,
+  resetExpiredPage,
+  resetFormPage,
+  termsPage,
+} from '../site/pages';
+import { sha256 } from './accounts';
+
+export const TERMS_PATH = '/terms.html';
+export const FAQ_PATH = '/faq.html';
+
+function html(reply: FastifyReply, body: string, code = 200) {
+  return reply
+    .code(code)
+    .type('text/html; charset=utf-8')
+    .headers({ 'Content-Security-Policy': PAGE_CSP, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' })
+    .send(body);
+}
+
+function readAppSettings(appDir: string | undefined): Record<string, unknown> {
+  if (!appDir) return {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(path.join(appDir, 'settings.json'), 'utf8'));
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}
+
+export async function siteRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
+  const { config } = ctx;
+  const appDir = config.appDir && fs.existsSync(path.join(config.appDir, 'index.html')) ? config.appDir : undefined;
+
+  app.get('/settings.json', async (_request, reply) => {
+    const settings: Record<string, unknown> = {
+      ...readAppSettings(appDir),
+      baseUriProduction: ctx.api(),
+      baseUriStaging: ctx.api(),
+      useStaging: false,
+      termsUrl: ctx.site() + TERMS_PATH,
+      faqUrl: ctx.site() + FAQ_PATH,
+    };
+    if (config.sandbox) settings['device'] = 'sandbox';
+    if (config.facebookAppId && settings['facebookAppId'] === undefined) settings['facebookAppId'] = config.facebookAppId;
+    return reply.header('Cache-Control', 'no-store').send(settings);
+  });
+
+  app.get(TERMS_PATH, async (_request, reply) => html(reply, termsPage));
+  app.get(FAQ_PATH, async (_request, reply) => html(reply, faqPage));
+
+  const resetByHash = ctx.db.prepare<[string], { user_id: string; expires_at: string; used_at: string | null }>(
+    'SELECT user_id, expires_at, used_at FROM password_resets WHERE token_hash = ?',
+  );
+  const setPassword = ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
+  const closeResets = ctx.db.prepare('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL');
+
+  const liveReset = (token: unknown) => {
+    if (typeof token !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined;
+    const row = resetByHash.get(sha256(token));
+    if (!row || row.used_at || Date.parse(row.expires_at) <= config.now().getTime()) return undefined;
+    return row;
+  };
+
+  app.get('/reset-password', async (request, reply) => {
+    const token = (request.query as Record<string, unknown>)['token'];
+    if (!liveReset(token)) return html(reply, resetExpiredPage, 410);
+    return html(reply, resetFormPage(token as string));
+  });
+
+  app.post('/reset-password', async (request, reply) => {
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const reset = liveReset(body['token']);
+    if (!reset) return html(reply, resetExpiredPage, 410);
+    const token = body['token'] as string;
+    const password = body['password'];
+    if (typeof password !== 'string' || password.length < 5 || password.length > 1024) {
+      return html(reply, resetFormPage(token, 'The password must have at least 5 characters.'), 400);
+    }
+    if (password !== body['confirmPassword']) {
+      return html(reply, resetFormPage(token, 'The two passwords do not match.'), 400);
+    }
+    const hash = await hashPassword(password, config.scrypt);
+    // Checked again after hashing: a link used meanwhile in another tab stays used.
+    if (!liveReset(token)) return html(reply, resetExpiredPage, 410);
+    ctx.db.transaction(() => {
+      setPassword.run(hash, reset.user_id);
+      closeResets.run(config.now().toISOString(), reset.user_id);
+    })();
+    return html(reply, resetDonePage);
+  });
+
+  if (appDir) {
+    await app.register(fastifyStatic, { root: appDir, prefix: '/', index: ['index.html'] });
+  } else {
+    app.get('/', async (_request, reply) => html(reply, noAppPage));
+  }
+
+  // Unknown API paths answer JSON; other page addresses belong to the app (its own router decides).
+  app.setNotFoundHandler((request, reply) => {
+    const isApi = request.url === '/api' || request.url.startsWith('/api/');
+    if (!isApi && appDir && (request.method === 'GET' || request.method === 'HEAD')) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+    }
+    return reply.code(404).send(errorBody(404, 'Not found'));
+  });
+}

@@ -1,0 +1,153 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context';
+import type { BillingFields, BuyOutcome, CardInput } from '../domain/billing';
+import { ApiError } from '../http/errors';
+import {
+  DATE_TIME_PATTERN,
+  checkShape,
+  fields,
+  formSchema,
+  matching,
+  nonEmptyText,
+  text,
+  textFormConfig,
+  userIdField,
+  type FieldSchema,
+} from '../http/forms';
+import { userIdSegment } from '../http/segments';
+import { Outcome } from '../texts';
+import { STATE_CODES } from './restaurants';
+
+const cardSchema: Record<keyof CardInput, FieldSchema> = {
+  cardLastFour: matching('^\\d{4}$', 4),
+  expMonth: matching('^(?:0?[1-9]|1[0-2])$', 2),
+  expYear: matching('^\\d{4}$', 4),
+  brand: nonEmptyText(40),
+  stripeToken: nonEmptyText(255),
+};
+const CARD_FIELDS = Object.keys(cardSchema) as Array<keyof CardInput>;
+
+const addressSchema: Record<string, FieldSchema> = {
+  billingFirstName: nonEmptyText(100),
+  billingLastName: nonEmptyText(100),
+  streetAddress: nonEmptyText(200),
+  city: nonEmptyText(100),
+  state: { type: 'string', enum: STATE_CODES },
+  postalCode: nonEmptyText(20),
+};
+
+const referral = { userReferralCode: text(40) };
+
+// buySubscription: the plan page sends the billing record and the time; the subscribe page a zip code and the card.
+const planPurchase = formSchema({ userId: userIdField, dateCreated: matching(DATE_TIME_PATTERN, 19), ...addressSchema, ...cardSchema, ...referral });
+const quickPurchase = formSchema({ userId: userIdField, postalCode: nonEmptyText(20), ...cardSchema, ...referral });
+
+// updateBillingInfo: the address alone, the address with a new card, or (billing settings) zip code and card.
+const addressUpdate = formSchema({ userId: userIdField, ...addressSchema });
+const addressCardUpdate = formSchema({ userId: userIdField, ...addressSchema, ...cardSchema });
+const cardUpdate = formSchema({ userId: userIdField, postalCode: text(20), ...cardSchema });
+
+const anyBillingForm = {
+  type: 'object',
+  required: ['userId'],
+  properties: { userId: userIdField },
+};
+
+const userOnly = formSchema({ userId: userIdField });
+
+type Form = Record<string, string>;
+
+function pick<K extends string>(form: Form, keys: readonly K[]): Record<K, string> {
+  const out = {} as Record<K, string>;
+  for (const k of keys) out[k] = form[k]!;
+  return out;
+}
+
+const ADDRESS_FIELDS = ['billingFirstName', 'billingLastName', 'streetAddress', 'city', 'state', 'postalCode'] as const;
+
+export function subscriptionRoutes(app: FastifyInstance, ctx: Context): void {
+  const { billing, config } = ctx;
+
+  app.post('/api/buySubscription', { schema: { body: anyBillingForm }, config: textFormConfig }, async (request) => {
+    const raw = fields<Form>(request);
+    const fromPlanPage = 'billingFirstName' in raw || 'dateCreated' in raw;
+    const form = checkShape<Form>(request, fromPlanPage ? planPurchase : quickPurchase);
+    const address: BillingFields = fromPlanPage ? pick(form, ADDRESS_FIELDS) : { postalCode: form['postalCode']! };
+    const card = pick(form, CARD_FIELDS);
+
+    const outcome: BuyOutcome = await billing.serialize(form['userId']!, async () => {
+      const user = ctx.member(form['userId']!);
+      return billing.buy(user, address, card, form['userReferralCode']!);
+    });
+    // Refusals the page must show arrive as replies (HTTP 200) with their own status and codeError.
+    switch (outcome.kind) {
+      case 'invalidReferral':
+        // The plan page reads the code refusal from a 200 reply; the subscribe page from any other status.
+        return { status: fromPlanPage ? 200 : 400, codeError: Outcome.invalidReferralCode };
+      case 'alreadySubscribed':
+        return { status: 409, codeError: 'This account already has an active subscription' };
+      case 'cardRefused':
+      case 'declined':
+        return { status: 402, codeError: outcome.reason };
+      case 'subscribed': {
+        const membership = ctx.members.membership(form['userId']!, config.now());
+        return {
+          status: 200,
+          codeError: '',
+          referralMessage: outcome.referral ? Outcome.referralSuccess : '',
+          ...membership,
+        };
+      }
+    }
+  });
+
+  app.post('/api/purchaseSubscription', { schema: { body: userOnly }, config: textFormConfig }, async (request) => {
+    const { userId } = fields<{ userId: string }>(request);
+    const purchaseStatus = await billing.serialize(userId, async () => billing.purchase(ctx.member(userId)));
+    return { status: 200, purchaseStatus, ...ctx.members.membership(userId, config.now()) };
+  });
+
+  app.post('/api/updateBillingInfo', { schema: { body: anyBillingForm }, config: textFormConfig }, async (request) => {
+    const raw = fields<Form>(request);
+    const withAddress = 'billingFirstName' in raw;
+    const withCard = CARD_FIELDS.some((f) => f in raw);
+    const schema = withAddress ? (withCard ? addressCardUpdate : addressUpdate) : cardUpdate;
+    const form = checkShape<Form>(request, schema);
+    const address: BillingFields = withAddress ? pick(form, ADDRESS_FIELDS) : { postalCode: form['postalCode']! };
+    const card = withCard || !withAddress ? pick(form, CARD_FIELDS) : undefined;
+
+    const result = await billing.serialize(form['userId']!, async () =>
+      billing.updateBilling(ctx.member(form['userId']!), address, card),
+    );
+    // The app treats any reply as saved, so a refused card must not be a 200 reply.
+    if (!result.ok) throw new ApiError(402, result.reason);
+    return { status: 200, message: Outcome.billingUpdated };
+  });
+
+  app.post('/api/cancelSubscription', { schema: { body: userOnly }, config: textFormConfig }, async (request) => {
+    const { userId } = fields<{ userId: string }>(request);
+    const result = await billing.serialize(userId, async () => billing.cancel(ctx.member(userId)));
+    return { status: 200, ...result, subscriptionStatus: ctx.members.membership(userId, config.now()).subscriptionStatus };
+  });
+
+  app.get('/api/getUserBillingInfo/:userId', async (request) => {
+    const user = ctx.member(userIdSegment(request));
+    const row = billing.billingOf(user.id);
+    if (!row) return { status: '404', infoMessage: Outcome.noBillingInfo, userBillingInfo: [] };
+    return {
+      status: 200,
+      infoMessage: Outcome.billingFound,
+      userBillingInfo: [
+        {
+          FirstName: row.first_name,
+          LastName: row.last_name,
+          BillingAddress: row.street_address,
+          BillingCity: row.city,
+          BillingState: row.state,
+          BillingZip: row.postal_code,
+          CardLastFour: row.card_last_four,
+        },
+      ],
+    };
+  });
+}

@@ -1,0 +1,90 @@
+/** Generated SVG pictures for the seeded restaurants: covers, room scenes and dishes. */
+
+export type Random = () => number;
+
+/** Small deterministic generator (mulberry32), so every first start seeds the same catalogue. */
+export function seededRandom(seed: number): Random {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+export function escapeXml(text: string): string {
+  return text.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!);
+}
+
+const W = 800;
+const H = 480;
+const FONT = "font-family='Helvetica, Arial, sans-serif'";
+
+function frame(body: string, palette: readonly string[]): string {
+  return (
+    `<svg xmlns='http://www.w3.org/2000/svg' width='${W}' height='${H}' viewBox='0 0 ${W} ${H}'>` +
+    `<defs><linearGradient id='bg' x1='0' y1='0' x2='1' y2='1'>` +
+    `<stop offset='0' stop-color='${palette[0]}'/><stop offset='1' stop-color='${palette[1]}'/></linearGradient></defs>` +
+    `<rect width='${W}' height='${H}' fill='url(#bg)'/>${body}</svg>`
+  );
+}
+
+const n = (v: number) => Math.round(v);
+
+/** Fit a title on one line by shrinking its type. */
+function titleSize(text: string, max: number, width: number): number {
+  return Math.max(22, Math.min(max, Math.floor(width / (0.56 * Math.max(text.length, 1)))));
+}
+
+export function coverArt(name: string, category: string, palette: readonly string[], rnd: Random): string {
+  let shapes = '';
+  for (let i = 0; i < 9; i++) {
+    const r = 30 + rnd() * 140;
+    shapes += `<circle cx='${n(rnd() * W)}' cy='${n(rnd() * H)}' r='${n(r)}' fill='${palette[2]}' opacity='${(0.12 + rnd() * 0.25).toFixed(2)}'/>`;
+  }
+  for (let i = 0; i < 4; i++) {
+    shapes += `<rect x='${n(rnd() * W)}' y='${n(rnd() * H)}' width='${n(40 + rnd() * 160)}' height='${n(10 + rnd() * 30)}' rx='8' fill='#ffffff' opacity='0.18' transform='rotate(${n(rnd() * 90 - 45)} 400 240)'/>`;
+  }
+  const size = titleSize(name, 64, W - 80);
+  const text =
+    `<rect x='0' y='${H - 150}' width='${W}' height='150' fill='#000000' opacity='0.35'/>` +
+    `<text x='40' y='${H - 80}' ${FONT} font-size='${size}' font-weight='700' fill='#ffffff'>${escapeXml(name)}</text>` +
+    `<text x='40' y='${H - 40}' ${FONT} font-size='26' fill='${palette[2]}'>${escapeXml(category)}</text>`;
+  return frame(shapes + text, palette);
+}
+
+export function sceneArt(scene: string, palette: readonly string[], rnd: Random): string {
+  let shapes = `<rect x='0' y='${H * 0.62}' width='${W}' height='${H * 0.38}' fill='#000000' opacity='0.22'/>`;
+  // Pendant lamps over a row of tables.
+  const tables = 3 + Math.floor(rnd() * 3);
+  for (let i = 0; i < tables; i++) {
+    const x = (W / (tables + 1)) * (i + 1);
+    shapes +=
+      `<line x1='${n(x)}' y1='0' x2='${n(x)}' y2='${n(90 + rnd() * 40)}' stroke='#ffffff' stroke-width='2' opacity='0.6'/>` +
+      `<circle cx='${n(x)}' cy='${n(130 + rnd() * 20)}' r='${n(22 + rnd() * 10)}' fill='${palette[2]}' opacity='0.85'/>` +
+      `<rect x='${n(x - 60)}' y='${n(H * 0.62)}' width='120' height='14' rx='4' fill='#ffffff' opacity='0.7'/>` +
+      `<rect x='${n(x - 50)}' y='${n(H * 0.62 + 14)}' width='8' height='70' fill='#ffffff' opacity='0.5'/>` +
+      `<rect x='${n(x + 42)}' y='${n(H * 0.62 + 14)}' width='8' height='70' fill='#ffffff' opacity='0.5'/>`;
+  }
+  const text = `<text x='40' y='${H - 30}' ${FONT} font-size='30' fill='#ffffff'>${escapeXml(scene)}</text>`;
+  return frame(shapes + text, palette);
+}
+
+export function dishArt(title: string, palette: readonly string[], rnd: Random): string {
+  const cx = W / 2;
+  const cy = H / 2 - 30;
+  let food = '';
+  for (let i = 0; i < 7; i++) {
+    const a = rnd() * Math.PI * 2;
+    const d = rnd() * 70;
+    food += `<ellipse cx='${n(cx + Math.cos(a) * d)}' cy='${n(cy + Math.sin(a) * d * 0.6)}' rx='${n(22 + rnd() * 26)}' ry='${n(14 + rnd() * 16)}' fill='${i % 2 ? palette[0] : palette[1]}' opacity='0.9'/>`;
+  }
+  const plate =
+    `<ellipse cx='${cx}' cy='${cy}' rx='210' ry='140' fill='#ffffff' opacity='0.95'/>` +
+    `<ellipse cx='${cx}' cy='${cy}' rx='160' ry='104' fill='none' stroke='${palette[2]}' stroke-width='6' opacity='0.8'/>`;
+  const size = titleSize(title, 44, W - 80);
+  const text = `<text x='${cx}' y='${H - 40}' text-anchor='middle' ${FONT} font-size='${size}' font-weight='700' fill='#ffffff'>${escapeXml(title)}</text>`;
+  return frame(plate + food + text, palette);
+}

@@ -1,0 +1,133 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Database } from '../db/open';
+import { coverArt, dishArt, sceneArt, seededRandom, type Random } from './artwork';
+import { BOROUGHS, CUISINES, HOURS, OPENINGS, SCENES, SECOND_LINES, type Borough, type Cuisine } from './catalog';
+
+const SEED = 20190307;
+const DAYS = ['mon', 'tue', 'wed', 'thurs', 'fri', 'sat', 'sun'] as const;
+export const CLOSED = 'Closed';
+
+/** Media files live under <data>/media; the database keeps these relative paths. */
+export const MEDIA_DIR = 'media';
+
+const slug = (text: string) =>
+  text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/&/g, 'and')
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '');
+
+function pick<T>(rnd: Random, list: readonly T[]): T {
+  return list[Math.floor(rnd() * list.length)]!;
+}
+
+function shuffled<T>(rnd: Random, list: readonly T[]): T[] {
+  const out = [...list];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(rnd() * (i + 1));
+    [out[i], out[j]] = [out[j]!, out[i]!];
+  }
+  return out;
+}
+
+function pickBorough(rnd: Random): Borough {
+  const total = BOROUGHS.reduce((s, b) => s + b.weight, 0);
+  let x = rnd() * total;
+  for (const b of BOROUGHS) {
+    x -= b.weight;
+    if (x < 0) return b;
+  }
+  return BOROUGHS[0]!;
+}
+
+function restaurantName(rnd: Random, c: Cuisine): string {
+  return `${pick(rnd, c.firstWords)} ${pick(rnd, c.kinds)}`;
+}
+
+/** Seeds the partner restaurants and their artwork, once: only into an empty catalogue. */
+export function seedRestaurants(db: Database, dataDir: string, count: number): number {
+  const existing = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM restaurants').get()!.n;
+  if (existing > 0 || count === 0) return 0;
+
+  const rnd = seededRandom(SEED);
+  const mediaRoot = path.join(dataDir, MEDIA_DIR);
+  for (const sub of ['covers', 'scenes', 'dishes']) fs.mkdirSync(path.join(mediaRoot, sub), { recursive: true });
+  const write = (rel: string, svg: string) => fs.writeFileSync(path.join(mediaRoot, rel), svg);
+
+  // Shared pictures: a few room scenes per cuisine, one picture per appetizer.
+  const scenes = new Map<string, string[]>();
+  const dishes = new Map<string, string>();
+  for (const c of CUISINES) {
+    const paths = SCENES.map((scene) => {
+      const rel = `scenes/${slug(c.category)}-${slug(scene)}.svg`;
+      write(rel, sceneArt(scene, c.palette, rnd));
+      return `${MEDIA_DIR}/${rel}`;
+    });
+    scenes.set(c.category, paths);
+    for (const [title] of c.appetizers) {
+      const rel = `dishes/${slug(c.category)}-${slug(title)}.svg`;
+      write(rel, dishArt(title, c.palette, rnd));
+      dishes.set(`${c.category}/${title}`, `${MEDIA_DIR}/${rel}`);
+    }
+  }
+
+  const insertRestaurant = db.prepare(`
+    INSERT INTO restaurants (id, name, description, category, yelp_rating, yelp_uri, address, city, state_code, zip_code,
+      latitude, longitude, cover_path, ${DAYS.map((d) => `${d}_start, ${d}_end`).join(', ')})
+    VALUES (@id, @name, @description, @category, @rating, @yelpUri, @address, @city, 'NY', @zip,
+      @lat, @lng, @cover, ${DAYS.map((d) => `@${d}_start, @${d}_end`).join(', ')})`);
+  const insertPhoto = db.prepare('INSERT INTO restaurant_photos (restaurant_id, position, path) VALUES (?, ?, ?)');
+  const insertOffer = db.prepare(
+    'INSERT INTO offers (restaurant_id, position, title, description, picture_path) VALUES (?, ?, ?, ?, ?)',
+  );
+
+  db.transaction(() => {
+    for (let id = 1; id <= count; id++) {
+      const c = pick(rnd, CUISINES);
+      const b = pickBorough(rnd);
+      const name = restaurantName(rnd, c);
+      const city = pick(rnd, b.cities);
+      const hood = pick(rnd, b.neighborhoods);
+      let description = pick(rnd, OPENINGS).replace('{name}', name).replace('{style}', c.style).replace('{hood}', hood);
+      if (rnd() < 0.5) description += `\n${pick(rnd, SECOND_LINES)}`;
+
+      const [open, close, lateClose] = pick(rnd, HOURS);
+      const closedDay = rnd() < 0.35 ? Math.floor(rnd() * 3) : -1; // Mondays to Wednesdays close most often
+      const hours: Record<string, string> = {};
+      DAYS.forEach((d, i) => {
+        const closed = i === closedDay;
+        hours[`${d}_start`] = closed ? CLOSED : open;
+        hours[`${d}_end`] = closed ? '' : d === 'fri' || d === 'sat' ? lateClose : close;
+      });
+
+      const cover = `covers/r${id}.svg`;
+      write(cover, coverArt(name, c.category, c.palette, rnd));
+      insertRestaurant.run({
+        id,
+        name,
+        description,
+        category: c.category,
+        rating: Math.round((3 + rnd() * 2) * 10) / 10,
+        yelpUri: `https://www.yelp.com/biz/${slug(name)}-${slug(city)}-${id}`,
+        address: `${1 + Math.floor(rnd() * 400)} ${pick(rnd, b.streets)}`,
+        city,
+        zip: pick(rnd, b.zips),
+        lat: Math.round((b.lat[0] + rnd() * (b.lat[1] - b.lat[0])) * 1e6) / 1e6,
+        lng: Math.round((b.lng[0] + rnd() * (b.lng[1] - b.lng[0])) * 1e6) / 1e6,
+        cover: `${MEDIA_DIR}/${cover}`,
+        ...hours,
+      });
+
+      // The cover leads the slides, then one to three room scenes.
+      const rooms = shuffled(rnd, scenes.get(c.category)!).slice(0, 1 + Math.floor(rnd() * 3));
+      [`${MEDIA_DIR}/${cover}`, ...rooms].forEach((p, i) => insertPhoto.run(id, i, p));
+
+      const menu = shuffled(rnd, c.appetizers).slice(0, 1 + Math.floor(rnd() * 3));
+      menu.forEach(([title, text], i) => insertOffer.run(id, i, title, text, dishes.get(`${c.category}/${title}`)!));
+    }
+  })();
+  return count;
+}

@@ -1,0 +1,93 @@
+import type { AddressInfo } from 'node:net';
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import { corsOriginsOf, defaultConfig, type Config } from './config';
+import { createContext, type Context } from './context';
+import { openDatabase } from './db/open';
+import { installErrorHandling, errorBody } from './http/errors';
+import { installForms } from './http/forms';
+import { accountRoutes } from './routes/accounts';
+import { pictureRoutes } from './routes/pictures';
+import { redemptionRoutes } from './routes/redemptions';
+import { referralRoutes } from './routes/referrals';
+import { restaurantRoutes } from './routes/restaurants';
+import { siteRoutes } from './routes/site';
+import { subscriptionRoutes } from './routes/subscriptions';
+import { seedRestaurants } from './seed/seed';
+
+export interface NibboraServer {
+  app: FastifyInstance;
+  context: Context;
+  /** Starts listening; resolves to the address to open. */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+  /** The public address ("" before listen when it depends on the bound port). */
+  readonly url: string;
+}
+
+export async function createServer(overrides: Partial<Config> = {}): Promise<NibboraServer> {
+  const config: Config = { ...defaultConfig(), ...overrides };
+  const db = openDatabase(config.dataDir);
+  seedRestaurants(db, config.dataDir, config.seedCount);
+
+  let boundUrl = '';
+  const site = () => config.publicUrl ?? (boundUrl || `http://localhost:${config.port}`);
+  const context = createContext(config, db, site);
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: config.uploadLimit + 64 * 1024,
+    routerOptions: { maxParamLength: 1000 },
+    frameworkErrors(err, _request, rawReply) {
+      const reply = rawReply as unknown as FastifyReply;
+      const status = err.statusCode ?? 400;
+      void reply.code(status).send(errorBody(status, err.code === 'FST_ERR_BAD_URL' ? 'Malformed address' : 'Bad request'));
+    },
+  });
+  installErrorHandling(app, config.logError);
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, origin !== undefined && corsOriginsOf(config, site()).includes(origin)),
+    methods: ['GET', 'POST'],
+  });
+  await installForms(app, config.uploadLimit);
+
+  accountRoutes(app, context);
+  pictureRoutes(app, context);
+  restaurantRoutes(app, context);
+  redemptionRoutes(app, context);
+  subscriptionRoutes(app, context);
+  referralRoutes(app, context);
+  await siteRoutes(app, context);
+
+  let renewalTimer: NodeJS.Timeout | undefined;
+  const renew = () =>
+    context.billing.renewDue().catch((err: unknown) => config.logError('Renewing subscriptions failed', err));
+
+  return {
+    app,
+    context,
+    get url() {
+      return config.publicUrl ?? boundUrl;
+    },
+    async listen() {
+      await app.listen({ port: config.port, host: config.host });
+      const { port } = app.server.address() as AddressInfo;
+      boundUrl = `http://localhost:${port}`;
+      if (config.renewalIntervalMs > 0) {
+        void renew();
+        renewalTimer = setInterval(() => void renew(), config.renewalIntervalMs);
+        renewalTimer.unref();
+      }
+      return site();
+    },
+    async close() {
+      if (renewalTimer) clearInterval(renewalTimer);
+      await app.close();
+      db.close();
+    },
+  };
+}
