@@ -1,0 +1,53 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { Backend, Chromium } from './harness';
+
+describe('start-up', () => {
+  let backend: Backend;
+  let browser: Chromium;
+
+  before(async () => {
+    backend = await Backend.start();
+    browser = await Chromium.launch();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await backend?.stop();
+  });
+
+  it('opens OpenPage on a first start and tags the phone "Downloaded"', async () => {
+    const phone = await browser.phone(backend);
+    await phone.open();
+    await phone.waitForPage('open');
+    await phone.page.waitForFunction(() => localStorage.getItem('nibbora.sandbox.pushTags') !== null);
+    assert.deepEqual(await phone.pushTags(), ['Downloaded']);
+    assert.equal(
+      await phone.page.evaluate(() => localStorage.getItem('baseUri')),
+      JSON.stringify(backend.apiUrl),
+    );
+    assert.deepEqual(phone.errors, []);
+    await phone.close();
+  });
+
+  it('opens HomePage for a stored member and moves the tags to "Registered"', async () => {
+    const userId = await backend.createMember({ email: 'stored.member@example.com', password: 'secret12' });
+    const phone = await browser.phone(backend);
+    await phone.open();
+    await phone.storeMember({ userId, name: 'Dana Reyes', subscriptionStatus: 'active' });
+    await phone.open();
+    await phone.waitForPage('home');
+    await phone.page.waitForFunction(() => (localStorage.getItem('nibbora.sandbox.pushTags') ?? '').includes('Registered'));
+    assert.deepEqual(await phone.pushTags(), ['Registered']);
+    assert.deepEqual(phone.errors, []);
+    await phone.close();
+  });
+
+  it('says why on screen when the installation settings are broken', async () => {
+    const phone = await browser.phone(backend);
+    await phone.page.route('**/settings.json', (route) => route.fulfill({ status: 200, body: '{"device": 3' }));
+    await phone.page.goto(`${backend.url}/`);
+    await phone.page.getByText('Nibbora cannot start: settings.json is not valid JSON.').waitFor();
+    await phone.close();
+  });
+});
