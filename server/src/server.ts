@@ -86,7 +86,15 @@ export async function createServer(overrides: Partial<Config> = {}): Promise<Nib
     },
     async close() {
       if (renewalTimer) clearInterval(renewalTimer);
-      await app.close();
+      const closing = app.close();
+      // Keep-alive sockets whose last reply was a stream may not count as idle yet; give
+      // running requests a moment, then drop whatever is left.
+      const grace = setTimeout(() => app.server.closeAllConnections(), 250);
+      try {
+        await closing;
+      } finally {
+        clearTimeout(grace);
+      }
       db.close();
     },
   };

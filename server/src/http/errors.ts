@@ -47,9 +47,11 @@ export function installErrorHandling(app: FastifyInstance, logError: (line: stri
     if (err.validation) {
       return reply.code(400).send(errorBody(400, err.message));
     }
-    const status = err.statusCode ?? 500;
+    // The multipart parser reports a broken body with plain errors and no status.
+    const brokenBody = err.statusCode === undefined && request.isMultipart() && isMultipartFailure(err);
+    const status = brokenBody ? 400 : (err.statusCode ?? 500);
     if (status >= 400 && status < 500) {
-      const text = clientErrorTexts[err.code] ?? (isMultipartFailure(err) ? 'Malformed multipart body' : 'Bad request');
+      const text = clientErrorTexts[err.code] ?? (brokenBody ? 'Malformed multipart body' : 'Bad request');
       return reply.code(status).send(errorBody(status, text));
     }
     logError(`${request.method} ${request.routeOptions.url ?? 'unmatched'} failed`, err);
@@ -58,6 +60,6 @@ export function installErrorHandling(app: FastifyInstance, logError: (line: stri
 }
 
 function isMultipartFailure(err: Error): boolean {
-  // busboy reports a broken body with plain errors ("Unexpected end of form", "Malformed part header").
+  // "Unexpected end of form", "Malformed part header", "Part terminated early ...".
   return /form|part|boundary|multipart/i.test(err.message);
 }

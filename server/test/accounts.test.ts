@@ -1,0 +1,350 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { parseHash, verifyPassword } from '../src/passwords';
+import { Outcome, SubscriptionStatus } from '../src/texts';
+import { seg, signUp, startServer, uniqueEmail, type TestServer } from './helpers';
+
+let t: TestServer;
+beforeEach(async () => {
+  t = await startServer();
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const signupFields = (email: string, overrides: Record<string, string> = {}) => ({
+  firstName: '',
+  lastName: '',
+  email,
+  password: 'secret1',
+  profilePictureUri: '',
+  phoneNumber: '',
+  dateCreated: '2025-03-07 09:05:03',
+  ...overrides,
+});
+
+describe('getUserEmail', () => {
+  it('tells whether an account exists, ignoring letter case', async () => {
+    const email = uniqueEmail('Mixed');
+    expect((await t.get(`getUserEmail/${seg(email)}`)).body.infoMessage).not.toBe(Outcome.emailExists);
+    await signUp(t, email);
+    for (const asked of [email, email.toLowerCase(), email.toUpperCase()]) {
+      const r = await t.get(`getUserEmail/${seg(asked)}`);
+      expect(r.status).toBe(200);
+      expect(r.body).toEqual({ status: 200, infoMessage: Outcome.emailExists });
+    }
+  });
+
+  it('takes an e-mail with "/", "?", "#", "+" and "%" as one path segment, decoded once', async () => {
+    const tricky = "a/b?c#d+e%25f'g@example.com";
+    await signUp(t, tricky);
+    expect((await t.get(`getUserEmail/${seg(tricky)}`)).body.infoMessage).toBe(Outcome.emailExists);
+    // Decoding twice would turn %25 into % and miss the account.
+    expect((await t.get(`getUserEmail/${seg("a/b?c#d+e%f'g@example.com")}`)).body.infoMessage).not.toBe(Outcome.emailExists);
+    // The unencoded "/" splits the path and reaches no route.
+    expect((await t.get('getUserEmail/a/b@example.com')).status).toBe(404);
+  });
+});
+
+describe('createAccountEmailPass', () => {
+  it('creates an account with an unguessable id, a hashed password and a referral code', async () => {
+    const email = uniqueEmail();
+    const r = await t.post('createAccountEmailPass', signupFields(email));
+    expect(r.status).toBe(200);
+    expect(r.body.status).toBe(200);
+    expect(r.body.emailError).not.toBe(Outcome.emailExists);
+    expect(r.body.userId).toMatch(/^[0-9a-f]{32}$/);
+    expect(r.body.profilePictureUri).toBe('');
+    const row = t.server.context.members.byId(r.body.userId)!;
+    expect(row.email).toBe(email);
+    expect(row.password_hash).not.toContain('secret1');
+    expect(await verifyPassword('secret1', row.password_hash!)).toBe(true);
+    expect(row.referral_code).toMatch(/^[A-Z2-9]{7}$/);
+    expect(row.date_created).toBe('2025-03-07 09:05:03');
+  });
+
+  it('refuses an address taken in another letter case with "Email already exists"', async () => {
+    const email = uniqueEmail('case');
+    await signUp(t, email);
+    const r = await t.post('createAccountEmailPass', signupFields(email.toUpperCase()));
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({ status: 200, emailError: Outcome.emailExists });
+  });
+
+  it('lets only one of two racing sign-ups for one address through', async () => {
+    const email = uniqueEmail('race');
+    const replies = await Promise.all([1, 2, 3].map(() => t.post('createAccountEmailPass', signupFields(email))));
+    const created = replies.filter((r) => typeof r.body.userId === 'string');
+    expect(created).toHaveLength(1);
+    expect(replies.filter((r) => r.body.emailError === Outcome.emailExists)).toHaveLength(2);
+  });
+
+  it.each([
+    ['a missing password', { password: undefined }, 'password'],
+    ['a four-character password', { password: 'abcd' }, 'password'],
+    ['an address without @', { email: 'nobody.example.com' }, 'email'],
+    ['a malformed creation time', { dateCreated: '2025-13-07 09:05:03' }, 'dateCreated'],
+    ['a picture that was never uploaded', { profilePictureUri: 'https://elsewhere.example/x.png' }, 'pictureUri'],
+  ])('refuses %s with a JSON error and creates nothing', async (_label, change, field) => {
+    const email = uniqueEmail();
+    const form: Record<string, string> = signupFields(email);
+    for (const [k, v] of Object.entries(change)) {
+      if (v === undefined) delete form[k];
+      else form[k] = v;
+    }
+    const r = await t.post('createAccountEmailPass', form);
+    expect(r.status).toBe(400);
+    expect(r.body.status).toBe(400);
+    expect(r.body.message).toContain(field);
+    expect(t.server.context.members.byEmail(form['email'] ?? email)).toBeUndefined();
+  });
+
+  it('stores SQL metacharacters in every text field verbatim', async () => {
+    const nasty = `Robert'); DROP TABLE users;-- "x" \\ %_`;
+    const email = `o'hara"--;@example.com`;
+    const r = await t.post('createAccountEmailPass', signupFields(email, { firstName: nasty, lastName: nasty, phoneNumber: `'; --` }));
+    const info = (await t.get(`getUserInfo/${r.body.userId}`)).body.userProfileInfo[0];
+    expect(info).toEqual({ FirstName: nasty, LastName: nasty, PhoneNumber: `'; --`, Email: email, ProfilePictureUri: '' });
+    expect((await t.get(`getUserEmail/${seg(email)}`)).body.infoMessage).toBe(Outcome.emailExists);
+  });
+});
+
+describe('loginUser', () => {
+  it('signs a member in with the Login reply record under "Status"', async () => {
+    const email = uniqueEmail();
+    const userId = await signUp(t, email, 'pa55word');
+    const r = await t.post('loginUser', { userName: email.toUpperCase(), password: 'pa55word', oneSignalUID: '', oneSignalPT: '' });
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({
+      Status: 200,
+      message: Outcome.loginSuccess,
+      userId,
+      name: ' ',
+      profilePictureUri: '',
+      subscriptionStatus: SubscriptionStatus.none,
+      appAllowed: Outcome.invalid,
+      userWithPlan: Outcome.no,
+    });
+  });
+
+  it.each([
+    ['a wrong password', 'right-one', 'wrong-one', true],
+    ['an unknown address', 'right-one', 'right-one', false],
+  ])('answers "Invalid Credentials" for %s', async (_label, real, typed, sameEmail) => {
+    const email = uniqueEmail();
+    await signUp(t, email, real);
+    const r = await t.post('loginUser', { userName: sameEmail ? email : uniqueEmail(), password: typed, oneSignalUID: '', oneSignalPT: '' });
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({ Status: 200, message: Outcome.invalidCredentials });
+  });
+
+  it('gives an account made by Facebook no password sign-in', async () => {
+    const email = uniqueEmail('fb');
+    await t.get(`loginUserFacebook?email=${seg(email)}&facebook_token=fbsandbox_ab12`);
+    const r = await t.post('loginUser', { userName: email, password: '', oneSignalUID: '', oneSignalPT: '' });
+    expect(r.status).toBe(400);
+    const r2 = await t.post('loginUser', { userName: email, password: 'anything', oneSignalUID: '', oneSignalPT: '' });
+    expect(r2.body.message).toBe(Outcome.invalidCredentials);
+  });
+});
+
+describe('loginUserFacebook', () => {
+  it('creates the member on first sign-in and finds the same member later, with an e-mail full of URL characters', async () => {
+    const email = 'fb/user?x#y+z@example.com';
+    const first = await t.get(`loginUserFacebook?email=${seg(email)}&facebook_token=fbsandbox_0a1b2c`);
+    expect(first.status).toBe(200);
+    expect(first.body.status).toBe(200);
+    expect(first.body.userId).toMatch(/^[0-9a-f]{32}$/);
+    expect(first.body.subscriptionStatus).toBe(SubscriptionStatus.none);
+    expect(t.server.context.members.byId(first.body.userId)!.email).toBe(email);
+    const again = await t.get(`loginUserFacebook?email=${seg(email.toUpperCase())}&facebook_token=fbsandbox_ffff`);
+    expect(again.body.userId).toBe(first.body.userId);
+  });
+
+  it.each([
+    ['a missing token', `email=${seg('a@example.com')}`, 400],
+    ['a missing e-mail', 'facebook_token=fbsandbox_01', 400],
+    ['a token that is neither sandbox nor verifiable', `email=${seg('a@example.com')}&facebook_token=EAAB123`, 401],
+  ])('refuses %s', async (_label, query, status) => {
+    const r = await t.get(`loginUserFacebook?${query}`);
+    expect(r.status).toBe(status);
+    expect(r.body.status).toBe(status);
+    expect(typeof r.body.message).toBe('string');
+  });
+});
+
+describe('Facebook sign-in outside sandbox mode', () => {
+  let real: TestServer;
+  const calls: string[] = [];
+  afterEach(async () => {
+    await real.close();
+    calls.length = 0;
+  });
+
+  async function startReal(graphEmail: string, valid = true) {
+    real = await startServer({
+      sandbox: false,
+      facebookAppId: '1234',
+      facebookAppSecret: 'app-secret',
+      fetch: async (input) => {
+        const url = new URL(String(input));
+        calls.push(url.pathname);
+        if (url.pathname === '/debug_token') {
+          expect(url.searchParams.get('access_token')).toBe('1234|app-secret');
+          return Response.json({ data: { is_valid: valid, app_id: '1234' } });
+        }
+        if (url.pathname === '/me') return Response.json({ email: graphEmail, id: '1' });
+        return new Response('{}', { status: 404 });
+      },
+    });
+  }
+
+  it('refuses a sandbox token without asking Facebook', async () => {
+    await startReal('x@example.com');
+    const r = await real.get(`loginUserFacebook?email=${seg('x@example.com')}&facebook_token=fbsandbox_abc`);
+    expect(r.status).toBe(401);
+    expect(calls).toEqual([]);
+  });
+
+  it('accepts a verified token whose account e-mail matches in any letter case', async () => {
+    await startReal('Real+Person@Example.com');
+    const r = await real.get(`loginUserFacebook?email=${seg('real+person@example.com')}&facebook_token=EAABtoken`);
+    expect(r.status).toBe(200);
+    expect(r.body.userId).toMatch(/^[0-9a-f]{32}$/);
+    expect(calls).toEqual(['/debug_token', '/me']);
+  });
+
+  it.each([
+    ['the e-mail differs from the Facebook account', 'someone.else@example.com', true],
+    ['the token is not valid', 'real@example.com', false],
+  ])('refuses when %s', async (_label, graphEmail, valid) => {
+    await startReal(graphEmail, valid);
+    const r = await real.get(`loginUserFacebook?email=${seg('real@example.com')}&facebook_token=EAABtoken`);
+    expect(r.status).toBe(401);
+    expect(real.server.context.members.byEmail('real@example.com')).toBeUndefined();
+  });
+});
+
+describe('sendEmail and the reset link', () => {
+  const outbox = () =>
+    t.server.context.db.prepare('SELECT recipient, subject, body FROM outbox ORDER BY id').all() as Array<{ recipient: string; body: string }>;
+
+  it('records a reset e-mail for an account and answers "Email sent" without the secret', async () => {
+    const email = uniqueEmail();
+    await signUp(t, email);
+    const r = await t.post('sendEmail', { username: email.toUpperCase() });
+    expect(r.body).toEqual({ status: 200, message: Outcome.emailSent });
+    const mails = outbox();
+    expect(mails).toHaveLength(1);
+    expect(mails[0]!.recipient).toBe(email);
+    const token = /token=([A-Za-z0-9_-]+)/.exec(mails[0]!.body)![1]!;
+    expect(r.text).not.toContain(token);
+    const stored = t.server.context.db.prepare('SELECT token_hash FROM password_resets').all() as Array<{ token_hash: string }>;
+    expect(stored.map((s) => s.token_hash)).not.toContain(token);
+  });
+
+  it('answers "Invalid Email" for an address without an account and records nothing', async () => {
+    const r = await t.post('sendEmail', { username: uniqueEmail('nobody') });
+    expect(r.body).toEqual({ status: 200, message: Outcome.invalidEmail });
+    expect(outbox()).toHaveLength(0);
+  });
+
+  it('lets the link set a new password once, within the hour', async () => {
+    const email = uniqueEmail();
+    await signUp(t, email, 'old-pass');
+    await t.post('sendEmail', { username: email });
+    const link = /(http\S+reset-password\?token=\S+)/.exec(outbox()[0]!.body)![1]!;
+    const token = new URL(link).searchParams.get('token')!;
+
+    const page = await fetch(link);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-security-policy')).toContain("default-src 'none'");
+    expect(await page.text()).toContain('name="token"');
+
+    const mismatch = await fetch(`${t.url}/reset-password`, { method: 'POST', body: new URLSearchParams({ token, password: 'new-pass', confirmPassword: 'other' }) });
+    expect(mismatch.status).toBe(400);
+
+    const done = await fetch(`${t.url}/reset-password`, { method: 'POST', body: new URLSearchParams({ token, password: 'new-pass', confirmPassword: 'new-pass' }) });
+    expect(done.status).toBe(200);
+    const login = async (password: string) =>
+      (await t.post('loginUser', { userName: email, password, oneSignalUID: '', oneSignalPT: '' })).body.message;
+    expect(await login('new-pass')).toBe(Outcome.loginSuccess);
+    expect(await login('old-pass')).toBe(Outcome.invalidCredentials);
+
+    const reused = await fetch(`${t.url}/reset-password`, { method: 'POST', body: new URLSearchParams({ token, password: 'third-pass', confirmPassword: 'third-pass' }) });
+    expect(reused.status).toBe(410);
+    expect(await login('third-pass')).toBe(Outcome.invalidCredentials);
+  });
+
+  it('lets a link expire after an hour', async () => {
+    const email = uniqueEmail();
+    await signUp(t, email);
+    await t.post('sendEmail', { username: email });
+    const link = /(http\S+reset-password\?token=\S+)/.exec(outbox()[0]!.body)![1]!;
+    t.clock.set(new Date(t.clock.now().getTime() + 61 * 60 * 1000));
+    expect((await fetch(link)).status).toBe(410);
+  });
+});
+
+describe('profile requests', () => {
+  it('records the first login once', async () => {
+    const userId = await signUp(t);
+    const seen = () => t.server.context.members.byId(userId)!.first_login_seen_at;
+    expect(seen()).toBeNull();
+    expect((await t.post('changeFirstLogin', { userId })).body.status).toBe(200);
+    const first = seen();
+    expect(first).toBe(t.clock.now().toISOString());
+    t.clock.advanceDays(1);
+    await t.post('changeFirstLogin', { userId });
+    expect(seen()).toBe(first);
+  });
+
+  it('saves the profile and keeps the password unless passwordChanged is "1"', async () => {
+    const email = uniqueEmail();
+    const userId = await signUp(t, email, 'first-pass');
+    const save = (password: string, passwordChanged: string) =>
+      t.post('updateUserInfo', { userId, firstName: "Mary-Jo O'Neil", lastName: 'St. Clair', phoneNumber: '(212) 555-0199', password, passwordChanged });
+    const login = async (password: string) =>
+      (await t.post('loginUser', { userName: email, password, oneSignalUID: '', oneSignalPT: '' })).body;
+
+    const kept = await save('Placehold1', '');
+    expect(kept.body).toEqual({ Status: 200 });
+    expect((await login('first-pass')).message).toBe(Outcome.loginSuccess);
+    expect((await login('Placehold1')).message).toBe(Outcome.invalidCredentials);
+
+    const info = (await t.get(`getUserInfo/${userId}`)).body.userProfileInfo[0];
+    expect(info).toMatchObject({ FirstName: "Mary-Jo O'Neil", LastName: 'St. Clair', PhoneNumber: '(212) 555-0199', Email: email });
+
+    expect((await save('second-pass', '1')).body).toEqual({ Status: 200 });
+    const signedIn = await login('second-pass');
+    expect(signedIn.message).toBe(Outcome.loginSuccess);
+    expect(signedIn.name).toBe("Mary-Jo O'Neil St. Clair");
+    expect((await login('first-pass')).message).toBe(Outcome.invalidCredentials);
+  });
+
+  it.each([
+    ['a short new password', { password: 'abc', passwordChanged: '1' }, 400],
+    ['an unknown passwordChanged value', { passwordChanged: 'yes' }, 400],
+    ['a malformed userId', { userId: 'not-an-id' }, 400],
+    ['an unknown userId', { userId: 'f'.repeat(32) }, 404],
+  ])('refuses %s and changes nothing', async (_label, change, status) => {
+    const userId = await signUp(t);
+    const r = await t.post('updateUserInfo', { userId, firstName: 'Changed', lastName: 'Name', phoneNumber: '', password: 'whatever', passwordChanged: '', ...change });
+    expect(r.status).toBe(status);
+    expect(r.body.status).toBe(status);
+    expect(t.server.context.members.byId(userId)!.first_name).toBe('');
+  });
+
+  it('refuses profile reads for malformed and unknown ids with JSON', async () => {
+    expect((await t.get('getUserInfo/xyz')).body).toEqual({ status: 400, message: 'userId is malformed' });
+    expect((await t.get(`getUserInfo/${'0'.repeat(32)}`)).body).toEqual({ status: 404, message: 'Unknown member' });
+  });
+});
+
+describe('stored password hashes', () => {
+  it('record the parameters they were made with', async () => {
+    const userId = await signUp(t);
+    const parsed = parseHash(t.server.context.members.byId(userId)!.password_hash!)!;
+    expect(parsed.params).toEqual(t.server.context.config.scrypt);
+    expect(parsed.salt).toHaveLength(16);
+  });
+});
