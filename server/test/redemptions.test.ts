@@ -1,0 +1,164 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SubscriptionStatus, Outcome } from '../src/texts';
+import { dateInZone } from '../src/time';
+import { quickPurchase, signUp, startServer, type TestServer } from './helpers';
+
+let t: TestServer;
+beforeEach(async () => {
+  t = await startServer();
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const today = () => dateInZone(t.clock.now(), 'UTC');
+const claims = (userId: string) =>
+  t.server.context.db.prepare('SELECT offer_id, date_redeemed FROM redemptions WHERE user_id = ? ORDER BY id').all(userId) as Array<{
+    offer_id: number;
+    date_redeemed: string;
+  }>;
+
+async function offerIds(): Promise<number[]> {
+  const ids: number[] = [];
+  for (const id of [1, 2, 3]) {
+    const d = (await t.get(`getRestaurantDetails/${id}`)).body;
+    ids.push(...d.restaurantOffers.map((o: { offer: { OfferId: number } }) => o.offer.OfferId));
+  }
+  return ids;
+}
+
+async function subscriber(): Promise<string> {
+  const userId = await signUp(t);
+  expect((await quickPurchase(t, userId)).body.status).toBe(200);
+  return userId;
+}
+
+const redeem = (userId: string, offerId: number, dateRedeemed: string) =>
+  t.post('redeemNewOffer', { userId, offerId: String(offerId), dateRedeemed });
+
+describe('getRedeemStatus', () => {
+  it('reports a member without a plan', async () => {
+    const userId = await signUp(t);
+    const r = await t.get(`getRedeemStatus/${userId}/${today()}`);
+    expect(r.body).toEqual({
+      status: 200,
+      redeemStatus: Outcome.notRedeemed,
+      subscriptionStatus: SubscriptionStatus.none,
+      appAllowed: Outcome.invalid,
+      userWithPlan: Outcome.no,
+    });
+  });
+
+  it('reports a subscriber, then "Already Redeemed" for the claimed date only', async () => {
+    const userId = await subscriber();
+    const [offer] = await offerIds();
+    const before = (await t.get(`getRedeemStatus/${userId}/${today()}`)).body;
+    expect(before).toMatchObject({ redeemStatus: Outcome.notRedeemed, subscriptionStatus: SubscriptionStatus.active, appAllowed: Outcome.valid, userWithPlan: Outcome.yes });
+    await redeem(userId, offer!, today());
+    expect((await t.get(`getRedeemStatus/${userId}/${today()}`)).body.redeemStatus).toBe(Outcome.alreadyRedeemed);
+    t.clock.advanceDays(1);
+    expect((await t.get(`getRedeemStatus/${userId}/${today()}`)).body.redeemStatus).toBe(Outcome.notRedeemed);
+  });
+
+  it.each([
+    ['a malformed date', (id: string) => `getRedeemStatus/${id}/2025-3-7`, 400],
+    ['an impossible date', (id: string) => `getRedeemStatus/${id}/2025-02-30`, 400],
+    ['an unknown member', () => `getRedeemStatus/${'e'.repeat(32)}/2025-03-07`, 404],
+  ])('refuses %s', async (_label, path, status) => {
+    const userId = await signUp(t);
+    const r = await t.get(path(userId));
+    expect(r.status).toBe(status);
+    expect(r.body.status).toBe(status);
+  });
+});
+
+describe('redeemNewOffer', () => {
+  it('records one claim per member per date; a new date allows a new claim', async () => {
+    const userId = await subscriber();
+    const [a, b] = await offerIds();
+    const first = await redeem(userId, a!, today());
+    expect(first.status).toBe(200);
+    expect(first.body).toEqual({ status: 200, redeemStatus: Outcome.redeemed });
+
+    const other = await redeem(userId, b!, today());
+    expect(other.status).toBe(409);
+    expect(other.body).toEqual({ status: 409, message: Outcome.alreadyRedeemed });
+
+    const retried = await redeem(userId, a!, today());
+    expect(retried.status).toBe(200);
+    expect(claims(userId)).toEqual([{ offer_id: a, date_redeemed: today() }]);
+
+    const day1 = today();
+    t.clock.advanceDays(1);
+    expect((await redeem(userId, b!, today())).status).toBe(200);
+    expect(claims(userId)).toEqual([
+      { offer_id: a, date_redeemed: day1 },
+      { offer_id: b, date_redeemed: today() },
+    ]);
+  });
+
+  it('keeps one row when claims for the same day race', async () => {
+    const userId = await subscriber();
+    const ids = await offerIds();
+    const replies = await Promise.all(ids.slice(0, 3).map((id) => redeem(userId, id, today())));
+    expect(replies.filter((r) => r.status === 200)).toHaveLength(1);
+    expect(claims(userId)).toHaveLength(1);
+  });
+
+  it('accepts the phone-local date on either side of the UTC date', async () => {
+    const userId = await subscriber();
+    const [a] = await offerIds();
+    t.clock.set('2025-03-07T23:30:00Z'); // already 8 March east of Greenwich
+    expect((await redeem(userId, a!, '2025-03-08')).status).toBe(200);
+    t.clock.set('2025-03-08T02:00:00Z'); // still 7 March in New York
+    expect((await redeem(userId, a!, '2025-03-07')).status).toBe(200);
+    expect(claims(userId).map((c) => c.date_redeemed)).toEqual(['2025-03-08', '2025-03-07']);
+  });
+
+  it.each([
+    ['a date no phone can have today', { dateRedeemed: '2025-03-20' }, 400],
+    ['an impossible date', { dateRedeemed: '2025-02-30' }, 400],
+    ['an unknown offer', { offerId: '999999' }, 400],
+    ['a malformed offer id', { offerId: '1 OR 1=1' }, 400],
+    ['a missing date', { dateRedeemed: undefined }, 400],
+    ['an unknown member', { userId: 'c'.repeat(32) }, 404],
+  ])('refuses %s and records nothing', async (_label, change, status) => {
+    const userId = await subscriber();
+    const [a] = await offerIds();
+    const form: Record<string, string> = { userId, offerId: String(a), dateRedeemed: today() };
+    for (const [k, v] of Object.entries(change)) {
+      if (v === undefined) delete form[k];
+      else form[k] = v;
+    }
+    const r = await t.post('redeemNewOffer', form);
+    expect(r.status).toBe(status);
+    expect(r.body.status).toBe(status);
+    expect(claims(userId)).toEqual([]);
+  });
+
+  it('refuses a member without a plan and one whose paid days are over', async () => {
+    const [a] = await offerIds();
+    const planless = await signUp(t);
+    expect((await redeem(planless, a!, today())).status).toBe(403);
+
+    const lapsed = await subscriber();
+    await t.post('cancelSubscription', { userId: lapsed });
+    t.clock.advanceDays(40);
+    expect((await t.get(`getRedeemStatus/${lapsed}/${today()}`)).body).toMatchObject({
+      subscriptionStatus: SubscriptionStatus.canceled,
+      appAllowed: Outcome.invalid,
+      userWithPlan: Outcome.yes,
+    });
+    expect((await redeem(lapsed, a!, today())).status).toBe(403);
+    expect(claims(planless)).toEqual([]);
+    expect(claims(lapsed)).toEqual([]);
+  });
+
+  it('lets a cancelled member claim while paid days remain', async () => {
+    const userId = await subscriber();
+    const [a] = await offerIds();
+    const cancel = await t.post('cancelSubscription', { userId });
+    expect(cancel.body).toMatchObject({ cancelStatus: Outcome.pass, appAllowed: Outcome.valid });
+    expect((await redeem(userId, a!, today())).status).toBe(200);
+  });
+});
