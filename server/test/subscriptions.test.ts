@@ -1,0 +1,417 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Outcome, SubscriptionStatus } from '../src/texts';
+import { addMonths } from '../src/time';
+import {
+  billingAddress,
+  cardFields,
+  planPurchase,
+  quickPurchase,
+  referralCodeOf,
+  sandboxToken,
+  signUp,
+  startServer,
+  type TestServer,
+} from './helpers';
+
+let t: TestServer;
+beforeEach(async () => {
+  t = await startServer();
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const charges = (userId: string) =>
+  t.server.context.db.prepare('SELECT amount_cents, outcome FROM charges WHERE user_id = ? ORDER BY id').all(userId) as Array<{
+    amount_cents: number;
+    outcome: string;
+  }>;
+const subscription = (userId: string) => t.server.context.members.subscription(userId);
+const membership = (userId: string) => t.server.context.members.membership(userId, t.clock.now());
+const archive = async (userId: string) => (await t.get(`getReferralArchive/${userId}`)).body.referralArchiveData;
+
+describe('buySubscription from the subscribe page', () => {
+  it('charges the card and starts an active month', async () => {
+    const userId = await signUp(t);
+    const r = await quickPurchase(t, userId);
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ status: 200, subscriptionStatus: SubscriptionStatus.active, appAllowed: Outcome.valid, userWithPlan: Outcome.yes });
+    expect(r.body.referralMessage).not.toBe(Outcome.referralSuccess);
+    expect(charges(userId)).toEqual([{ amount_cents: 1099, outcome: 'succeeded' }]);
+    expect(subscription(userId)!.paid_through).toBe(addMonths(t.clock.now(), 1).toISOString());
+    const billing = (await t.get(`getUserBillingInfo/${userId}`)).body;
+    expect(billing.status).toBe(200);
+    expect(billing.userBillingInfo[0]).toMatchObject({ BillingZip: '10001', CardLastFour: '4242' });
+  });
+
+  it('gives the first month free with a friend\'s code and credits the friend', async () => {
+    const friendEmail = 'friend@example.com';
+    const friend = await signUp(t, friendEmail);
+    const userId = await signUp(t);
+    await t.post('updateUserInfo', { userId, firstName: 'Grace', lastName: 'Hopper', phoneNumber: '', password: 'x', passwordChanged: '' });
+    const code = await referralCodeOf(t, friend);
+    const r = await quickPurchase(t, userId, { code: ` ${code.toLowerCase()} ` });
+    expect(r.body).toMatchObject({ status: 200, referralMessage: Outcome.referralSuccess, subscriptionStatus: SubscriptionStatus.trialing, appAllowed: Outcome.valid });
+    expect(charges(userId)).toEqual([]);
+    expect(await archive(friend)).toEqual([{ FirstName: 'Grace', LastName: 'Hopper', ReferralCodeUsedDate: '2025-03-07' }]);
+    expect(t.server.context.members.byId(friend)!.free_month_credits).toBe(1);
+  });
+
+  it.each([
+    ['an unknown code', async () => 'NOPE999'],
+    ['the member\'s own code', async (userId: string) => referralCodeOf(t, userId)],
+  ])('refuses %s as "Invalid Referral Code" with a non-200 status and buys nothing', async (_label, codeOf) => {
+    const userId = await signUp(t);
+    const token = sandboxToken();
+    const r = await quickPurchase(t, userId, { code: await codeOf(userId), token });
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({ status: 400, codeError: Outcome.invalidReferralCode });
+    expect(subscription(userId)).toBeUndefined();
+    expect(charges(userId)).toEqual([]);
+    expect((await t.get(`getUserBillingInfo/${userId}`)).body.status).toBe('404');
+    // The card token was not spent on the refused attempt.
+    expect((await quickPurchase(t, userId, { token })).body.status).toBe(200);
+  });
+
+  it('answers a declined card (last four 0002) with its reason and buys nothing', async () => {
+    const userId = await signUp(t);
+    const r = await quickPurchase(t, userId, { last4: '0002' });
+    expect(r.status).toBe(200);
+    expect(r.body.status).toBe(402);
+    expect(r.body.codeError).toMatch(/declined/i);
+    expect(subscription(userId)).toBeUndefined();
+    expect(charges(userId)).toEqual([{ amount_cents: 1099, outcome: 'declined' }]);
+    expect(membership(userId).userWithPlan).toBe(Outcome.no);
+  });
+
+  it.each([
+    ['a token used before', true, {}, /already been used/],
+    ["last four digits that are not the token's", false, { cardLastFour: '1111' }, /do not match/],
+  ])('refuses %s', async (_label, spendFirst, change, message) => {
+    const userId = await signUp(t);
+    const token = sandboxToken('4242');
+    if (spendFirst) await t.post('updateBillingInfo', { userId, postalCode: '10001', ...cardFields('4242', token) });
+    const r = await t.post('buySubscription', { userId, postalCode: '10001', ...cardFields('4242', token), ...change, userReferralCode: '' });
+    expect(r.body.status).toBe(402);
+    expect(r.body.codeError).toMatch(message);
+    expect(subscription(userId)).toBeUndefined();
+  });
+
+  it('refuses a second purchase while a month is running', async () => {
+    const userId = await signUp(t);
+    await quickPurchase(t, userId);
+    const again = await quickPurchase(t, userId);
+    expect(again.body.status).toBe(409);
+    expect(charges(userId)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a missing stripeToken', { stripeToken: undefined }],
+    ['a malformed expiry month', { expMonth: '13' }],
+    ['five last digits', { cardLastFour: '42424' }],
+    ['an empty zip code', { postalCode: '' }],
+  ])('refuses %s with a JSON 400', async (_label, change) => {
+    const userId = await signUp(t);
+    const form: Record<string, string> = { userId, postalCode: '10001', ...cardFields(), userReferralCode: '' };
+    for (const [k, v] of Object.entries(change)) {
+      if (v === undefined) delete form[k];
+      else form[k] = v;
+    }
+    const r = await t.post('buySubscription', form);
+    expect(r.status).toBe(400);
+    expect(r.body.status).toBe(400);
+    expect(subscription(userId)).toBeUndefined();
+  });
+});
+
+describe('buySubscription from the plan page', () => {
+  it('stores the billing record and subscribes without a referral outcome', async () => {
+    const userId = await signUp(t);
+    const r = await planPurchase(t, userId);
+    expect(r.body.status).toBe(200);
+    expect(r.body.codeError).not.toBe(Outcome.invalidReferralCode);
+    expect(r.body.referralMessage).not.toBe(Outcome.referralSuccess);
+    expect(membership(userId)).toEqual({ subscriptionStatus: SubscriptionStatus.active, appAllowed: Outcome.valid, userWithPlan: Outcome.yes });
+    expect((await t.get(`getUserBillingInfo/${userId}`)).body.userBillingInfo[0]).toEqual({
+      FirstName: billingAddress.billingFirstName,
+      LastName: billingAddress.billingLastName,
+      BillingAddress: billingAddress.streetAddress,
+      BillingCity: billingAddress.city,
+      BillingState: billingAddress.state,
+      BillingZip: billingAddress.postalCode,
+      CardLastFour: '4242',
+    });
+  });
+
+  it('answers "Referral Success" for a friend\'s code and shows the name on the card in the friend\'s archive', async () => {
+    const friend = await signUp(t);
+    const userId = await signUp(t);
+    const r = await planPurchase(t, userId, { code: await referralCodeOf(t, friend) });
+    expect(r.body).toMatchObject({ status: 200, referralMessage: Outcome.referralSuccess, subscriptionStatus: SubscriptionStatus.trialing });
+    expect(r.body.codeError).not.toBe(Outcome.invalidReferralCode);
+    expect(await archive(friend)).toEqual([{ FirstName: 'Ada', LastName: 'Lovelace', ReferralCodeUsedDate: '2025-03-07' }]);
+    expect(await archive(userId)).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown code', async () => 'ZZZZZZZ'],
+    ['the member\'s own code', async (userId: string) => referralCodeOf(t, userId)],
+  ])('answers %s with status 200 and "Invalid Referral Code", buying nothing', async (_label, codeOf) => {
+    const userId = await signUp(t);
+    const token = sandboxToken();
+    const r = await planPurchase(t, userId, { code: await codeOf(userId), token });
+    expect(r.body).toEqual({ status: 200, codeError: Outcome.invalidReferralCode });
+    expect(subscription(userId)).toBeUndefined();
+    expect(charges(userId)).toEqual([]);
+    // The page retries with the same stored billing record and token.
+    const retry = await planPurchase(t, userId, { token });
+    expect(retry.body.status).toBe(200);
+    expect(subscription(userId)!.status).toBe(SubscriptionStatus.active);
+  });
+
+  it('answers a declined card with a non-200 status', async () => {
+    const userId = await signUp(t);
+    const r = await planPurchase(t, userId, { last4: '0002' });
+    expect(r.body.status).toBe(402);
+    expect(subscription(userId)).toBeUndefined();
+  });
+
+  it('accepts a referral code only for a member who never had a plan', async () => {
+    const friend = await signUp(t);
+    const userId = await signUp(t);
+    await planPurchase(t, userId);
+    await t.post('cancelSubscription', { userId });
+    t.clock.advanceDays(35);
+    const r = await planPurchase(t, userId, { code: await referralCodeOf(t, friend) });
+    expect(r.body).toEqual({ status: 200, codeError: Outcome.invalidReferralCode });
+    expect(await archive(friend)).toEqual([]);
+  });
+
+  it('refuses a state that is not a US code', async () => {
+    const userId = await signUp(t);
+    const r = await planPurchase(t, userId, { address: { state: 'ZZ' } });
+    expect(r.status).toBe(400);
+    expect(r.body.message).toContain('state');
+  });
+
+  it('stores SQL metacharacters in billing fields verbatim', async () => {
+    const userId = await signUp(t);
+    const nasty = `x'); DELETE FROM billing; --`;
+    await planPurchase(t, userId, { address: { billingFirstName: nasty, streetAddress: `1 "Quoted" St; --`, city: `O'Fallon` } });
+    expect((await t.get(`getUserBillingInfo/${userId}`)).body.userBillingInfo[0]).toMatchObject({
+      FirstName: nasty,
+      BillingAddress: `1 "Quoted" St; --`,
+      BillingCity: `O'Fallon`,
+    });
+  });
+});
+
+describe('purchaseSubscription', () => {
+  async function cardOnFile(last4: string): Promise<string> {
+    const userId = await signUp(t);
+    const r = await t.post('updateBillingInfo', { userId, postalCode: '10001', ...cardFields(last4) });
+    expect(r.body.status).toBe(200);
+    return userId;
+  }
+
+  it('charges the card on file: "Pass" and a running month', async () => {
+    const userId = await cardOnFile('4242');
+    const r = await t.post('purchaseSubscription', { userId });
+    expect(r.body.purchaseStatus).toBe(Outcome.pass);
+    expect(membership(userId)).toEqual({ subscriptionStatus: SubscriptionStatus.active, appAllowed: Outcome.valid, userWithPlan: Outcome.yes });
+    expect(charges(userId)).toEqual([{ amount_cents: 1099, outcome: 'succeeded' }]);
+  });
+
+  it('answers a declined card on file with another text and changes nothing', async () => {
+    const userId = await cardOnFile('0002');
+    const r = await t.post('purchaseSubscription', { userId });
+    expect(r.status).toBe(200);
+    expect(r.body.purchaseStatus).toBe(Outcome.declined);
+    expect(subscription(userId)).toBeUndefined();
+    // A new card then lets the purchase through.
+    await t.post('updateBillingInfo', { userId, ...billingAddress, ...cardFields('4242') });
+    expect((await t.post('purchaseSubscription', { userId })).body.purchaseStatus).toBe(Outcome.pass);
+  });
+
+  it('answers without a card on file with another text', async () => {
+    const userId = await signUp(t);
+    const r = await t.post('purchaseSubscription', { userId });
+    expect(r.body.purchaseStatus).toBe(Outcome.noCardOnFile);
+    expect(charges(userId)).toEqual([]);
+  });
+
+  it('does not charge again while a month is running, and resumes a cancelled one for free', async () => {
+    const userId = await signUp(t);
+    await quickPurchase(t, userId);
+    expect((await t.post('purchaseSubscription', { userId })).body.purchaseStatus).toBe(Outcome.pass);
+    await t.post('cancelSubscription', { userId });
+    expect((await t.post('purchaseSubscription', { userId })).body.purchaseStatus).toBe(Outcome.pass);
+    expect(subscription(userId)!.status).toBe(SubscriptionStatus.active);
+    expect(charges(userId)).toHaveLength(1);
+  });
+
+  it('charges once when the button is pressed twice at the same moment', async () => {
+    const userId = await cardOnFile('4242');
+    const replies = await Promise.all([1, 2].map(() => t.post('purchaseSubscription', { userId })));
+    expect(replies.map((r) => r.body.purchaseStatus)).toEqual([Outcome.pass, Outcome.pass]);
+    expect(charges(userId)).toHaveLength(1);
+  });
+});
+
+describe('cancelSubscription', () => {
+  it('keeps the paid days: "Pass" with appAllowed "Valid", then "Invalid" once the month is over', async () => {
+    const userId = await signUp(t);
+    await quickPurchase(t, userId);
+    const r = await t.post('cancelSubscription', { userId });
+    expect(r.body).toMatchObject({ status: 200, cancelStatus: Outcome.pass, appAllowed: Outcome.valid, subscriptionStatus: SubscriptionStatus.canceled });
+    t.clock.advanceDays(32);
+    expect(membership(userId)).toEqual({ subscriptionStatus: SubscriptionStatus.canceled, appAllowed: Outcome.invalid, userWithPlan: Outcome.yes });
+  });
+
+  it('answers "Pass" with appAllowed "Invalid" when no paid days are left', async () => {
+    const userId = await signUp(t);
+    await quickPurchase(t, userId);
+    t.clock.advanceDays(32);
+    const r = await t.post('cancelSubscription', { userId });
+    expect(r.body).toMatchObject({ cancelStatus: Outcome.pass, appAllowed: Outcome.invalid });
+  });
+
+  it('refuses a member without a subscription with another cancelStatus', async () => {
+    const userId = await signUp(t);
+    const r = await t.post('cancelSubscription', { userId });
+    expect(r.status).toBe(200);
+    expect(r.body.cancelStatus).not.toBe(Outcome.pass);
+    expect(subscription(userId)).toBeUndefined();
+  });
+
+  it('is not renewed after cancelling', async () => {
+    const userId = await signUp(t);
+    await quickPurchase(t, userId);
+    await t.post('cancelSubscription', { userId });
+    t.clock.advanceDays(32);
+    expect(await t.server.context.billing.renewDue()).toEqual({ renewed: 0, pastDue: 0 });
+    expect(charges(userId)).toHaveLength(1);
+  });
+});
+
+describe('updateBillingInfo', () => {
+  const info = async (userId: string) => (await t.get(`getUserBillingInfo/${userId}`)).body.userBillingInfo[0];
+
+  it('stores each of its three shapes', async () => {
+    const userId = await signUp(t);
+    expect((await t.post('updateBillingInfo', { userId, postalCode: '11211', ...cardFields('1881') })).body).toEqual({
+      status: 200,
+      message: Outcome.billingUpdated,
+    });
+    expect(await info(userId)).toMatchObject({ BillingZip: '11211', CardLastFour: '1881', FirstName: '' });
+
+    await t.post('updateBillingInfo', { userId, ...billingAddress, city: 'Brooklyn' });
+    expect(await info(userId)).toMatchObject({ FirstName: 'Ada', BillingCity: 'Brooklyn', BillingZip: '10001', CardLastFour: '1881' });
+
+    await t.post('updateBillingInfo', { userId, ...billingAddress, ...cardFields('5556') });
+    expect(await info(userId)).toMatchObject({ BillingCity: 'New York', CardLastFour: '5556' });
+  });
+
+  it.each([
+    ['a used card token', 'used'],
+    ['a card shape missing its token', 'partial'],
+    ['an address shape missing the city', 'no-city'],
+  ])('refuses %s with a non-200 reply and keeps what was on file', async (_label, kind) => {
+    const userId = await signUp(t);
+    const token = sandboxToken('4242');
+    await t.post('updateBillingInfo', { userId, ...billingAddress, ...cardFields('4242', token) });
+    let form: Record<string, string>;
+    if (kind === 'used') form = { userId, postalCode: '99999', ...cardFields('4242', token) };
+    else if (kind === 'partial') form = { userId, ...billingAddress, postalCode: '99999', cardLastFour: '1234', expMonth: '1', expYear: '2031', brand: 'Visa' };
+    else form = { userId, ...billingAddress, postalCode: '99999', city: '' };
+    const r = await t.post('updateBillingInfo', form);
+    expect(r.status).toBeGreaterThanOrEqual(400);
+    expect(r.body.status).toBe(r.status);
+    expect(await info(userId)).toMatchObject({ BillingZip: '10001', CardLastFour: '4242' });
+  });
+});
+
+describe('getUserBillingInfo', () => {
+  it('marks a member without billing data with status "404" as text and an infoMessage', async () => {
+    const userId = await signUp(t);
+    const r = await t.get(`getUserBillingInfo/${userId}`);
+    expect(r.status).toBe(200);
+    expect(r.body.status).toBe('404');
+    expect(r.body.infoMessage).toBe(Outcome.noBillingInfo);
+  });
+});
+
+describe('renewal', () => {
+  it('charges the card on file when a month ends and moves the paid-through date a month on', async () => {
+    const userId = await signUp(t);
+    await quickPurchase(t, userId);
+    const firstEnd = subscription(userId)!.paid_through;
+    t.clock.advanceDays(31);
+    expect(await t.server.context.billing.renewDue()).toEqual({ renewed: 1, pastDue: 0 });
+    expect(subscription(userId)!.paid_through).toBe(addMonths(new Date(firstEnd), 1).toISOString());
+    expect(membership(userId)).toMatchObject({ subscriptionStatus: SubscriptionStatus.active, appAllowed: Outcome.valid });
+    expect(charges(userId)).toHaveLength(2);
+    // Running it again in the same period changes nothing.
+    expect(await t.server.context.billing.renewDue()).toEqual({ renewed: 0, pastDue: 0 });
+  });
+
+  it('ends a free trial with the first charge, and leaves a declined renewal past due', async () => {
+    const friend = await signUp(t);
+    const good = await signUp(t);
+    const bad = await signUp(t);
+    const code = await referralCodeOf(t, friend);
+    await quickPurchase(t, good, { code });
+    const other = await signUp(t);
+    await quickPurchase(t, bad, { code: await referralCodeOf(t, other), last4: '0002' });
+    expect(subscription(bad)!.status).toBe(SubscriptionStatus.trialing);
+    t.clock.advanceDays(32);
+    expect(await t.server.context.billing.renewDue()).toEqual({ renewed: 1, pastDue: 1 });
+    expect(membership(good)).toMatchObject({ subscriptionStatus: SubscriptionStatus.active, appAllowed: Outcome.valid });
+    expect(membership(bad)).toEqual({ subscriptionStatus: SubscriptionStatus.pastDue, appAllowed: Outcome.invalid, userWithPlan: Outcome.yes });
+  });
+
+  it('spends a free month earned by a referral instead of charging', async () => {
+    const referrer = await signUp(t);
+    await quickPurchase(t, referrer);
+    await quickPurchase(t, await signUp(t), { code: await referralCodeOf(t, referrer) });
+    t.clock.advanceDays(31);
+    await t.server.context.billing.renewDue();
+    expect(charges(referrer)).toHaveLength(1);
+    expect(t.server.context.members.byId(referrer)!.free_month_credits).toBe(0);
+    expect(membership(referrer).appAllowed).toBe(Outcome.valid);
+  });
+});
+
+describe('referral archive and code', () => {
+  it('gives each member a code and the store links', async () => {
+    const a = await signUp(t);
+    const b = await signUp(t);
+    const ra = (await t.get(`getReferralCode/${a}`)).body;
+    expect(ra.referralCode).toMatch(/^[A-Z2-9]{7}$/);
+    expect(ra.referralCode).not.toBe(await referralCodeOf(t, b));
+    expect(ra.applicationUrlAndroid).toBe(t.server.context.config.applicationUrlAndroid);
+    expect(ra.applicationUrlIOS).toBe(t.server.context.config.applicationUrlIOS);
+  });
+
+  it('lists successful referrals newest first', async () => {
+    const friend = await signUp(t);
+    const code = await referralCodeOf(t, friend);
+    const first = await signUp(t);
+    await planPurchase(t, first, { code, address: { billingFirstName: 'First' } });
+    t.clock.advanceDays(3);
+    const second = await signUp(t);
+    await planPurchase(t, second, { code, address: { billingFirstName: 'Second' } });
+    expect((await archive(friend)).map((r: { FirstName: string; ReferralCodeUsedDate: string }) => [r.FirstName, r.ReferralCodeUsedDate])).toEqual([
+      ['Second', '2025-03-10'],
+      ['First', '2025-03-07'],
+    ]);
+  });
+
+  it('refuses unknown members', async () => {
+    for (const p of ['getReferralCode', 'getReferralArchive', 'getUserBillingInfo']) {
+      const r = await t.get(`${p}/${'d'.repeat(32)}`);
+      expect(r.status).toBe(404);
+      expect(r.body).toEqual({ status: 404, message: 'Unknown member' });
+    }
+  });
+});
