@@ -1,0 +1,142 @@
+import { describe, expect, it } from 'vitest';
+import { cardGateways, sandboxGateway, stripeGateway } from '../src/gateways/cards';
+import { facebookVerifier } from '../src/gateways/facebook';
+import { sandboxToken } from './helpers';
+
+interface Call {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+function fakeFetch(respond: (call: Call) => { status: number; body: unknown } | Error) {
+  const calls: Call[] = [];
+  const fn: typeof fetch = async (input, init) => {
+    const call: Call = {
+      url: String(input),
+      method: init?.method ?? 'GET',
+      headers: (init?.headers ?? {}) as Record<string, string>,
+      body: typeof init?.body === 'string' ? init.body : '',
+    };
+    calls.push(call);
+    const answer = respond(call);
+    if (answer instanceof Error) throw answer;
+    return new Response(JSON.stringify(answer.body), { status: answer.status, headers: { 'content-type': 'application/json' } });
+  };
+  return { fn, calls };
+}
+
+const member = { userId: 'u1', email: 'a@example.com' };
+
+describe('sandbox card gateway', () => {
+  it('saves a well-formed token and charges it, declining the 0002 card', async () => {
+    const g = sandboxGateway();
+    const good = await g.saveCard(sandboxToken('4242'), member);
+    const bad = await g.saveCard(sandboxToken('0002'), member);
+    expect(good.ok && good.card.last4).toBe('4242');
+    expect(bad.ok && bad.card.last4).toBe('0002');
+    if (!good.ok || !bad.ok) throw new Error('unreachable');
+    expect(good.card.cardRef).not.toContain('tok_');
+    expect((await g.charge({ cardRef: good.card.cardRef, amountCents: 1099, description: 'd', idempotencyKey: 'k' })).ok).toBe(true);
+    expect(await g.charge({ cardRef: bad.card.cardRef, amountCents: 1099, description: 'd', idempotencyKey: 'k' })).toMatchObject({ ok: false, declined: true });
+  });
+
+  it.each(['tok_sandbox_4242_ABCDEF0123456789', 'tok_sandbox_424_0123456789abcdef', 'tok_sandbox_4242_0123456789abcde', 'tok_live_x'])(
+    'refuses the malformed token %s',
+    async (token) => {
+      expect((await sandboxGateway().saveCard(token, member)).ok).toBe(false);
+    },
+  );
+});
+
+describe('card processor gateway over fetch', () => {
+  it('reads the token, attaches it to a new customer and charges the customer with an idempotency key', async () => {
+    const { fn, calls } = fakeFetch((c) => {
+      if (c.url.endsWith('/v1/tokens/tok_abc123')) return { status: 200, body: { id: 'tok_abc123', card: { last4: '4242', brand: 'Visa' } } };
+      if (c.url.endsWith('/v1/customers')) return { status: 200, body: { id: 'cus_1' } };
+      if (c.url.endsWith('/v1/charges')) return { status: 200, body: { id: 'ch_1', status: 'succeeded' } };
+      return { status: 404, body: {} };
+    });
+    const g = stripeGateway('sk_test_secret', fn);
+    const saved = await g.saveCard('tok_abc123', member);
+    expect(saved).toEqual({ ok: true, card: { gateway: 'stripe', cardRef: 'cus_1', last4: '4242' } });
+    const charged = await g.charge({ cardRef: 'cus_1', amountCents: 1099, description: 'Monthly', idempotencyKey: 'buy:u1:1' });
+    expect(charged).toEqual({ ok: true, chargeRef: 'ch_1' });
+
+    expect(calls.map((c) => `${c.method} ${new URL(c.url).pathname}`)).toEqual(['GET /v1/tokens/tok_abc123', 'POST /v1/customers', 'POST /v1/charges']);
+    for (const c of calls) expect(c.headers['Authorization']).toBe('Bearer sk_test_secret');
+    expect(Object.fromEntries(new URLSearchParams(calls[1]!.body))).toEqual({ source: 'tok_abc123', email: 'a@example.com', 'metadata[userId]': 'u1' });
+    expect(Object.fromEntries(new URLSearchParams(calls[2]!.body))).toEqual({ amount: '1099', currency: 'usd', customer: 'cus_1', description: 'Monthly' });
+    expect(calls[2]!.headers['Idempotency-Key']).toBe('buy:u1:1');
+  });
+
+  it('replaces the card of an existing customer', async () => {
+    const { fn, calls } = fakeFetch((c) =>
+      c.url.includes('/tokens/') ? { status: 200, body: { card: { last4: '1881' } } } : { status: 200, body: { id: 'cus_9' } },
+    );
+    const saved = await stripeGateway('sk', fn).saveCard('tok_new', { ...member, existingRef: 'cus_9' });
+    expect(saved.ok).toBe(true);
+    expect(new URL(calls[1]!.url).pathname).toBe('/v1/customers/cus_9');
+  });
+
+  it.each([
+    ['a card error', { status: 402, body: { error: { type: 'card_error', message: 'Your card has insufficient funds.' } } }, true, 'Your card has insufficient funds.'],
+    ['a server error', { status: 500, body: {} }, false, 'The card could not be charged'],
+    ['no connection', new Error('ECONNREFUSED'), false, 'The card processor could not be reached'],
+  ])('reports %s as a failed charge', async (_label, answer, declined, reason) => {
+    const { fn } = fakeFetch(() => answer);
+    expect(await stripeGateway('sk', fn).charge({ cardRef: 'cus_1', amountCents: 1099, description: 'd', idempotencyKey: 'k' })).toEqual({
+      ok: false,
+      declined,
+      reason,
+    });
+  });
+
+  it('refuses a token that could reach another API path, without calling out', async () => {
+    const { fn, calls } = fakeFetch(() => ({ status: 200, body: {} }));
+    expect((await stripeGateway('sk', fn).saveCard('tok_x/../../charges', member)).ok).toBe(false);
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('choosing the gateway', () => {
+  const noFetch: typeof fetch = async () => {
+    throw new Error('no network in tests');
+  };
+
+  it.each([
+    [true, undefined, 'tok_sandbox', 'sandbox'],
+    [true, undefined, 'tok_real', 'Card payments are not available'],
+    [false, undefined, 'tok_sandbox', 'Sandbox cards are not accepted'],
+    [false, 'sk_live', 'tok_sandbox', 'Sandbox cards are not accepted'],
+    [false, 'sk_live', 'tok_real', 'stripe'],
+    [true, 'sk_test', 'tok_real', 'stripe'],
+  ])('sandbox %s, secret %s, %s token: %s', (sandbox, stripeSecret, kind, expected) => {
+    const token = kind === 'tok_sandbox' ? sandboxToken() : 'tok_1Abc';
+    const g = cardGateways({ sandbox, stripeSecret, fetch: noFetch }).forToken(token);
+    expect('refused' in g ? g.refused : g.kind).toBe(expected);
+  });
+});
+
+describe('Facebook verifier', () => {
+  it('never calls Facebook for sandbox tokens', async () => {
+    const { fn, calls } = fakeFetch(() => ({ status: 200, body: {} }));
+    expect(await facebookVerifier({ sandbox: true, fetch: fn }).verify('fbsandbox_12ab', 'any@example.com')).toEqual({ ok: true });
+    expect((await facebookVerifier({ sandbox: false, appId: '1', appSecret: 's', fetch: fn }).verify('fbsandbox_12ab', 'a@b.c')).ok).toBe(false);
+    expect(calls).toEqual([]);
+  });
+
+  it('refuses real tokens when no app is configured', async () => {
+    const { fn, calls } = fakeFetch(() => ({ status: 200, body: {} }));
+    expect((await facebookVerifier({ sandbox: true, fetch: fn }).verify('EAAB', 'a@b.c')).ok).toBe(false);
+    expect(calls).toEqual([]);
+  });
+
+  it('refuses a token issued to another app', async () => {
+    const { fn } = fakeFetch((c) =>
+      c.url.includes('debug_token') ? { status: 200, body: { data: { is_valid: true, app_id: '999' } } } : { status: 200, body: { email: 'a@b.c' } },
+    );
+    expect((await facebookVerifier({ sandbox: false, appId: '1', appSecret: 's', fetch: fn }).verify('EAAB', 'a@b.c')).ok).toBe(false);
+  });
+});

@@ -1,0 +1,154 @@
+import type { AddressInfo } from 'node:net';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { signUp, startServer, tempDir, uniqueEmail, type TestServer } from './helpers';
+
+let t: TestServer | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+function appDir(settings?: Record<string, unknown>): string {
+  const dir = tempDir();
+  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Nibbora app</title><app-root></app-root>');
+  fs.writeFileSync(path.join(dir, 'main.js'), 'console.log("app")');
+  if (settings) fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify(settings));
+  return dir;
+}
+
+describe('settings.json', () => {
+  it('merges the app\'s own settings with the addresses of this service', async () => {
+    t = await startServer({
+      appDir: appDir({ supportMailbox: 'help@nibbora.example', mapsApiKey: 'maps-key', baseUriProduction: 'https://old.example/', useStaging: true, device: 'phone' }),
+    });
+    const r = await fetch(`${t.url}/settings.json`);
+    const body = await r.json();
+    expect(body).toEqual({
+      supportMailbox: 'help@nibbora.example',
+      mapsApiKey: 'maps-key',
+      baseUriProduction: `${t.url}/api/`,
+      baseUriStaging: `${t.url}/api/`,
+      useStaging: false,
+      device: 'sandbox',
+      termsUrl: `${t.url}/terms.html`,
+      faqUrl: `${t.url}/faq.html`,
+    });
+  });
+
+  it('keeps the app\'s device outside sandbox mode and works without an app', async () => {
+    t = await startServer({ sandbox: false, appDir: appDir({ device: 'phone' }) });
+    expect(((await (await fetch(`${t.url}/settings.json`)).json()) as { device: string }).device).toBe('phone');
+    await t.close();
+    t = await startServer({ publicUrl: 'https://nibbora.example' });
+    const { port } = t.server.app.server.address() as AddressInfo;
+    const body = (await (await fetch(`http://127.0.0.1:${port}/settings.json`)).json()) as Record<string, string>;
+    expect(body.baseUriProduction).toBe('https://nibbora.example/api/');
+    expect(body.termsUrl).toBe('https://nibbora.example/terms.html');
+  });
+});
+
+describe('pages', () => {
+  it.each(['terms.html', 'faq.html'])('serves %s as a script-free page', async (page) => {
+    t = await startServer();
+    const r = await fetch(`${t.url}/${page}`);
+    expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toContain('text/html');
+    expect(r.headers.get('content-security-policy')).toContain("default-src 'none'");
+    const html = await r.text();
+    expect(html).not.toMatch(/<script/i);
+    expect(html).toContain('<h1>');
+  });
+
+  it('serves the built app at / with its files, and index.html for app routes but not for API paths', async () => {
+    t = await startServer({ appDir: appDir() });
+    const root = await fetch(`${t.url}/?restId=3`);
+    expect(root.status).toBe(200);
+    expect(await root.text()).toContain('<app-root>');
+    expect(await (await fetch(`${t.url}/main.js`)).text()).toContain('console.log');
+    const deep = await fetch(`${t.url}/restaurant-detail`);
+    expect(deep.status).toBe(200);
+    expect(await deep.text()).toContain('<app-root>');
+    const api = await fetch(`${t.url}/api/noSuchRequest`);
+    expect(api.status).toBe(404);
+    expect(await api.json()).toEqual({ status: 404, message: 'Not found' });
+  });
+});
+
+describe('CORS', () => {
+  it.each([
+    ['capacitor://localhost', true],
+    ['http://localhost', true],
+    ['http://localhost:4200', true],
+    ['https://evil.example', false],
+  ])('origin %s allowed: %s', async (origin, allowed) => {
+    t = await startServer();
+    const r = await fetch(`${t.api}getStates`, { headers: { Origin: origin } });
+    expect(r.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    const pre = await fetch(`${t.api}loginUser`, {
+      method: 'OPTIONS',
+      headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
+    });
+    expect(pre.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+  });
+
+  it('allows the public address itself', async () => {
+    t = await startServer();
+    const r = await fetch(`${t.api}getStates`, { headers: { Origin: t.url } });
+    expect(r.headers.get('access-control-allow-origin')).toBe(t.url);
+  });
+});
+
+describe('error replies', () => {
+  it('refuses bodies that are not forms', async () => {
+    t = await startServer();
+    const r = await t.raw('loginUser', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"userName":"a","password":"b"}' });
+    expect(r.status).toBe(415);
+    expect(r.body).toEqual({ status: 415, message: 'Unsupported content type' });
+  });
+
+  it('accepts the URL-encoded form of a multipart request as well', async () => {
+    t = await startServer();
+    const email = uniqueEmail();
+    await signUp(t, email);
+    const r = await t.postEncoded('loginUser', { userName: email, password: 'secret1', oneSignalUID: '', oneSignalPT: '' });
+    expect(r.body.Status).toBe(200);
+    expect(r.body.userId).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  it('refuses a file part in a text form', async () => {
+    t = await startServer();
+    const r = await t.post('sendEmail', { username: 'a@example.com' }, { name: 'x.txt', type: 'text/plain', data: Buffer.from('x') });
+    expect(r.status).toBe(413);
+    expect(r.body.status).toBe(413);
+  });
+
+  it('answers a duplicated field as a bad request', async () => {
+    t = await startServer();
+    const form = new FormData();
+    form.append('username', 'a@example.com');
+    form.append('username', 'b@example.com');
+    const r = await t.raw('sendEmail', { method: 'POST', body: form });
+    expect(r.status).toBe(400);
+  });
+
+  it('never shows internals: a failing database gives a plain 500', async () => {
+    t = await startServer();
+    const email = uniqueEmail();
+    await signUp(t, email);
+    t.server.context.db.exec('DROP TABLE outbox');
+    const r = await t.post('sendEmail', { username: email });
+    expect(r.status).toBe(500);
+    expect(r.body).toEqual({ status: 500, message: 'Internal server error' });
+    expect(r.text).not.toMatch(/outbox|sqlite|INSERT|\.ts:/i);
+    expect(t.errors).toHaveLength(1);
+  });
+
+  it('marks every reply nosniff', async () => {
+    t = await startServer();
+    for (const p of ['getStates', 'noSuchRequest']) {
+      expect((await t.get(p)).headers.get('x-content-type-options')).toBe('nosniff');
+    }
+  });
+});
