@@ -1,0 +1,158 @@
+import { ChangeDetectionStrategy, Component, computed, inject, type OnInit } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoginProvider } from '../../services/api/login.provider';
+import { passwordResetOutcome } from '../../services/api/outcomes';
+import type { SendEmailReply } from '../../services/api/records';
+import { RequestScope } from '../../services/api/request-scope';
+import { Logger } from '../../services/log/logger';
+import { BackButton } from '../../services/platform/back-button';
+import { LocalSettingsStore } from '../../services/stores/local-settings.store';
+import { JsonSettingKey } from '../../services/stores/storage-keys';
+import { Dialogs } from '../../services/ui/dialogs';
+import { Navigation, type PageParams } from '../../services/ui/navigation';
+import type { OpenedPage } from '../../services/ui/page-context';
+import type { PageName } from '../../services/ui/page-names';
+import { Progress, type ProgressHandle } from '../../services/ui/progress';
+import { emailFormat, INVALID_EMAIL } from '../../services/validation/email-format';
+
+export const ForgetPasswordText = {
+  title: 'Forgot Password',
+  progress: 'Please wait...',
+  emailRequired: 'Email is required',
+  emailInvalid: 'Email is invalid.',
+  notFoundTitle: 'Email Not Found',
+  notFoundMessage:
+    'This email address was not found in our system. Please try again or Sign Up for an account.',
+  ok: 'Ok',
+  signUp: 'Sign Up',
+  serverErrorTitle: 'Error!',
+  serverErrorMessage: 'Something went wrong on the server',
+} as const;
+
+/** Asks the backend to send a password-reset link to the account's address. */
+@Component({
+  selector: 'app-forget-password-page',
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonInput,
+    IonButton,
+  ],
+  templateUrl: './forget-password.page.html',
+  styleUrl: './forget-password.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ForgetPasswordPage implements OpenedPage, OnInit {
+  pageParams: PageParams = {};
+  pageName?: PageName;
+
+  private readonly login = inject(LoginProvider);
+  private readonly navigation = inject(Navigation);
+  private readonly dialogs = inject(Dialogs);
+  private readonly progress = inject(Progress);
+  private readonly backButton = inject(BackButton);
+  private readonly logger = inject(Logger);
+  private readonly requests = new RequestScope();
+  private closeProgress: ProgressHandle | undefined;
+  private withdrawBack: (() => void) | undefined;
+
+  readonly text = ForgetPasswordText;
+  readonly baseUri = inject(LocalSettingsStore).read(JsonSettingKey.baseUri) ?? '';
+  /** The address the sign-in screen handed over, or the empty text. */
+  username = '';
+  readonly passwordResetForm = new FormGroup({
+    email: new FormControl('', { nonNullable: true, validators: [Validators.required, emailFormat] }),
+  });
+
+  // Forms report through events; a signal of them lets the view and the messages follow.
+  private readonly formEvents = toSignal(this.passwordResetForm.events);
+  readonly emailMessage = computed(() => {
+    this.formEvents();
+    const email = this.passwordResetForm.controls.email;
+    if (!email.touched) return '';
+    if (email.hasError('required')) return ForgetPasswordText.emailRequired;
+    if (email.hasError(INVALID_EMAIL)) return ForgetPasswordText.emailInvalid;
+    return '';
+  });
+  readonly submitDisabled = computed(() => {
+    this.formEvents();
+    return this.passwordResetForm.invalid;
+  });
+
+  /** Parameters are in place before the first showing; the form starts with the address given. */
+  ngOnInit(): void {
+    const given = this.pageParams['username'];
+    this.username = typeof given === 'string' && given !== '' ? given : '';
+    this.passwordResetForm.reset({ email: this.username });
+  }
+
+  ionViewWillEnter(): void {
+    this.withdrawBack = this.backButton.setAction(() => void this.navigation.pop());
+  }
+
+  ionViewWillLeave(): void {
+    this.requests.cancelAll();
+    void this.closeProgress?.();
+    this.withdrawBack?.();
+  }
+
+  async sendEmailForgetPassword(): Promise<void> {
+    if (this.passwordResetForm.invalid) return;
+    const email = this.passwordResetForm.controls.email.value;
+    const close = this.progress.show(ForgetPasswordText.progress);
+    this.closeProgress = close;
+    let reply: SendEmailReply;
+    try {
+      reply = await this.requests.run((signal) => this.login.sendEmail(email, { signal }));
+    } catch (e) {
+      await close();
+      this.logger.log('Error sending the reset link', e);
+      return;
+    }
+    await close();
+    switch (passwordResetOutcome(reply)) {
+      case 'sent':
+        await this.navigation.push('PasswordConfirmationPage');
+        return;
+      case 'unknownEmail':
+        await this.showAlertMessageWithAction();
+        return;
+      case 'serverError':
+        await this.showAlertMessage(ForgetPasswordText.serverErrorTitle, ForgetPasswordText.serverErrorMessage);
+        return;
+      case 'noAction':
+        return;
+    }
+  }
+
+  /** "Email Not Found": "Sign Up" leads to the e-mail entry, where a new address goes on to sign-up. */
+  async showAlertMessageWithAction(): Promise<void> {
+    const choice = await this.dialogs.choose({
+      title: ForgetPasswordText.notFoundTitle,
+      message: ForgetPasswordText.notFoundMessage,
+      choices: [
+        { text: ForgetPasswordText.ok, value: 'ok' as const, role: 'cancel' },
+        { text: ForgetPasswordText.signUp, value: 'signUp' as const },
+      ],
+    });
+    if (choice === 'signUp') await this.navigation.push('LoginPage');
+  }
+
+  showAlertMessage(title: string, message: string): Promise<void> {
+    return this.dialogs.alert({ title, message, button: ForgetPasswordText.ok });
+  }
+}
