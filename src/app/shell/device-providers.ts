@@ -1,6 +1,8 @@
 import { DOCUMENT, type Provider } from '@angular/core';
 import type { AppSettings } from '../services/config/app-settings';
 import { APP_SETTINGS } from '../services/config/app-settings';
+import { FACEBOOK_SIGN_IN_PORT } from '../services/facebook/facebook-sign-in.port';
+import { SandboxFacebookSignIn } from '../services/facebook/sandbox-facebook';
 import { BrowserFacebook } from '../services/platform/browser-facebook';
 import { BrowserPlatform, BrowserSplash, BrowserStatusBar } from '../services/platform/browser-platform';
 import { FACEBOOK_PORT } from '../services/platform/facebook.port';
@@ -16,6 +18,7 @@ import { DB_NAME } from '../services/stores/storage-keys';
 import { Dialogs, IonicDialogs } from '../services/ui/dialogs';
 import { Navigation } from '../services/ui/navigation';
 import { IonicProgress, Progress } from '../services/ui/progress';
+import { FacebookSheetPresenter } from '../widgets/facebook-sheet/facebook-sheet-presenter';
 import { IonicNavigation } from './ionic-navigation';
 
 /** The adapters behind every port, for a build running in a browser (sandbox or plain). */
@@ -31,6 +34,12 @@ export function deviceProviders(settings: AppSettings): Provider[] {
     { provide: STATUS_BAR_PORT, useFactory: (doc: Document) => new BrowserStatusBar(doc), deps: [DOCUMENT] },
     { provide: SPLASH_PORT, useFactory: (doc: Document) => new BrowserSplash(doc), deps: [DOCUMENT] },
     { provide: FACEBOOK_PORT, useClass: BrowserFacebook },
+    // No Facebook SDK in a browser: both devices sign in through the in-app sheet.
+    {
+      provide: FACEBOOK_SIGN_IN_PORT,
+      useFactory: (sheet: FacebookSheetPresenter) => new SandboxFacebookSignIn(sheet),
+      deps: [FacebookSheetPresenter],
+    },
     { provide: LOCATION_PORT, useFactory: () => new BrowserLocation(globalThis.navigator?.geolocation) },
     {
       provide: NAVIGATION_LAUNCHER_PORT,

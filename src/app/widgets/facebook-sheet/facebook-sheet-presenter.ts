@@ -1,0 +1,35 @@
+import { inject, Injectable, Injector } from '@angular/core';
+import type {
+  FacebookSheetAnswer,
+  FacebookSheetHost,
+  FacebookSheetRequest,
+} from '../../services/facebook/sandbox-facebook';
+import { BackButton } from '../../services/platform/back-button';
+
+/** Shows the sandbox Facebook sheet as a modal; the hardware back button cancels it while it is up. */
+@Injectable({ providedIn: 'root' })
+export class FacebookSheetPresenter implements FacebookSheetHost {
+  private readonly injector = inject(Injector);
+
+  async present(request: FacebookSheetRequest): Promise<FacebookSheetAnswer | undefined> {
+    // Loaded on first use: only a person who taps the Facebook button needs the sheet.
+    const [{ ModalController }, { FacebookSheet }] = await Promise.all([
+      import('@ionic/angular/modal-controller'),
+      import('./facebook-sheet'),
+    ]);
+    const modal = await this.injector.get(ModalController).create({
+      component: FacebookSheet,
+      componentProps: { request },
+      backdropDismiss: false,
+      htmlAttributes: { 'data-sheet': 'facebook', 'aria-label': 'Facebook sign-in' },
+    });
+    const withdraw = this.injector.get(BackButton).setAction(() => void modal.dismiss(undefined));
+    try {
+      await modal.present();
+      const { data } = await modal.onDidDismiss<FacebookSheetAnswer | undefined>();
+      return data ?? undefined;
+    } finally {
+      withdraw();
+    }
+  }
+}
