@@ -1,0 +1,61 @@
+import { Injector } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { SandboxDevice } from '../sandbox/sandbox-device';
+import { BrowserSms, SandboxSms, smsUrl } from './sandbox-sms';
+import { SmsCancelled, type SmsRequest } from './sms.port';
+
+const REQUEST: SmsRequest = { recipients: '', message: 'Line one\n\nLine two\n', android: 'composer' };
+
+function setUp(answer: unknown) {
+  const created: { componentProps?: Record<string, unknown> }[] = [];
+  const modals = {
+    create: async (options: { componentProps?: Record<string, unknown> }) => {
+      created.push(options);
+      return { present: async () => undefined, onDidDismiss: async () => ({ data: answer }) };
+    },
+  };
+  TestBed.configureTestingModule({ providers: [{ provide: ModalController, useValue: modals }] });
+  const device = TestBed.inject(SandboxDevice);
+  const sms = new SandboxSms(TestBed.inject(Injector), device);
+  return { sms, device, created };
+}
+
+describe('SandboxSms', () => {
+  it('hands the request to the composer and reports "Send" as success, shown in the Device drawer', async () => {
+    const { sms, device, created } = setUp('send');
+    await sms.send(REQUEST);
+    expect(created.map((c) => c.componentProps)).toEqual([{ request: REQUEST }]);
+    expect(device.handOffs().map((h) => [h.facility, h.text])).toEqual([['SMS', 'To: \nLine one\n\nLine two\n']]);
+  });
+
+  it.each([
+    ['"Cancel"', 'cancel'],
+    ['a dismissal without an answer', undefined],
+  ])('reports %s as a failure and hands nothing over', async (_case, answer) => {
+    const { sms, device } = setUp(answer);
+    await expect(sms.send(REQUEST)).rejects.toBeInstanceOf(SmsCancelled);
+    expect(device.handOffs()).toEqual([]);
+  });
+
+  it('has permission', async () => {
+    expect(await setUp('send').sms.hasPermission()).toBe(true);
+  });
+});
+
+describe('BrowserSms', () => {
+  it('opens the messaging screen with the recipients and the text, line breaks encoded', async () => {
+    const opened: string[] = [];
+    const sms = new BrowserSms((url) => opened.push(url));
+    await sms.send({ recipients: '2125550100,2125550111,', message: 'A & B\nC?', android: 'direct' });
+    expect(opened).toEqual(['sms:2125550100,2125550111,?body=A%20%26%20B%0AC%3F']);
+  });
+
+  it('fails when the browser opens nothing', async () => {
+    await expect(new BrowserSms(() => null).send(REQUEST)).rejects.toThrow('could not be opened');
+  });
+
+  it('encodes characters of the recipients that would end the address', () => {
+    expect(smsUrl({ recipients: '+1 (212)?', message: '', android: 'composer' })).toBe('sms:%2B1%20(212)%3F?body=');
+  });
+});

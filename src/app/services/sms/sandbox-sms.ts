@@ -1,0 +1,59 @@
+import type { Injector } from '@angular/core';
+import type { SandboxDevice } from '../sandbox/sandbox-device';
+import { SmsCancelled, type SmsPort, type SmsRequest } from './sms.port';
+
+/** The composer's answer: the member tapped "Send" or "Cancel". */
+export type SmsSheetAnswer = 'send' | 'cancel';
+
+/**
+ * In the sandbox nothing leaves the app: an in-app composer shows the recipients and the text
+ * exactly as handed over, and the member's "Send" or "Cancel" is what the facility reports.
+ */
+export class SandboxSms implements SmsPort {
+  constructor(
+    private readonly injector: Injector,
+    private readonly device: SandboxDevice,
+  ) {}
+
+  async hasPermission(): Promise<boolean> {
+    return true;
+  }
+
+  async send(request: SmsRequest): Promise<void> {
+    // Loaded on first use, so no screen's bundle carries the composer.
+    const [{ ModalController }, { SmsSheet }] = await Promise.all([
+      import('@ionic/angular/modal-controller'),
+      import('../../widgets/sms-sheet/sms-sheet'),
+    ]);
+    const sheet = await this.injector.get(ModalController).create({
+      component: SmsSheet,
+      componentProps: { request },
+      htmlAttributes: { 'data-testid': 'sms-sheet' },
+    });
+    await sheet.present();
+    const { data } = await sheet.onDidDismiss<SmsSheetAnswer>();
+    if (data !== 'send') throw new SmsCancelled();
+    this.device.handOff('SMS', `To: ${request.recipients}\n${request.message}`);
+  }
+}
+
+/** `sms:` address of the phone's messaging screen with the text filled in. */
+export function smsUrl(request: SmsRequest): string {
+  return `sms:${encodeURIComponent(request.recipients).replace(/%2C/g, ',')}?body=${encodeURIComponent(request.message)}`;
+}
+
+/**
+ * In a plain browser the phone's messaging screen opens through an `sms:` address; a browser
+ * cannot send on its own, so a direct send opens the messaging screen too.
+ */
+export class BrowserSms implements SmsPort {
+  constructor(private readonly open: (url: string) => unknown) {}
+
+  async hasPermission(): Promise<boolean> {
+    return true;
+  }
+
+  async send(request: SmsRequest): Promise<void> {
+    if (!this.open(smsUrl(request))) throw new Error('The messaging screen could not be opened');
+  }
+}
