@@ -1,4 +1,4 @@
-import { DOCUMENT, type Provider } from '@angular/core';
+import { DOCUMENT, Injector, type Provider } from '@angular/core';
 import type { AppSettings } from '../services/config/app-settings';
 import { APP_SETTINGS } from '../services/config/app-settings';
 import { FACEBOOK_SIGN_IN_PORT } from '../services/facebook/facebook-sign-in.port';
@@ -9,6 +9,8 @@ import { FACEBOOK_PORT } from '../services/platform/facebook.port';
 import { BrowserLocation, BrowserNavigationLauncher, SandboxNavigationLauncher } from '../services/location/browser-location';
 import { LOCATION_PORT, NAVIGATION_LAUNCHER_PORT } from '../services/location/location.port';
 import { SandboxDevice } from '../services/sandbox/sandbox-device';
+import { BrowserSms, SandboxSms } from '../services/sms/sandbox-sms';
+import { SMS_PORT } from '../services/sms/sms.port';
 import { PLATFORM_PORT, SPLASH_PORT, STATUS_BAR_PORT } from '../services/platform/platform.port';
 import { PUSH_TAGS_PORT } from '../services/push/push-tags.port';
 import { SandboxPushTags } from '../services/push/sandbox-push-tags';
@@ -48,6 +50,12 @@ export function deviceProviders(settings: AppSettings): Provider[] {
           ? new SandboxNavigationLauncher(device)
           : new BrowserNavigationLauncher(openInNewTab),
       deps: [SandboxDevice],
+    },
+    {
+      provide: SMS_PORT,
+      useFactory: (injector: Injector, device: SandboxDevice) =>
+        settings.device === 'sandbox' ? new SandboxSms(injector, device) : new BrowserSms(openInNewTab),
+      deps: [Injector, SandboxDevice],
     },
     IonicNavigation,
     { provide: Navigation, useExisting: IonicNavigation },
