@@ -35,10 +35,17 @@ interface ListCache {
   apiBase: string;
   lat: Float64Array;
   lng: Float64Array;
-  /** Each entry's JSON up to the distance value. */
-  heads: string[];
-  categories: string;
+  /** Each entry's JSON up to the distance value, as UTF-8. */
+  heads: Buffer[];
+  headBytes: number;
+  prefix: Buffer;
+  suffix: Buffer;
 }
+
+const ENTRY_END = 0x7d; // "}"
+const COMMA = 0x2c;
+/** Sort keys pack the distance in hundredths of a mile above the entry index. */
+const INDEX_SPACE = 2 ** 21;
 
 const DAY_FIELDS: Array<[column: string, field: string]> = [
   ['mon', 'Mon'],
@@ -75,8 +82,10 @@ export function createRestaurants(db: Database) {
   function listCache(apiBase: string): ListCache {
     if (cache?.apiBase === apiBase) return cache;
     const rows = listRows.all();
+    if (rows.length >= INDEX_SPACE) throw new Error('Too many restaurants for one list reply');
     const lat = new Float64Array(rows.length);
     const lng = new Float64Array(rows.length);
+    let headBytes = 0;
     const heads = rows.map((r, i) => {
       lat[i] = r.latitude;
       lng[i] = r.longitude;
@@ -90,31 +99,52 @@ export function createRestaurants(db: Database) {
         RestaurantLongitude: r.longitude,
       };
       const cover = [{ PhotoUri: apiBase + r.cover_path }];
-      return `{"restaurant":${JSON.stringify(restaurant)},"restaurantCoverUri":${JSON.stringify(cover)},"distance":`;
+      const head = Buffer.from(`{"restaurant":${JSON.stringify(restaurant)},"restaurantCoverUri":${JSON.stringify(cover)},"distance":`);
+      headBytes += head.length;
+      return head;
     });
     const categories = JSON.stringify(categoryRows.all().map((c) => ({ Category: c.category })));
-    cache = { apiBase, lat, lng, heads, categories };
+    cache = {
+      apiBase,
+      lat,
+      lng,
+      heads,
+      headBytes,
+      prefix: Buffer.from('{"status":200,"restaurantsData":['),
+      suffix: Buffer.from(`],"categories":${categories}}`),
+    };
     return cache;
   }
 
   return {
-    /** The whole list, nearest first, as the JSON text of the reply. */
-    listReply(latitude: number, longitude: number, apiBase: string): string {
+    /** The whole list, nearest first, as the JSON bytes of the reply. */
+    listReply(latitude: number, longitude: number, apiBase: string): Buffer {
       const c = listCache(apiBase);
       const count = c.heads.length;
-      const dist = new Float64Array(count);
-      const order = new Array<number>(count);
+      // Distances in whole hundredths of a mile; a numeric sort of the packed keys
+      // orders by distance, then by catalogue order.
+      const keys = new Float64Array(count);
       for (let i = 0; i < count; i++) {
-        dist[i] = Math.round(distanceMiles(latitude, longitude, c.lat[i]!, c.lng[i]!) * 100) / 100;
-        order[i] = i;
+        keys[i] = Math.round(distanceMiles(latitude, longitude, c.lat[i]!, c.lng[i]!) * 100) * INDEX_SPACE + i;
       }
-      order.sort((a, b) => dist[a]! - dist[b]!);
-      const parts = new Array<string>(count);
+      keys.sort();
+      const texts = new Array<string>(count);
+      let size = c.prefix.length + c.headBytes + c.suffix.length + 2 * count;
       for (let k = 0; k < count; k++) {
-        const i = order[k]!;
-        parts[k] = c.heads[i]! + String(dist[i]) + '}';
+        const text = String(Math.floor(keys[k]! / INDEX_SPACE) / 100);
+        texts[k] = text;
+        size += text.length;
       }
-      return `{"status":200,"restaurantsData":[${parts.join(',')}],"categories":${c.categories}}`;
+      const out = Buffer.allocUnsafe(size);
+      let at = c.prefix.copy(out, 0);
+      for (let k = 0; k < count; k++) {
+        if (k > 0) out[at++] = COMMA;
+        at += c.heads[keys[k]! % INDEX_SPACE]!.copy(out, at);
+        at += out.write(texts[k]!, at, 'latin1');
+        out[at++] = ENTRY_END;
+      }
+      at += c.suffix.copy(out, at);
+      return out.subarray(0, at);
     },
 
     details(id: number, urls: { site: string; api: string }) {
