@@ -14,7 +14,7 @@ const pending = () => import('./pending-page').then((m) => m.PendingPage);
 /** Every screen, in registry order; pages load lazily when first opened. */
 export const PAGE_REGISTRY: readonly PageEntry[] = [
   { name: 'AccountCreatedSuccessPage', segment: 'account-created-success', load: pending },
-  { name: 'AppIntroductionPage', segment: 'app-introduction', load: pending },
+  { name: 'AppIntroductionPage', segment: 'app-introduction', load: () => import('../pages/app-introduction/app-introduction.page').then((m) => m.AppIntroductionPage) },
   { name: 'CancelSubscriptionModalPage', segment: 'cancel-subscription-modal', load: pending },
   { name: 'BillingInfoPage', segment: 'billing-info', load: pending },
   { name: 'ContactNibboraPage', segment: 'contact-nibbora', load: pending },
@@ -36,9 +36,9 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
   { name: 'SubscriptionModalPage', segment: 'subscription-modal', load: pending },
   { name: 'SubscriptionPlanPage', segment: 'subscription-plan', load: pending },
   { name: 'TextCodePage', segment: 'text-code', load: pending },
-  { name: 'Tutorial1Page', segment: 'tutorial1', load: pending },
-  { name: 'Tutorial3Page', segment: 'tutorial3', load: pending },
-  { name: 'Tutorial2Page', segment: 'tutorial2', load: pending },
+  { name: 'Tutorial1Page', segment: 'tutorial1', load: () => import('../pages/tutorial1/tutorial1.page').then((m) => m.Tutorial1Page) },
+  { name: 'Tutorial3Page', segment: 'tutorial3', load: () => import('../pages/tutorial3/tutorial3.page').then((m) => m.Tutorial3Page) },
+  { name: 'Tutorial2Page', segment: 'tutorial2', load: () => import('../pages/tutorial2/tutorial2.page').then((m) => m.Tutorial2Page) },
   { name: 'HomePage', segment: 'home', load: pending },
   { name: 'RestaurantDetailPage', segment: 'restaurant-detail', load: pending },
   { name: 'SignupPage', segment: 'signup', load: pending },
