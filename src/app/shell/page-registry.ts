@@ -25,7 +25,7 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
   { name: 'EmailCodePage', segment: 'email-code', load: pending },
   { name: 'LoginPage', segment: 'login', load: pending },
   { name: 'Login2Page', segment: 'login2', load: pending },
-  { name: 'OpenPage', segment: 'open', load: pending },
+  { name: 'OpenPage', segment: 'open', load: () => import('../pages/open/open.page').then((m) => m.OpenPage) },
   { name: 'MapViewPage', segment: 'map-view', load: pending },
   { name: 'PasswordConfirmationPage', segment: 'password-confirmation', load: () => import('../pages/password-confirmation/password-confirmation.page').then((m) => m.PasswordConfirmationPage) },
   { name: 'PurchaseSubscriptionPage', segment: 'purchase-subscription', load: pending },
