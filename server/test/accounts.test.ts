@@ -34,6 +34,14 @@ describe('getUserEmail', () => {
     }
   });
 
+  it('answers the request as the app sends it, with a form content type and no body', async () => {
+    const email = uniqueEmail();
+    await signUp(t, email);
+    const r = await t.get(`getUserEmail/${seg(email)}`, { 'Content-Type': 'application/x-www-form-urlencoded' });
+    expect(r.status).toBe(200);
+    expect(r.body.infoMessage).toBe(Outcome.emailExists);
+  });
+
   it('takes an e-mail with "/", "?", "#", "+" and "%" as one path segment, decoded once', async () => {
     const tricky = "a/b?c#d+e%25f'g@example.com";
     await signUp(t, tricky);
