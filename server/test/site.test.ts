@@ -145,6 +145,13 @@ describe('error replies', () => {
     expect(t.errors).toHaveLength(1);
   });
 
+  it('answers a malformed percent-encoding in the address with a JSON 400', async () => {
+    t = await startServer();
+    const r = await t.get('getUserEmail/%E0%A4%A');
+    expect(r.status).toBe(400);
+    expect(r.body).toEqual({ status: 400, message: 'Malformed address' });
+  });
+
   it('marks every reply nosniff', async () => {
     t = await startServer();
     for (const p of ['getStates', 'noSuchRequest']) {
