@@ -23,7 +23,7 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
   { name: 'EditBillingInfoPage', segment: 'edit-billing-info', load: pending },
   { name: 'ForgetPasswordPage', segment: 'forget-password', load: () => import('../pages/forget-password/forget-password.page').then((m) => m.ForgetPasswordPage) },
   { name: 'EmailCodePage', segment: 'email-code', load: pending },
-  { name: 'LoginPage', segment: 'login', load: pending },
+  { name: 'LoginPage', segment: 'login', load: () => import('../pages/login/login.page').then((m) => m.LoginPage) },
   { name: 'Login2Page', segment: 'login2', load: pending },
   { name: 'OpenPage', segment: 'open', load: () => import('../pages/open/open.page').then((m) => m.OpenPage) },
   { name: 'MapViewPage', segment: 'map-view', load: pending },
