@@ -62,11 +62,11 @@ export function tempDir(): string {
 
 async function toReply(res: Response): Promise<Reply> {
   const text = await res.text();
-  let body: unknown = undefined;
+  let body: unknown;
   try {
     body = JSON.parse(text);
   } catch {
-    body = undefined;
+    // not JSON: tests read `text`
   }
   return { status: res.status, headers: res.headers, body, text };
 }
