@@ -39,7 +39,7 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
   { name: 'Tutorial1Page', segment: 'tutorial1', load: () => import('../pages/tutorial1/tutorial1.page').then((m) => m.Tutorial1Page) },
   { name: 'Tutorial3Page', segment: 'tutorial3', load: () => import('../pages/tutorial3/tutorial3.page').then((m) => m.Tutorial3Page) },
   { name: 'Tutorial2Page', segment: 'tutorial2', load: () => import('../pages/tutorial2/tutorial2.page').then((m) => m.Tutorial2Page) },
-  { name: 'HomePage', segment: 'home', load: pending },
+  { name: 'HomePage', segment: 'home', load: () => import('../pages/home/home.page').then((m) => m.HomePage) },
   { name: 'RestaurantDetailPage', segment: 'restaurant-detail', load: pending },
   { name: 'SignupPage', segment: 'signup', load: pending },
   { name: 'UpdateBillingPurchasePage', segment: 'update-billing-purchase', load: pending },
