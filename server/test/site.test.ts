@@ -76,6 +76,25 @@ describe('pages', () => {
   });
 });
 
+describe('the app\'s content-security policy', () => {
+  it('allows only the backend, the tile host and, with a key, the map service', async () => {
+    t = await startServer({ appDir: appDir({ mapTileUrl: 'https://{s}.tiles.example.org/{z}/{x}/{y}.png' }) });
+    for (const address of [`${t.url}/`, `${t.url}/restaurant-detail`]) {
+      const csp = (await fetch(address)).headers.get('content-security-policy') ?? '';
+      expect(csp).toContain(`connect-src 'self' ${new URL(t.url).origin}`);
+      expect(csp).toContain('https://*.tiles.example.org');
+      expect(csp).toMatch(/script-src 'self';/);
+      expect(csp).not.toContain('googleapis');
+      expect(csp).toContain("object-src 'none'");
+    }
+    await t.close();
+    t = await startServer({ appDir: appDir({ mapsApiKey: 'maps-key', mapTileUrl: 'javascript:alert(1)' }) });
+    const csp = (await fetch(`${t.url}/`)).headers.get('content-security-policy') ?? '';
+    expect(csp).toMatch(/script-src 'self' https:\/\/maps\.googleapis\.com;/);
+    expect(csp).not.toContain('javascript');
+  });
+});
+
 describe('CORS', () => {
   it.each([
     ['capacitor://localhost', true],

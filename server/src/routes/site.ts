@@ -14,6 +14,7 @@ import {
   resetFormPage,
   termsPage,
 } from '../site/pages';
+import { appCsp } from '../site/app-csp';
 import { sha256 } from './accounts';
 
 export const TERMS_PATH = '/terms.html';
@@ -41,7 +42,7 @@ export async function siteRoutes(app: FastifyInstance, ctx: Context): Promise<vo
   const { config } = ctx;
   const appDir = config.appDir && fs.existsSync(path.join(config.appDir, 'index.html')) ? config.appDir : undefined;
 
-  app.get('/settings.json', async (_request, reply) => {
+  const servedSettings = () => {
     const settings: Record<string, unknown> = {
       ...readAppSettings(appDir),
       baseUriProduction: ctx.api(),
@@ -52,8 +53,10 @@ export async function siteRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     };
     if (config.sandbox) settings['device'] = 'sandbox';
     if (config.facebookAppId && settings['facebookAppId'] === undefined) settings['facebookAppId'] = config.facebookAppId;
-    return reply.header('Cache-Control', 'no-store').send(settings);
-  });
+    return settings;
+  };
+
+  app.get('/settings.json', async (_request, reply) => reply.header('Cache-Control', 'no-store').send(servedSettings()));
 
   app.get(TERMS_PATH, async (_request, reply) => html(reply, termsPage));
   app.get(FAQ_PATH, async (_request, reply) => html(reply, faqPage));
@@ -100,7 +103,17 @@ export async function siteRoutes(app: FastifyInstance, ctx: Context): Promise<vo
   });
 
   if (appDir) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      index: ['index.html'],
+      setHeaders(res, filePath) {
+        if (path.basename(filePath) === 'index.html') {
+          res.header('Content-Security-Policy', appCsp(servedSettings()));
+          res.header('Cache-Control', 'no-cache');
+        }
+      },
+    });
   } else {
     app.get('/', async (_request, reply) => html(reply, noAppPage));
   }
@@ -109,7 +122,7 @@ export async function siteRoutes(app: FastifyInstance, ctx: Context): Promise<vo
   app.setNotFoundHandler((request, reply) => {
     const isApi = request.url === '/api' || request.url.startsWith('/api/');
     if (!isApi && appDir && (request.method === 'GET' || request.method === 'HEAD')) {
-      return reply.type('text/html; charset=utf-8').sendFile('index.html');
+      return reply.type('text/html; charset=utf-8').header('Content-Security-Policy', appCsp(servedSettings())).sendFile('index.html');
     }
     return reply.code(404).send(errorBody(404, 'Not found'));
   });

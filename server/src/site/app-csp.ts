@@ -1,0 +1,46 @@
+/**
+ * The content-security policy of the served app, allowing only the origins its settings name:
+ * the backend, the map tiles, and the map service when a key is set. No inline script anywhere.
+ */
+export function appCsp(settings: Readonly<Record<string, unknown>>): string {
+  const text = (name: string) => (typeof settings[name] === 'string' ? (settings[name] as string) : '');
+  const backends = [text('baseUriProduction'), text('baseUriStaging')].map(originOf);
+  const tiles = tileSource(text('mapTileUrl'));
+  const maps = text('mapsApiKey') !== '';
+  const list = (...sources: (string | undefined | false)[]) =>
+    [...new Set(sources.filter((s): s is string => typeof s === 'string' && s !== ''))].join(' ');
+
+  const directives: Record<string, string> = {
+    'default-src': "'self'",
+    'script-src': list("'self'", maps && 'https://maps.googleapis.com'),
+    // Ionic's components inject their own style elements.
+    'style-src': list("'self'", "'unsafe-inline'", maps && 'https://fonts.googleapis.com'),
+    'img-src': list("'self'", 'data:', 'blob:', ...backends, tiles, maps && 'https://*.googleapis.com', maps && 'https://*.gstatic.com'),
+    'connect-src': list("'self'", ...backends, maps && 'https://maps.googleapis.com'),
+    'font-src': list("'self'", 'data:', maps && 'https://fonts.gstatic.com'),
+    'object-src': "'none'",
+    'base-uri': "'self'",
+    'form-action': "'none'",
+    'frame-ancestors': "'none'",
+  };
+  return Object.entries(directives)
+    .map(([name, value]) => `${name} ${value}`)
+    .join('; ');
+}
+
+function originOf(address: string): string | undefined {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/** "https://{s}.tile.example.org/{z}/{x}/{y}.png" allows "https://*.tile.example.org". */
+function tileSource(template: string): string | undefined {
+  if (template === '') return undefined;
+  const match = /^(https?:\/\/)([^/]+)/.exec(template);
+  if (!match) return undefined;
+  const host = match[2].replace(/\{[^}]+\}/g, '*');
+  return /^[A-Za-z0-9.*:-]+$/.test(host) ? match[1] + host : undefined;
+}
