@@ -3,11 +3,24 @@ import { Events } from '../services/ui/events';
 import { DEFAULT_PICTURE } from '../services/ui/assets';
 import { settle, TestDevice } from '../testing/fakes';
 import { AppShell } from './app-shell';
+import { ShellFakes } from './shell-fakes';
 import { ShellState } from './shell-state';
 
-function makeShell(device: TestDevice): AppShell {
-  TestBed.configureTestingModule({ providers: device.providers() });
+function makeShell(device: TestDevice, fakes = new ShellFakes(device)): AppShell {
+  TestBed.configureTestingModule({ providers: fakes.providers() });
   return TestBed.runInInjectionContext(() => new AppShell());
+}
+
+/** Holds the User record read back until the returned function is called. */
+function holdUserRead(device: TestDevice): () => void {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => (release = r));
+  const get = device.databasePort.get.bind(device.databasePort);
+  device.databasePort.get = async (key) => {
+    await gate;
+    return get(key);
+  };
+  return release;
 }
 
 describe('AppShell start-up', () => {
@@ -152,5 +165,102 @@ describe('AppShell menu events', () => {
     TestBed.inject(Events).publish('sideMenuData', { name: 'Bo', profilePictureUri: 'https://p.test/b.png' });
     expect(shell.nameOfUser()).toBe('Bo');
     expect(shell.sideMenuProfileImage()).toBe('https://p.test/b.png');
+  });
+});
+
+describe('AppShell start-up with a deep link', () => {
+  const member = { userId: 'u1', name: 'Ann' };
+
+  it('opens a restaurant link answered before the User record as the first page, with no HomePage', async () => {
+    const device = new TestDevice();
+    device.databasePort.entries.set('user', member);
+    const fakes = new ShellFakes(device);
+    fakes.deepLinks.answers.push({ value: { restId: '12' } });
+    const releaseUser = holdUserRead(device);
+    const shell = makeShell(device, fakes);
+
+    const started = shell.startUp();
+    await settle(40);
+    expect(TestBed.inject(ShellState).myDeepLink).toBe(true);
+    releaseUser();
+    await started;
+
+    expect(device.navigation.calls).toEqual([
+      {
+        kind: 'push',
+        page: 'RestaurantDetailPage',
+        params: { restaurantId: 12, restaurantRating: 0, currentLatitude: 0, currentLongitude: 0 },
+      },
+    ]);
+    expect(shell.rootPage()).toBeUndefined();
+    expect(device.settingsPort.entries.get('myDeepLink')).toBe('true');
+    expect(device.settingsPort.entries.get('myRestaurantID')).toBe('12');
+  });
+
+  it('opens a page link answered before the User record as the first page, without parameters', async () => {
+    const device = new TestDevice();
+    device.databasePort.entries.set('user', member);
+    const fakes = new ShellFakes(device);
+    fakes.deepLinks.answers.push({ value: { pageId: 'EarnFreeMonthsPage' } });
+    const releaseUser = holdUserRead(device);
+    const shell = makeShell(device, fakes);
+
+    const started = shell.startUp();
+    await settle(40);
+    releaseUser();
+    await started;
+
+    expect(device.navigation.calls).toEqual([{ kind: 'push', page: 'EarnFreeMonthsPage', params: {} }]);
+  });
+
+  it('opens HomePage when the link is answered after the User record, leaving the link in the flags', async () => {
+    const device = new TestDevice();
+    device.databasePort.entries.set('user', member);
+    const fakes = new ShellFakes(device);
+    fakes.deepLinks.answers.push({ value: { restId: '12' } });
+    const releaseLink = fakes.deepLinks.hold();
+    const shell = makeShell(device, fakes);
+
+    const started = shell.startUp();
+    await settle(40);
+    expect(device.navigation.calls).toEqual([{ kind: 'setRoot', page: 'HomePage', params: {} }]);
+    releaseLink();
+    await started;
+
+    expect(device.navigation.calls).toEqual([{ kind: 'setRoot', page: 'HomePage', params: {} }]);
+    expect(device.settingsPort.entries.get('myDeepLink')).toBe('true');
+    expect(device.settingsPort.entries.get('myRestaurantID')).toBe('12');
+  });
+
+  it('opens OpenPage for a visitor even with a link recorded first; the link waits in the flags', async () => {
+    const device = new TestDevice();
+    const fakes = new ShellFakes(device);
+    fakes.deepLinks.answers.push({ value: { restId: '5' } });
+    const releaseUser = holdUserRead(device);
+    const shell = makeShell(device, fakes);
+
+    const started = shell.startUp();
+    await settle(40);
+    releaseUser();
+    await started;
+
+    expect(device.navigation.calls).toEqual([{ kind: 'setRoot', page: 'OpenPage', params: {} }]);
+    expect(device.settingsPort.entries.get('myRestaurantID')).toBe('5');
+  });
+
+  it('asks the deep-link service in debug mode with tracking on, and a failed query changes nothing', async () => {
+    const device = new TestDevice();
+    device.databasePort.entries.set('user', member);
+    const fakes = new ShellFakes(device);
+    fakes.deepLinks.answers.push({ fail: new Error('service down') });
+    const shell = makeShell(device, fakes);
+
+    await shell.startUp();
+
+    expect(fakes.deepLinks.sessions).toEqual([{ debug: true, tracking: true }]);
+    expect(fakes.deepLinks.queries).toBe(1);
+    expect(device.navigation.calls).toEqual([{ kind: 'setRoot', page: 'HomePage', params: {} }]);
+    expect(device.settingsPort.entries.has('myDeepLink')).toBe(false);
+    expect(device.dialogs.calls).toEqual([]);
   });
 });

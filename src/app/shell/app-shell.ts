@@ -2,35 +2,86 @@ import {
   afterNextRender,
   ChangeDetectionStrategy,
   Component,
+  computed,
   ElementRef,
   inject,
   signal,
   viewChild,
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
+import { addIcons } from 'ionicons';
+import {
+  cardOutline,
+  chatbubbleOutline,
+  documentTextOutline,
+  giftOutline,
+  helpCircleOutline,
+  homeOutline,
+  logOutOutline,
+  personOutline,
+} from 'ionicons/icons';
+import { isOk } from '../services/api/backend-errors';
+import { uploadedPictureUri } from '../services/api/outcomes';
+import { ProfileProvider } from '../services/api/profile.provider';
+import { SYSTEM_BROWSER_PORT } from '../services/browser/system-browser.port';
+import { IMAGE_CROP_PORT, PICTURE_FILE_PORT, type PictureFile } from '../services/camera/camera.port';
+import { CameraProvider } from '../services/camera/camera.provider';
 import { APP_SETTINGS, baseUriInForce } from '../services/config/app-settings';
 import { Logger } from '../services/log/logger';
 import { BackButton } from '../services/platform/back-button';
 import { FACEBOOK_PORT } from '../services/platform/facebook.port';
 import { PLATFORM_PORT, SPLASH_PORT, STATUS_BAR_PORT } from '../services/platform/platform.port';
 import { PushTagProvider } from '../services/push/push-tag.provider';
+import { DbProvider } from '../services/stores/db.provider';
 import { LocalSettingsStore } from '../services/stores/local-settings.store';
+import { NativeStore } from '../services/stores/native.store';
 import { JsonSettingKey, MenuOption } from '../services/stores/storage-keys';
 import { isSignedIn, type UserRecord } from '../services/stores/user-record';
 import { UserProvider } from '../services/stores/user.provider';
 import { DEFAULT_PICTURE } from '../services/ui/assets';
+import { Dialogs } from '../services/ui/dialogs';
 import { Events, EventTopic } from '../services/ui/events';
 import { Navigation } from '../services/ui/navigation';
 import type { PageName } from '../services/ui/page-names';
+import { Progress, type ProgressHandle } from '../services/ui/progress';
 import { DeviceDrawer } from '../widgets/device-drawer/device-drawer';
+import { DeepLinkHandling } from './deep-link-handling';
 import { IonicNavigation } from './ionic-navigation';
+import { PictureText } from './shell-texts';
 import { ShellState } from './shell-state';
+import { MAIN_MENU_ID, SideMenu } from './side-menu';
 
-/** The root component: start-up, the choice of the first page, and the menu's state. */
+/** The text a failure shows: its message when it has one. */
+export function reasonOf(failure: unknown): string {
+  if (failure instanceof Error) return failure.message;
+  if (typeof failure === 'string') return failure;
+  if (typeof failure === 'object' && failure !== null && typeof (failure as { message?: unknown }).message === 'string') {
+    return (failure as { message: string }).message;
+  }
+  return String(failure);
+}
+
+/** One entry of the side menu, below the picture. */
+export interface MenuEntry {
+  readonly text: string;
+  /** The emphasised button ("Subscribe") rather than a list item. */
+  readonly emphasised?: boolean;
+  readonly icon?: string;
+  readonly open: () => Promise<void>;
+}
+
+/** The root component: start-up, the choice of the first page, the side menu and sign-out. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav, DeviceDrawer],
+  imports: [IonApp, IonMenu, IonContent, IonList, IonItem, IonLabel, IonIcon, IonButton, IonNav, DeviceDrawer],
   templateUrl: './app-shell.html',
   styleUrl: './app-shell.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -39,6 +90,8 @@ export class AppShell {
   private readonly settings = inject(APP_SETTINGS);
   private readonly localSettings = inject(LocalSettingsStore);
   private readonly users = inject(UserProvider);
+  private readonly db = inject(DbProvider);
+  private readonly nativeStore = inject(NativeStore);
   private readonly pushTags = inject(PushTagProvider);
   private readonly platform = inject(PLATFORM_PORT);
   private readonly statusBar = inject(STATUS_BAR_PORT);
@@ -46,11 +99,22 @@ export class AppShell {
   private readonly facebook = inject(FACEBOOK_PORT);
   private readonly events = inject(Events);
   private readonly navigation = inject(Navigation);
+  private readonly dialogs = inject(Dialogs);
+  private readonly progress = inject(Progress);
   private readonly logger = inject(Logger);
+  private readonly menu = inject(SideMenu);
+  private readonly deepLinks = inject(DeepLinkHandling);
+  private readonly camera = inject(CameraProvider);
+  private readonly cropper = inject(IMAGE_CROP_PORT);
+  private readonly files = inject(PICTURE_FILE_PORT);
+  private readonly profile = inject(ProfileProvider);
+  private readonly systemBrowser = inject(SYSTEM_BROWSER_PORT);
   private readonly navElement = viewChild(IonNav, { read: ElementRef });
+  private readonly menuElement = viewChild(IonMenu, { read: ElementRef });
 
   readonly state = inject(ShellState);
   readonly sandbox = this.settings.device === 'sandbox';
+  readonly menuId = MAIN_MENU_ID;
 
   /** The first page of the stack; unset until the root selection sets it. */
   readonly rootPage = signal<PageName | undefined>(undefined);
@@ -63,7 +127,38 @@ export class AppShell {
   menuOptionStored: string | undefined;
   userAfterCreation: UserRecord | undefined;
 
+  /** The menu's entries top to bottom; the member-only ones while `hideButtons` is false. */
+  readonly menuEntries = computed<readonly MenuEntry[]>(() => {
+    const member = !this.hideButtons();
+    const entries: (MenuEntry | false)[] = [
+      !member && { text: 'Subscribe', emphasised: true, open: () => this.openSubscribePage() },
+      { text: 'Home', icon: 'home-outline', open: () => this.goToHome() },
+      { text: 'Account Settings', icon: 'person-outline', open: () => this.openAccountSettings() },
+      member && { text: 'Billing Info', icon: 'card-outline', open: () => this.openBillingInfo() },
+      { text: 'Contact Nibbora', icon: 'chatbubble-outline', open: () => this.openContactPage() },
+      member && { text: 'Refer a Friend', icon: 'gift-outline', open: () => this.openEarnFreeMonthsPage() },
+      {
+        text: 'Terms and Conditions',
+        icon: 'document-text-outline',
+        open: () => this.openTermsAndConditions(this.settings.termsUrl),
+      },
+      { text: 'FAQs', icon: 'help-circle-outline', open: () => this.openFaqs(this.settings.faqUrl) },
+      { text: 'Log Out', icon: 'log-out-outline', open: () => this.doLogout() },
+    ];
+    return entries.filter((e): e is MenuEntry => e !== false);
+  });
+
   constructor() {
+    addIcons({
+      homeOutline,
+      personOutline,
+      cardOutline,
+      chatbubbleOutline,
+      giftOutline,
+      documentTextOutline,
+      helpCircleOutline,
+      logOutOutline,
+    });
     // Created with the shell so the hardware back button is handled from the first screen on.
     inject(BackButton);
     this.events.subscribe(EventTopic.sideMenuData, ({ name, profilePictureUri }) => {
@@ -78,6 +173,8 @@ export class AppShell {
     afterNextRender(() => {
       const nav = this.navElement()?.nativeElement as HTMLIonNavElement | undefined;
       if (nav && this.navigation instanceof IonicNavigation) this.navigation.attach(nav);
+      const menu = this.menuElement()?.nativeElement as HTMLIonMenuElement | undefined;
+      if (menu) this.menu.attach(menu);
       void this.platform.ready().then(() => this.startUp());
     });
   }
@@ -92,7 +189,9 @@ export class AppShell {
     const selection = this.getUserDetails();
     this.restoreMenu();
     this.facebook.getDeferredApplink().catch(() => undefined);
-    await selection;
+    // Side by side with the root selection: whichever answers first decides the first page.
+    const links = this.deepLinks.start();
+    await Promise.all([selection, links]);
   }
 
   /** Starts the root selection. */
@@ -127,6 +226,196 @@ export class AppShell {
     }
   }
 
+  // Menu entries: each closes the menu first.
+
+  openSubscribePage(): Promise<void> {
+    return this.fromMenu(() => this.navigation.push('SubscribePage'));
+  }
+
+  goToHome(): Promise<void> {
+    return this.fromMenu(() => this.navigation.push('HomePage'));
+  }
+
+  openAccountSettings(): Promise<void> {
+    return this.fromMenu(() => this.navigation.push('EditAccountInfoPage'));
+  }
+
+  openBillingInfo(): Promise<void> {
+    return this.fromMenu(() => this.navigation.push('EditBillingInfoPage'));
+  }
+
+  openContactPage(): Promise<void> {
+    return this.fromMenu(() => this.navigation.push('ContactNibboraPage'));
+  }
+
+  openEarnFreeMonthsPage(): Promise<void> {
+    return this.fromMenu(() => this.navigation.push('EarnFreeMonthsPage'));
+  }
+
+  openTermsAndConditions(url: string): Promise<void> {
+    return this.fromMenu(() => this.openOutside(url));
+  }
+
+  openFaqs(url: string): Promise<void> {
+    return this.fromMenu(() => this.openOutside(url));
+  }
+
+  // Picture change.
+
+  /** The picture entry: camera or gallery. */
+  goChangePicture(): Promise<void> {
+    return this.fromMenu(async () => {
+      const source = await this.dialogs.actionSheet<'camera' | 'gallery' | undefined>(PictureText.sheetTitle, [
+        { text: PictureText.camera, value: 'camera' },
+        { text: PictureText.gallery, value: 'gallery' },
+        { text: PictureText.cancel, value: undefined, role: 'cancel' },
+      ]);
+      if (source === 'camera') await this.takeImageFromCamera();
+      else if (source === 'gallery') await this.selectImageFromGallery();
+    });
+  }
+
+  takeImageFromCamera(): Promise<void> {
+    return this.pictureFrom(() => this.camera.takePhoto());
+  }
+
+  selectImageFromGallery(): Promise<void> {
+    return this.pictureFrom(() => this.camera.selectPhoto());
+  }
+
+  /** Hands the picture to the crop facility, then reads and uploads the cropped file. */
+  async uploadPhoto(fileAddress: string): Promise<void> {
+    let cropped: string;
+    try {
+      cropped = await this.cropper.crop(fileAddress, PICTURE_CROP);
+    } catch (e) {
+      this.logger.log('Error cropping image', reasonOf(e));
+      return;
+    }
+    await this.readImageFile(cropped);
+  }
+
+  async readImageFile(fileAddress: string): Promise<void> {
+    let file: PictureFile;
+    try {
+      file = await this.files.read(fileAddress);
+    } catch (e) {
+      this.logger.log('Error reading image file', reasonOf(e));
+      return;
+    }
+    await this.postImageData(file);
+  }
+
+  /** Uploads the picture and makes it the member's. */
+  async postImageData(file: PictureFile): Promise<void> {
+    const done = this.progress.show(PictureText.uploading);
+    const path = await this.upload(file, done);
+    if (path === undefined) return;
+    let user: UserRecord | undefined;
+    try {
+      user = await this.users.getUser();
+    } catch (e) {
+      await done();
+      this.logger.log('Error reading user', e);
+      return;
+    }
+    if (!isSignedIn(user)) {
+      // Without a member there is no one to give the picture to.
+      await done();
+      this.logger.log('Error reading user', 'no member is stored');
+      return;
+    }
+    const pictureUri = this.baseUri + path;
+    let added: boolean;
+    try {
+      added = isOk((await this.profile.addProfileImageForUser(user.userId, pictureUri)).status);
+    } catch {
+      added = false;
+    }
+    if (!added) {
+      await done();
+      await this.showAlertMessage(PictureText.errorTitle, PictureText.cannotAdd, PictureText.ok);
+      return;
+    }
+    const name = this.nameOfUser();
+    this.sideMenuProfileImage.set(pictureUri);
+    this.localSettings.write(JsonSettingKey.profilePictureUri, pictureUri);
+    this.events.publish(EventTopic.sideMenuData, { profilePictureUri: pictureUri, name });
+    try {
+      await this.users.setUser({ userId: user.userId, name, profilePictureUri: pictureUri });
+    } catch (e) {
+      await done();
+      await this.showAlertMessage(PictureText.storeErrorTitle, reasonOf(e), PictureText.ok);
+      this.logger.log('Error storing user', e);
+      return;
+    }
+    await done();
+  }
+
+  showAlertMessage(title: string, message: string, button: string): Promise<void> {
+    return this.dialogs.alert({ title, message, button });
+  }
+
+  // Sign-out.
+
+  /** Signs the member out on the phone; the backend is not told. */
+  doLogout(): Promise<void> {
+    return this.fromMenu(async () => {
+      this.localSettings.remove(JsonSettingKey.nameOfUser);
+      this.localSettings.remove(JsonSettingKey.profilePictureUri);
+      this.localSettings.write(JsonSettingKey.mapCategory, '');
+      this.localSettings.write(JsonSettingKey.homeCategory, '');
+      this.nameOfUser.set('');
+      this.sideMenuProfileImage.set('');
+      this.hideButtons.set(true);
+      this.pushTags.loggedOut().catch(() => undefined);
+      this.nativeStore.clear().catch((e: unknown) => this.logger.log('Error clearing native store', e));
+      try {
+        await this.db.clear();
+      } catch (e) {
+        this.logger.log('Error clearing database', e);
+      }
+      await this.navigation.push('OpenPage');
+    });
+  }
+
+  private async fromMenu(action: () => Promise<void>): Promise<void> {
+    this.menu.close().catch((e: unknown) => this.logger.log('Menu', e));
+    await action();
+  }
+
+  private async openOutside(url: string): Promise<void> {
+    await this.systemBrowser.open(url).catch((e: unknown) => this.logger.log('Error opening browser', reasonOf(e)));
+  }
+
+  private async pictureFrom(take: () => Promise<string>): Promise<void> {
+    let fileAddress: string;
+    try {
+      fileAddress = await take();
+    } catch (e) {
+      await this.showAlertMessage(PictureText.failureTitle, `${reasonOf(e)}${PictureText.tryAgain}`, PictureText.ok);
+      return;
+    }
+    await this.uploadPhoto(fileAddress);
+  }
+
+  /** `uploadImage`; answers the stored path, or undefined after closing the indicator and alerting. */
+  private async upload(file: PictureFile, done: ProgressHandle): Promise<string | undefined> {
+    let path: string | undefined;
+    try {
+      path = uploadedPictureUri(await this.profile.uploadImage(file.bytes, file.name));
+    } catch {
+      await done();
+      await this.showAlertMessage(PictureText.errorTitle, PictureText.cannotProcess, PictureText.ok);
+      return undefined;
+    }
+    if (path === undefined) {
+      await done();
+      await this.showAlertMessage(PictureText.errorTitle, PictureText.uploadFailed, PictureText.ok);
+    }
+    return path;
+  }
+
   /** The link recorded before the member was known becomes the first page; no root beneath it. */
   private async openRecordedLink(): Promise<void> {
     if (this.state.restaurantID > 0) {
@@ -159,3 +448,6 @@ export class AppShell {
     this.hideButtons.set(this.menuOptionStored === MenuOption.hide);
   }
 }
+
+/** The profile picture as the crop facility delivers it. */
+export const PICTURE_CROP = { width: 150, height: 150, quality: 75 } as const;

@@ -1,6 +1,13 @@
 import { DOCUMENT, Injector, type Provider } from '@angular/core';
 import type { AppSettings } from '../services/config/app-settings';
 import { APP_SETTINGS } from '../services/config/app-settings';
+import { BrowserTab } from '../services/browser/browser-tab';
+import { SYSTEM_BROWSER_PORT } from '../services/browser/system-browser.port';
+import { BrowserCamera, BrowserPictureFiles, downloadCopy } from '../services/camera/browser-pictures';
+import { CAMERA_PORT, IMAGE_CROP_PORT, PICTURE_FILE_PORT } from '../services/camera/camera.port';
+import { SheetImageCrop } from '../services/camera/sheet-image-crop';
+import { DEEP_LINK_PORT } from '../services/deep-links/deep-link.port';
+import { QueryStringDeepLinks } from '../services/deep-links/query-string-deep-links';
 import { FACEBOOK_SIGN_IN_PORT } from '../services/facebook/facebook-sign-in.port';
 import { SandboxFacebookSignIn } from '../services/facebook/sandbox-facebook';
 import { BrowserFacebook } from '../services/platform/browser-facebook';
@@ -21,6 +28,7 @@ import { Dialogs, IonicDialogs } from '../services/ui/dialogs';
 import { Navigation } from '../services/ui/navigation';
 import { IonicProgress, Progress } from '../services/ui/progress';
 import { FacebookSheetPresenter } from '../widgets/facebook-sheet/facebook-sheet-presenter';
+import { CropSheetPresenter } from '../widgets/crop-sheet/crop-sheet-presenter';
 import { IonicNavigation } from './ionic-navigation';
 
 /** The adapters behind every port, for a build running in a browser (sandbox or plain). */
@@ -56,6 +64,38 @@ export function deviceProviders(settings: AppSettings): Provider[] {
       useFactory: (injector: Injector, device: SandboxDevice) =>
         settings.device === 'sandbox' ? new SandboxSms(injector, device) : new BrowserSms(openInNewTab),
       deps: [Injector, SandboxDevice],
+    },
+    // Pictures: the file picker stands in for camera and library, the crop sheet for the cropper.
+    { provide: BrowserPictureFiles, useFactory: () => new BrowserPictureFiles() },
+    { provide: PICTURE_FILE_PORT, useExisting: BrowserPictureFiles },
+    {
+      provide: CAMERA_PORT,
+      useFactory: (doc: Document, files: BrowserPictureFiles, device: SandboxDevice) =>
+        new BrowserCamera(
+          doc,
+          files,
+          settings.device === 'sandbox'
+            ? (picture: File) =>
+                device.handOff('Photo album', `Saved a copy: ${picture.name} (${picture.type}, ${picture.size} bytes)`)
+            : downloadCopy(doc),
+        ),
+      deps: [DOCUMENT, BrowserPictureFiles, SandboxDevice],
+    },
+    {
+      provide: IMAGE_CROP_PORT,
+      useFactory: (sheet: CropSheetPresenter, files: BrowserPictureFiles) => new SheetImageCrop(sheet, files),
+      deps: [CropSheetPresenter, BrowserPictureFiles],
+    },
+    {
+      provide: SYSTEM_BROWSER_PORT,
+      useFactory: (device: SandboxDevice) =>
+        new BrowserTab(openInNewTab, settings.device === 'sandbox' ? (url) => device.handOff('System browser', url) : undefined),
+      deps: [SandboxDevice],
+    },
+    // The address that opened the app plays the deep-link service in a browser build.
+    {
+      provide: DEEP_LINK_PORT,
+      useFactory: () => new QueryStringDeepLinks({ location: globalThis.location, history: globalThis.history }),
     },
     IonicNavigation,
     { provide: Navigation, useExisting: IonicNavigation },

@@ -1,4 +1,6 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DOCUMENT, inject, signal } from '@angular/core';
+import { DEEP_LINK_PORT, LinkKey, type LinkData } from '../../services/deep-links/deep-link.port';
+import { QueryStringDeepLinks } from '../../services/deep-links/query-string-deep-links';
 import { BrowserPlatform } from '../../services/platform/browser-platform';
 import { PLATFORM_PORT } from '../../services/platform/platform.port';
 import { PUSH_TAGS_PORT } from '../../services/push/push-tags.port';
@@ -18,17 +20,42 @@ import { SandboxDevice } from '../../services/sandbox/sandbox-device';
 export class DeviceDrawer {
   private readonly pushPort = inject(PUSH_TAGS_PORT);
   private readonly platform = inject(PLATFORM_PORT);
+  private readonly doc = inject(DOCUMENT);
+  private readonly deepLinks = inject(DEEP_LINK_PORT);
 
   readonly handOffs = inject(SandboxDevice).handOffs;
   readonly open = signal(false);
   readonly pushTags = this.pushPort instanceof SandboxPushTags ? this.pushPort.tags : signal([]);
   readonly canPressBack = this.platform instanceof BrowserPlatform;
+  readonly canOpenLink = this.deepLinks instanceof QueryStringDeepLinks && this.platform instanceof BrowserPlatform;
+  /** The link last sent to the app, as its link data. */
+  readonly sentLink = signal('');
 
   toggle(): void {
     this.open.update((v) => !v);
   }
 
+  /**
+   * A link tapped while the app is in the background: the deep-link service holds its data and
+   * the app comes back to the foreground, which runs the app's own resume handling.
+   */
+  openLink(target: string): void {
+    const data = linkDataFor(target);
+    if (!data || !(this.deepLinks instanceof QueryStringDeepLinks)) return;
+    this.deepLinks.receive(data);
+    this.sentLink.set(Object.entries(data).map(([k, v]) => `${k}=${String(v)}`).join('\n'));
+    // What a browser tells the page when its tab comes back; the platform reads it as a resume.
+    this.doc.dispatchEvent(new Event('visibilitychange'));
+  }
+
   pressBack(): void {
     if (this.platform instanceof BrowserPlatform) this.platform.pressBackButton();
   }
+}
+
+/** A restaurant id (digits) or a page name, as link data; nothing for an empty text. */
+export function linkDataFor(target: string): LinkData | undefined {
+  const text = target.trim();
+  if (text === '') return undefined;
+  return /^\d+$/.test(text) ? { [LinkKey.restId]: text } : { [LinkKey.pageId]: text };
 }

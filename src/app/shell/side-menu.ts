@@ -1,0 +1,18 @@
+import { Injectable } from '@angular/core';
+
+/** The menu id of the shell's side menu; its content is the `ion-nav` with the same id. */
+export const MAIN_MENU_ID = 'main-content';
+
+/** The shell's side menu element, so menu entries can close it before they act. */
+@Injectable({ providedIn: 'root' })
+export class SideMenu {
+  private element: HTMLIonMenuElement | undefined;
+
+  attach(element: HTMLIonMenuElement): void {
+    this.element = element;
+  }
+
+  async close(): Promise<void> {
+    await this.element?.close();
+  }
+}
