@@ -24,7 +24,7 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
   { name: 'ForgetPasswordPage', segment: 'forget-password', load: () => import('../pages/forget-password/forget-password.page').then((m) => m.ForgetPasswordPage) },
   { name: 'EmailCodePage', segment: 'email-code', load: pending },
   { name: 'LoginPage', segment: 'login', load: () => import('../pages/login/login.page').then((m) => m.LoginPage) },
-  { name: 'Login2Page', segment: 'login2', load: pending },
+  { name: 'Login2Page', segment: 'login2', load: () => import('../pages/login2/login2.page').then((m) => m.Login2Page) },
   { name: 'OpenPage', segment: 'open', load: () => import('../pages/open/open.page').then((m) => m.OpenPage) },
   { name: 'MapViewPage', segment: 'map-view', load: pending },
   { name: 'PasswordConfirmationPage', segment: 'password-confirmation', load: () => import('../pages/password-confirmation/password-confirmation.page').then((m) => m.PasswordConfirmationPage) },
