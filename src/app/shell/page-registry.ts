@@ -13,7 +13,7 @@ const pending = () => import('./pending-page').then((m) => m.PendingPage);
 
 /** Every screen, in registry order; pages load lazily when first opened. */
 export const PAGE_REGISTRY: readonly PageEntry[] = [
-  { name: 'AccountCreatedSuccessPage', segment: 'account-created-success', load: pending },
+  { name: 'AccountCreatedSuccessPage', segment: 'account-created-success', load: () => import('../pages/account-created-success/account-created-success.page').then((m) => m.AccountCreatedSuccessPage) },
   { name: 'AppIntroductionPage', segment: 'app-introduction', load: () => import('../pages/app-introduction/app-introduction.page').then((m) => m.AppIntroductionPage) },
   { name: 'CancelSubscriptionModalPage', segment: 'cancel-subscription-modal', load: pending },
   { name: 'BillingInfoPage', segment: 'billing-info', load: pending },
@@ -41,7 +41,7 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
   { name: 'Tutorial2Page', segment: 'tutorial2', load: () => import('../pages/tutorial2/tutorial2.page').then((m) => m.Tutorial2Page) },
   { name: 'HomePage', segment: 'home', load: () => import('../pages/home/home.page').then((m) => m.HomePage) },
   { name: 'RestaurantDetailPage', segment: 'restaurant-detail', load: pending },
-  { name: 'SignupPage', segment: 'signup', load: pending },
+  { name: 'SignupPage', segment: 'signup', load: () => import('../pages/signup/signup.page').then((m) => m.SignupPage) },
   { name: 'UpdateBillingPurchasePage', segment: 'update-billing-purchase', load: pending },
 ];
 
