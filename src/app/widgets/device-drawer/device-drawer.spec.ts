@@ -1,0 +1,57 @@
+import { DOCUMENT } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { DEEP_LINK_PORT } from '../../services/deep-links/deep-link.port';
+import { QueryStringDeepLinks } from '../../services/deep-links/query-string-deep-links';
+import { BrowserPlatform } from '../../services/platform/browser-platform';
+import { PLATFORM_PORT } from '../../services/platform/platform.port';
+import { TestDevice } from '../../testing/fakes';
+import { DeviceDrawer, linkDataFor } from './device-drawer';
+
+function render() {
+  const links = new QueryStringDeepLinks({ location: { search: '', pathname: '/', hash: '' } });
+  TestBed.configureTestingModule({
+    providers: [
+      ...new TestDevice().providers(),
+      { provide: PLATFORM_PORT, useFactory: (doc: Document) => new BrowserPlatform(doc), deps: [DOCUMENT] },
+      { provide: DEEP_LINK_PORT, useValue: links },
+    ],
+  });
+  const platform = TestBed.inject(PLATFORM_PORT);
+  let resumes = 0;
+  platform.onResume(() => resumes++);
+  const fixture = TestBed.createComponent(DeviceDrawer);
+  fixture.componentInstance.toggle();
+  fixture.detectChanges();
+  const host = fixture.nativeElement as HTMLElement;
+  return { fixture, host, links, resumes: () => resumes };
+}
+
+describe('DeviceDrawer links', () => {
+  it.each([
+    ['12', { restId: '12' }],
+    [' SubscribePage ', { pageId: 'SubscribePage' }],
+    ['   ', undefined],
+  ])('reads %j as the link data %j', (text, data) => {
+    expect(linkDataFor(text)).toEqual(data);
+  });
+
+  it('"Open a link" hands the link to the deep-link service and brings the app back to the foreground', async () => {
+    const { fixture, host, links, resumes } = render();
+    const input = host.querySelector('#device-link-target') as HTMLInputElement;
+    expect(host.querySelector('label[for="device-link-target"]')!.textContent).toBe('Restaurant id or page name');
+    input.value = '7';
+    (host.querySelector('.device-link button[type="submit"]') as HTMLButtonElement).click();
+    fixture.detectChanges();
+
+    expect(resumes()).toBe(1);
+    expect(host.querySelector('[data-testid="sent-link"]')!.textContent).toBe('restId=7');
+    expect(await links.linkData()).toEqual({ restId: '7' });
+  });
+
+  it('sends nothing for an empty field', async () => {
+    const { host, links, resumes } = render();
+    (host.querySelector('.device-link button[type="submit"]') as HTMLButtonElement).click();
+    expect(resumes()).toBe(0);
+    expect(await links.linkData()).toEqual({});
+  });
+});
