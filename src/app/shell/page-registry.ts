@@ -29,7 +29,7 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
   { name: 'MapViewPage', segment: 'map-view', load: pending },
   { name: 'PasswordConfirmationPage', segment: 'password-confirmation', load: () => import('../pages/password-confirmation/password-confirmation.page').then((m) => m.PasswordConfirmationPage) },
   { name: 'PurchaseSubscriptionPage', segment: 'purchase-subscription', load: pending },
-  { name: 'RedeemModalPage', segment: 'redeem-modal', load: pending },
+  { name: 'RedeemModalPage', segment: 'redeem-modal', load: () => import('../pages/redeem-modal/redeem-modal.page').then((m) => m.RedeemModalPage) },
   { name: 'ReferralArchievePage', segment: 'referral-archieve', load: pending },
   { name: 'RestaurantDetailOnMapPage', segment: 'restaurant-detail-on-map', load: pending },
   { name: 'SubscribePage', segment: 'subscribe', load: pending },
@@ -40,7 +40,7 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
   { name: 'Tutorial3Page', segment: 'tutorial3', load: () => import('../pages/tutorial3/tutorial3.page').then((m) => m.Tutorial3Page) },
   { name: 'Tutorial2Page', segment: 'tutorial2', load: () => import('../pages/tutorial2/tutorial2.page').then((m) => m.Tutorial2Page) },
   { name: 'HomePage', segment: 'home', load: () => import('../pages/home/home.page').then((m) => m.HomePage) },
-  { name: 'RestaurantDetailPage', segment: 'restaurant-detail', load: pending },
+  { name: 'RestaurantDetailPage', segment: 'restaurant-detail', load: () => import('../pages/restaurant-detail/restaurant-detail.page').then((m) => m.RestaurantDetailPage) },
   { name: 'SignupPage', segment: 'signup', load: () => import('../pages/signup/signup.page').then((m) => m.SignupPage) },
   { name: 'UpdateBillingPurchasePage', segment: 'update-billing-purchase', load: pending },
 ];
