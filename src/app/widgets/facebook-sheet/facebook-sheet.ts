@@ -10,6 +10,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { map, startWith } from 'rxjs';
 import {
   REQUIRED_PERMISSION,
+  sandboxProfile,
   type FacebookSheetAnswer,
   type FacebookSheetRequest,
 } from '../../services/facebook/sandbox-facebook';
@@ -28,7 +29,7 @@ import { ModalContext } from '../../services/ui/page-context';
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class FacebookSheet implements OnInit {
-  private readonly modal = inject(ModalContext);
+  private readonly modalContext = inject(ModalContext);
 
   /** Set by the presenter before the sheet is first shown. */
   request!: FacebookSheetRequest;
@@ -52,12 +53,14 @@ export class FacebookSheet implements OnInit {
   readonly handover = computed(() => {
     const { profile, accessToken, permissions } = this.request;
     const granted = permissions.filter((p) => !this.declined().includes(p));
+    const email = this.sharesEmail() ? this.emailText().trim() : profile.email;
     return [
       `access token: ${accessToken}`,
-      `id: ${profile.id}`,
+      // The id follows the e-mail, as the sign-in will hand it over.
+      `id: ${sandboxProfile(email).id}`,
       `name: ${profile.name}`,
       `first_name: ${profile.firstName}`,
-      `email: ${this.sharesEmail() ? this.emailText().trim() : '(not shared)'}`,
+      `email: ${this.sharesEmail() ? email : '(not shared)'}`,
       `picture: ${profile.pictureUrl}`,
       `permissions granted: ${granted.join(', ')}`,
     ].join('\n');
@@ -88,10 +91,10 @@ export class FacebookSheet implements OnInit {
       email: this.sharesEmail() ? this.email.value.trim() : this.request.profile.email,
       declined: this.declined(),
     };
-    await this.modal.dismiss(answer);
+    await this.modalContext.dismiss(answer);
   }
 
   async cancel(): Promise<void> {
-    await this.modal.dismiss(undefined);
+    await this.modalContext.dismiss(undefined);
   }
 }
