@@ -15,6 +15,9 @@ import { BrowserPlatform, BrowserSplash, BrowserStatusBar } from '../services/pl
 import { FACEBOOK_PORT } from '../services/platform/facebook.port';
 import { BrowserLocation, BrowserNavigationLauncher, SandboxNavigationLauncher } from '../services/location/browser-location';
 import { LOCATION_PORT, NAVIGATION_LAUNCHER_PORT } from '../services/location/location.port';
+import { Logger } from '../services/log/logger';
+import { LazyMapPort } from '../services/map/lazy-map.port';
+import { MAP_PORT } from '../services/map/map.port';
 import { SandboxDevice } from '../services/sandbox/sandbox-device';
 import { BrowserSms, SandboxSms } from '../services/sms/sandbox-sms';
 import { SMS_PORT } from '../services/sms/sms.port';
@@ -97,6 +100,8 @@ export function deviceProviders(settings: AppSettings): Provider[] {
       provide: DEEP_LINK_PORT,
       useFactory: () => new QueryStringDeepLinks({ location: globalThis.location, history: globalThis.history }),
     },
+    // Google Maps with a key, else the offline map; either library loads with the first map.
+    { provide: MAP_PORT, useFactory: (logger: Logger) => new LazyMapPort(settings, logger), deps: [Logger] },
     IonicNavigation,
     { provide: Navigation, useExisting: IonicNavigation },
     { provide: Dialogs, useClass: IonicDialogs },
