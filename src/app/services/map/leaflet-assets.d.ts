@@ -13,3 +13,8 @@ declare module 'leaflet/dist/images/*.png' {
   const dataUrl: string;
   export default dataUrl;
 }
+
+// Leaflet's own ES module build, so the bundler can treat it as ESM rather than CommonJS.
+declare module 'leaflet/dist/leaflet-src.esm.js' {
+  export * from 'leaflet';
+}

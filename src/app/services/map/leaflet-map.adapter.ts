@@ -1,4 +1,4 @@
-import * as L from 'leaflet';
+import * as L from 'leaflet/dist/leaflet-src.esm.js';
 import markerIcon from 'leaflet/dist/images/marker-icon.png' with { loader: 'dataurl' };
 import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png' with { loader: 'dataurl' };
 import markerShadow from 'leaflet/dist/images/marker-shadow.png' with { loader: 'dataurl' };
