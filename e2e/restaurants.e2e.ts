@@ -1,0 +1,202 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { Backend, Chromium, NEW_YORK, type Phone } from './harness';
+
+interface ListEntry {
+  restaurant: { RestaurantId: number; RestaurantName: string; Category: string };
+  distance: number;
+}
+
+const PASSWORD = 'secret12';
+
+/** Signs in through the open page, the e-mail entry and the password screen. */
+async function signIn(phone: Phone, email: string): Promise<void> {
+  await phone.open();
+  await phone.waitForPage('open');
+  await phone.top('open').getByText('Login/Signup with Email').click();
+  await phone.waitForPage('login');
+  await phone.top('login').locator('ion-input input').fill(email);
+  await phone.top('login').getByRole('button', { name: 'Continue' }).click();
+  await phone.waitForPage('login2');
+  await phone.top('login2').locator('ion-input input[type="password"]').fill(PASSWORD);
+  await phone.top('login2').getByRole('button', { name: 'Login' }).click();
+  await phone.waitForPage('home');
+}
+
+/** A member with a running subscription, paid with the sandbox's test card. */
+async function subscribedMember(backend: Backend, email: string): Promise<string> {
+  const userId = await backend.createMember({ email, password: PASSWORD });
+  const reply = await backend.post('buySubscription', {
+    userId,
+    postalCode: '10001',
+    cardLastFour: '4242',
+    expMonth: '12',
+    expYear: '2030',
+    brand: 'Visa',
+    userReferralCode: '',
+    stripeToken: 'tok_sandbox_4242_0123456789abcdef',
+  });
+  assert.equal(reply['status'], 200, JSON.stringify(reply));
+  return userId;
+}
+
+const rows = (phone: Phone) => phone.top('home').locator('.restaurant-row');
+const rowNames = (phone: Phone) => phone.top('home').locator('.restaurant-row__name').allInnerTexts();
+
+async function waitForRowCount(phone: Phone, count: number): Promise<void> {
+  await phone.page.waitForFunction(
+    (n) => document.querySelectorAll('.ion-page[data-page="home"] .restaurant-row').length === n,
+    count,
+    { timeout: 10_000 },
+  );
+}
+
+async function alertSays(phone: Phone, title: string): Promise<{ message: string; bold: string[] }> {
+  const alert = phone.page.locator('ion-alert', { has: phone.page.locator('.alert-title', { hasText: title }) });
+  await alert.waitFor();
+  const message = await alert.locator('.alert-message').innerText();
+  const bold = await alert.locator('.alert-message b').allInnerTexts();
+  return { message, bold };
+}
+
+async function dismissAlert(phone: Phone, button: string): Promise<void> {
+  const alert = phone.page.locator('ion-alert');
+  await alert.getByRole('button', { name: button, exact: true }).click();
+  await alert.waitFor({ state: 'detached' });
+}
+
+describe('restaurants and the daily appetizer', () => {
+  let backend: Backend;
+  let browser: Chromium;
+  let nearest: ListEntry[];
+
+  before(async () => {
+    backend = await Backend.start();
+    browser = await Chromium.launch();
+    const list = await backend.get(`getRestaurantData/${NEW_YORK.latitude}/${NEW_YORK.longitude}`);
+    nearest = list['restaurantsData'] as ListEntry[];
+  });
+
+  after(async () => {
+    await browser?.close();
+    await backend?.stop();
+  });
+
+  it('lists the nearest restaurants, pages in more, filters, opens one, shares it and claims an appetizer once a day', async () => {
+    const userId = await subscribedMember(backend, 'diner.one@example.com');
+    const phone = await browser.phone(backend);
+    await signIn(phone, 'diner.one@example.com');
+
+    // The five nearest, nearest first, with their distance as the backend gave it.
+    await waitForRowCount(phone, 5);
+    assert.deepEqual(await rowNames(phone), nearest.slice(0, 5).map((e) => e.restaurant.RestaurantName));
+    assert.deepEqual(
+      await phone.top('home').locator('.restaurant-row__distance').allTextContents(),
+      nearest.slice(0, 5).map((e) => ` ${e.distance} Miles Away`),
+    );
+
+    // Scrolling to the end adds the next five.
+    await rows(phone).first().hover();
+    await phone.page.mouse.wheel(0, 4000);
+    await waitForRowCount(phone, 10);
+    assert.deepEqual(await rowNames(phone), nearest.slice(0, 10).map((e) => e.restaurant.RestaurantName));
+
+    // A category takes in every restaurant whose category lies within it, all at once.
+    const pick = ['Thai Fusion', 'Italian Pizza', 'Japanese Ramen', 'Korean BBQ', 'Spanish Tapas']
+      .map((category) => ({ category, matches: nearest.filter((e) => category.includes(e.restaurant.Category)) }))
+      .sort((a, b) => b.matches.length - a.matches.length)[0];
+    assert.ok(pick.matches.length > 0, 'the seeded catalogue has a category to pick');
+    await phone.top('home').locator('ion-select').click();
+    const popover = phone.page.locator('ion-popover');
+    await popover.getByText(pick.category, { exact: true }).click();
+    await popover.waitFor({ state: 'detached' });
+    await waitForRowCount(phone, pick.matches.length);
+    assert.deepEqual(await rowNames(phone), pick.matches.map((e) => e.restaurant.RestaurantName));
+    assert.equal(await phone.page.evaluate(() => localStorage.getItem('homeCategory')), JSON.stringify(pick.category));
+
+    // The nearest of them opens with its name as the title.
+    const chosen = pick.matches[0].restaurant;
+    await rows(phone).first().click();
+    await phone.waitForPage('restaurant-detail');
+    const detail = phone.top('restaurant-detail');
+    await detail.locator('.offer__redeem').first().waitFor();
+    assert.equal(await detail.locator('ion-title').innerText(), chosen.RestaurantName);
+
+    // Sharing hands the text, line breaks and all, to the messaging screen with no recipient.
+    const details = (await backend.get(`getRestaurantDetails/${chosen.RestaurantId}`))['restaurantDetails'] as Record<string, string>[];
+    const { referralCode } = (await backend.get(`getReferralCode/${userId}`)) as { referralCode: string };
+    const d = details[0];
+    const expected =
+      `Meet me at ${d['RestaurantName']}.\n${d['RestaurantAddress']}, ${d['RestaurantCity']}, ${d['StateCode']} ${d['RestaurantZipCode']}.\n\n` +
+      `Download Nibbora - ${d['BranchIOURL']} - to get a free month appetizers!\n\nUse referral code:${referralCode}\n`;
+    await detail.getByRole('button', { name: 'Share by text message' }).click();
+    const sheet = phone.page.locator('ion-modal[data-testid="sms-sheet"]');
+    await sheet.waitFor();
+    assert.equal(await sheet.locator('[data-testid="sms-message"]').textContent(), expected);
+    assert.equal(await sheet.locator('[data-testid="sms-recipients"]').textContent(), '');
+    await sheet.getByRole('button', { name: 'Cancel' }).click();
+    await sheet.waitFor({ state: 'detached' });
+
+    // The claim: the redemption screen, "Redeem", and "Good job!" with its word in bold.
+    await detail.locator('.offer__redeem').first().click();
+    await phone.waitForPage('redeem-modal');
+    const modal = phone.top('redeem-modal');
+    await modal.getByText("Please show this screen to your server and select 'Redeem' to claim your appetizer").waitFor();
+    await modal.locator('.redeem__button').click();
+    const goodJob = await alertSays(phone, 'Good job!');
+    assert.equal(
+      goodJob.message,
+      'Your next redeemable appetizer will be available to you as soon as the clock strikes midnight. Enjoy your complimentary appetizer from Nibbora!',
+    );
+    assert.deepEqual(goodJob.bold, ['Nibbora!']);
+    await dismissAlert(phone, 'Ok');
+    assert.equal(await phone.currentPage(), 'restaurant-detail');
+
+    // A second try the same day is refused by the backend's status.
+    await detail.locator('.offer__redeem').first().click();
+    const again = await alertSays(phone, 'Uh oh!');
+    assert.equal(
+      again.message,
+      "You've already claimed your one appetizer for the day - your next appetizer won't be available until after midnight tonight!",
+    );
+    await dismissAlert(phone, 'Ok');
+    assert.equal(await phone.currentPage(), 'restaurant-detail');
+    assert.deepEqual(phone.errors, []);
+    await phone.close();
+  });
+
+  it('sends a member without a plan to the subscribe screen', async () => {
+    await backend.createMember({ email: 'no.plan@example.com', password: PASSWORD });
+    const phone = await browser.phone(backend);
+    await signIn(phone, 'no.plan@example.com');
+    await waitForRowCount(phone, 5);
+    await rows(phone).first().click();
+    await phone.waitForPage('restaurant-detail');
+    const redeem = phone.top('restaurant-detail').locator('.offer__redeem').first();
+    await redeem.click();
+
+    const refusal = await alertSays(phone, 'Uh oh!');
+    assert.equal(
+      refusal.message,
+      'Redemption of appetizers is only allowed with active subscription. Please subscribe to get one free appetizer redemption daily.',
+    );
+    await phone.waitForPage('subscribe');
+    await dismissAlert(phone, 'OK');
+    assert.equal(await phone.currentPage(), 'subscribe');
+    assert.deepEqual(phone.errors, []);
+    await phone.close();
+  });
+
+  it('shows the no-location heading when the position is refused', async () => {
+    const userId = await backend.createMember({ email: 'no.location@example.com', password: PASSWORD });
+    const phone = await browser.phone(backend, { geolocation: null });
+    await phone.open();
+    await phone.storeMember({ userId, name: 'Dana Reyes', subscriptionStatus: 'active' });
+    await phone.open();
+    await phone.waitForPage('home');
+    await phone.top('home').getByText('Location services need to be turned on to use the app').waitFor();
+    assert.equal(await rows(phone).count(), 0);
+    assert.deepEqual(phone.errors, []);
+    await phone.close();
+  });
+});
