@@ -8,9 +8,21 @@ import { MapViewPage } from './map-view.page';
 
 const NEW_YORK = { latitude: 40.758, longitude: -73.9855 };
 
-function entry(id: number, name: string, category: string, lat: number, lng: number): RestaurantListEntry {
+function entry(
+  id: number,
+  name: string,
+  category: string,
+  lat: number,
+  lng: number,
+): RestaurantListEntry {
   return {
-    restaurant: { RestaurantId: id, RestaurantName: name, Category: category, RestaurantLatitude: lat, RestaurantLongitude: lng },
+    restaurant: {
+      RestaurantId: id,
+      RestaurantName: name,
+      Category: category,
+      RestaurantLatitude: lat,
+      RestaurantLongitude: lng,
+    },
     restaurantCoverUri: [{ PhotoUri: `https://cdn.example.test/${id}.jpg` }],
     distance: id / 10,
   };
@@ -61,9 +73,9 @@ describe('MapViewPage drawing', () => {
     expect(maps.maps).toHaveLength(1);
     expect(maps.current.options).toEqual({ center: NEW_YORK, zoom: 12 });
     expect(canvas.contains(maps.current.host)).toBe(true);
-    expect(maps.current.positionMarkers.map((m) => [m.options.at, m.label, m.options.onTap])).toEqual([
-      [NEW_YORK, 'You Are Here', undefined],
-    ]);
+    expect(
+      maps.current.positionMarkers.map((m) => [m.options.at, m.label, m.options.onTap]),
+    ).toEqual([[NEW_YORK, 'You Are Here', undefined]]);
     expect(maps.current.restaurantMarkers.map((m) => [m.options.at, m.label])).toEqual([
       [{ latitude: 40.76, longitude: -73.98 }, '.'],
       [{ latitude: 40.75, longitude: -73.99 }, '.'],
@@ -79,14 +91,17 @@ describe('MapViewPage drawing', () => {
     ['14', '14', 14, ['Basil House', 'Forno Rosso', 'Chao Pho']],
     ['17', '17', 17, ['Basil House', 'Forno Rosso', 'Chao Pho']],
     ['unreadable', 'far', 12, ['.', '.', '.']],
-  ])('with a stored zoom %s opens at %s with matching labels', async (_case, stored, zoom, labels) => {
-    const { maps, page } = setUp(stored === undefined ? {} : { currentZoom: stored });
+  ])(
+    'with a stored zoom %s opens at %s with matching labels',
+    async (_case, stored, zoom, labels) => {
+      const { maps, page } = setUp(stored === undefined ? {} : { currentZoom: stored });
 
-    await page.ionViewDidEnter();
+      await page.ionViewDidEnter();
 
-    expect(maps.current.options.zoom).toBe(zoom);
-    expect(maps.current.labels).toEqual(labels);
-  });
+      expect(maps.current.options.zoom).toBe(zoom);
+      expect(maps.current.labels).toEqual(labels);
+    },
+  );
 
   it('relabels on zoom changes at 14 and 13, storing each zoom as plain text for the next opening', async () => {
     const { device, maps, page } = setUp();
@@ -132,7 +147,11 @@ describe('MapViewPage drawing', () => {
     const { maps, page } = setUp();
     page.pageParams = {
       ...page.pageParams,
-      restaurantsData: [RESTAURANTS[0], { restaurant: { RestaurantId: 9, RestaurantName: 'Nowhere', Category: 'Thai' } }, RESTAURANTS[1]],
+      restaurantsData: [
+        RESTAURANTS[0],
+        { restaurant: { RestaurantId: 9, RestaurantName: 'Nowhere', Category: 'Thai' } },
+        RESTAURANTS[1],
+      ],
     };
     await page.ionViewDidEnter();
 
@@ -214,7 +233,11 @@ describe('MapViewPage navigation', () => {
       {
         kind: 'push',
         page: 'RestaurantDetailPage',
-        params: { restaurantId: 8, currentLatitude: NEW_YORK.latitude, currentLongitude: NEW_YORK.longitude },
+        params: {
+          restaurantId: 8,
+          currentLatitude: NEW_YORK.latitude,
+          currentLongitude: NEW_YORK.longitude,
+        },
       },
     ]);
   });

@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, signal, type OnDestroy } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  inject,
+  signal,
+  type OnDestroy,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -115,7 +122,9 @@ export class MapViewPage implements OpenedPage, OnDestroy {
   async loadMap(): Promise<void> {
     this.marked = [];
     this.currentZoom = storedZoom(this.localSettings.readPlain(PlainSettingKey.currentZoom));
-    const center = this.position ?? this.restaurantData.map((e) => restaurantLocation(e.restaurant)).find(Boolean);
+    const center =
+      this.position ??
+      this.restaurantData.map((e) => restaurantLocation(e.restaurant)).find(Boolean);
     const slot = this.host.nativeElement.querySelector<HTMLElement>('.map-canvas');
     if (!center || !slot) {
       this.canvas.close();
@@ -129,7 +138,8 @@ export class MapViewPage implements OpenedPage, OnDestroy {
       return;
     }
     if (!view) return;
-    if (this.position) view.addMarker({ kind: 'position', at: this.position, label: POSITION_LABEL });
+    if (this.position)
+      view.addMarker({ kind: 'position', at: this.position, label: POSITION_LABEL });
     this.setMarkers(view);
   }
 
@@ -170,7 +180,9 @@ export class MapViewPage implements OpenedPage, OnDestroy {
 
   /** Draws the list's entries of the category ("" for all) on a fresh map. */
   private applyCategory(category: string): Promise<void> {
-    this.restaurantData = this.allRestaurants.filter((e) => inCategory(e.restaurant?.Category, category));
+    this.restaurantData = this.allRestaurants.filter((e) =>
+      inCategory(e.restaurant?.Category, category),
+    );
     return this.loadMap();
   }
 }

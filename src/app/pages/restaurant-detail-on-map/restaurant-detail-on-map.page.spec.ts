@@ -5,7 +5,11 @@ import { MAP_PORT } from '../../services/map/map.port';
 import { TestDevice } from '../../testing/fakes';
 import { RestaurantDetailOnMapPage } from './restaurant-detail-on-map.page';
 
-const DETAILS = { RestaurantName: 'Basil House', RestaurantLatitude: 40.7601, RestaurantLongitude: -73.9811 };
+const DETAILS = {
+  RestaurantName: 'Basil House',
+  RestaurantLatitude: 40.7601,
+  RestaurantLongitude: -73.9811,
+};
 const RESTAURANT = { latitude: 40.7601, longitude: -73.9811 };
 
 function setUp(params: Record<string, unknown>) {
@@ -28,7 +32,11 @@ function setUp(params: Record<string, unknown>) {
 
 describe('RestaurantDetailOnMapPage', () => {
   it('centres on the restaurant at zoom 16 with "You Are Here" and a dotted, untappable restaurant marker', async () => {
-    const { device, maps, page } = setUp({ details: DETAILS, currentLatitude: 40.758, currentLongitude: -73.9855 });
+    const { device, maps, page } = setUp({
+      details: DETAILS,
+      currentLatitude: 40.758,
+      currentLongitude: -73.9855,
+    });
 
     page.ionViewWillEnter();
     await page.ionViewDidEnter();
@@ -36,7 +44,9 @@ describe('RestaurantDetailOnMapPage', () => {
     expect(page.restaurantName()).toBe('Basil House');
     expect(maps.maps).toHaveLength(1);
     expect(maps.current.options).toEqual({ center: RESTAURANT, zoom: 16 });
-    expect(maps.current.markers.map((m) => [m.options.kind, m.options.at, m.label, m.options.onTap])).toEqual([
+    expect(
+      maps.current.markers.map((m) => [m.options.kind, m.options.at, m.label, m.options.onTap]),
+    ).toEqual([
       ['position', { latitude: 40.758, longitude: -73.9855 }, 'You Are Here', undefined],
       ['restaurant', RESTAURANT, '.', undefined],
     ]);
@@ -45,7 +55,11 @@ describe('RestaurantDetailOnMapPage', () => {
   });
 
   it('draws its map once, however often it is shown', async () => {
-    const { maps, page } = setUp({ details: DETAILS, currentLatitude: 40.758, currentLongitude: -73.9855 });
+    const { maps, page } = setUp({
+      details: DETAILS,
+      currentLatitude: 40.758,
+      currentLongitude: -73.9855,
+    });
 
     await page.ionViewDidEnter();
     await page.ionViewDidEnter();

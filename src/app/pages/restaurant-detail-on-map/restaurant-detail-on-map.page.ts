@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, ElementRef, inject, signal, type OnDestroy } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  inject,
+  signal,
+  type OnDestroy,
+} from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -8,7 +15,13 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { RestaurantDetailRecord } from '../../services/api/records';
 import { Logger } from '../../services/log/logger';
 import { MapCanvas } from '../../services/map/map-canvas';
-import { DETAIL_ZOOM, DOT_LABEL, POSITION_LABEL, positionFrom, restaurantLocation } from '../../services/map/map-rules';
+import {
+  DETAIL_ZOOM,
+  DOT_LABEL,
+  POSITION_LABEL,
+  positionFrom,
+  restaurantLocation,
+} from '../../services/map/map-rules';
 import { MAP_PORT } from '../../services/map/map.port';
 import type { PageParams } from '../../services/ui/navigation';
 import type { OpenedPage } from '../../services/ui/page-context';
@@ -41,7 +54,10 @@ export class RestaurantDetailOnMapPage implements OpenedPage, OnDestroy {
     const slot = this.host.nativeElement.querySelector<HTMLElement>('.map-canvas');
     const details = this.details();
     const restaurant = restaurantLocation(details);
-    const position = positionFrom(this.pageParams['currentLatitude'], this.pageParams['currentLongitude']);
+    const position = positionFrom(
+      this.pageParams['currentLatitude'],
+      this.pageParams['currentLongitude'],
+    );
     const center = restaurant ?? position;
     if (!slot || !center) return;
     this.loaded = true;
@@ -50,7 +66,12 @@ export class RestaurantDetailOnMapPage implements OpenedPage, OnDestroy {
       if (!view) return;
       if (position) view.addMarker({ kind: 'position', at: position, label: POSITION_LABEL });
       if (restaurant) {
-        view.addMarker({ kind: 'restaurant', at: restaurant, label: DOT_LABEL, title: details.RestaurantName });
+        view.addMarker({
+          kind: 'restaurant',
+          at: restaurant,
+          label: DOT_LABEL,
+          title: details.RestaurantName,
+        });
       }
     } catch (e) {
       this.loaded = false;
@@ -64,6 +85,8 @@ export class RestaurantDetailOnMapPage implements OpenedPage, OnDestroy {
 
   private details(): RestaurantDetailRecord {
     const details = this.pageParams['details'];
-    return typeof details === 'object' && details !== null ? (details as RestaurantDetailRecord) : {};
+    return typeof details === 'object' && details !== null
+      ? (details as RestaurantDetailRecord)
+      : {};
   }
 }

@@ -85,7 +85,10 @@ class GoogleMapView implements MapView {
               url: RESTAURANT_MARKER.picture,
               scaledSize: new this.core.Size(RESTAURANT_MARKER.width, RESTAURANT_MARKER.height),
               anchor: new this.core.Point(RESTAURANT_MARKER.anchor.x, RESTAURANT_MARKER.anchor.y),
-              labelOrigin: new this.core.Point(RESTAURANT_MARKER.labelOrigin.x, RESTAURANT_MARKER.labelOrigin.y),
+              labelOrigin: new this.core.Point(
+                RESTAURANT_MARKER.labelOrigin.x,
+                RESTAURANT_MARKER.labelOrigin.y,
+              ),
             },
           }
         : {}),

@@ -16,7 +16,8 @@ export interface MapLoaders {
 /** Each adapter is its own lazy chunk, fetched when the first map is drawn. */
 export const MAP_LOADERS: MapLoaders = {
   google: (apiKey) => import('./google-map.adapter').then((m) => new m.GoogleMapAdapter(apiKey)),
-  offline: (tileUrl) => import('./leaflet-map.adapter').then((m) => new m.LeafletMapAdapter(tileUrl)),
+  offline: (tileUrl) =>
+    import('./leaflet-map.adapter').then((m) => new m.LeafletMapAdapter(tileUrl)),
 };
 
 /**

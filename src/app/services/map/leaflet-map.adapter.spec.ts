@@ -38,13 +38,17 @@ describe('LeafletMapAdapter', () => {
       39,
       49,
     ]);
-    expect([label?.textContent, label?.style.left, label?.style.top]).toEqual(['.', '19px', '45px']);
-    expect([icon.style.width, icon.style.height, icon.style.marginLeft, icon.style.marginTop]).toEqual([
-      '39px',
-      '49px',
-      '-19.5px',
-      '-38px',
+    expect([label?.textContent, label?.style.left, label?.style.top]).toEqual([
+      '.',
+      '19px',
+      '45px',
     ]);
+    expect([
+      icon.style.width,
+      icon.style.height,
+      icon.style.marginLeft,
+      icon.style.marginTop,
+    ]).toEqual(['39px', '49px', '-19.5px', '-38px']);
     expect(icon.getAttribute('aria-label')).toBe('Fish & <b>Chips</b>');
     expect(icon.getAttribute('role')).toBe('button');
 
@@ -68,7 +72,11 @@ describe('LeafletMapAdapter', () => {
     expect(icon.querySelector('img:not(.nb-marker__shadow)')?.getAttribute('src')).toMatch(
       /^data:image\/png;base64,|\/leaflet\/dist\/images\/marker-icon\.png$/,
     );
-    expect([label?.textContent, label?.style.left, label?.style.top]).toEqual(['You Are Here', '0px', '50px']);
+    expect([label?.textContent, label?.style.left, label?.style.top]).toEqual([
+      'You Are Here',
+      '0px',
+      '50px',
+    ]);
     expect(icon.classList.contains('leaflet-interactive')).toBe(false);
     expect(icon.hasAttribute('role')).toBe(false);
     view.destroy();
@@ -94,11 +102,15 @@ describe('LeafletMapAdapter', () => {
     const first = await drawMap();
     const second = await drawMap();
 
-    expect(first.host.querySelector('.leaflet-top.leaflet-left .leaflet-control-zoom')).not.toBeNull();
+    expect(
+      first.host.querySelector('.leaflet-top.leaflet-left .leaflet-control-zoom'),
+    ).not.toBeNull();
     expect(first.host.querySelector('.leaflet-control-scale')).not.toBeNull();
     expect(first.host.querySelector('button[aria-label="Full screen"]')).not.toBeNull();
     expect(document.querySelectorAll('#nibbora-leaflet-styles')).toHaveLength(1);
-    expect(document.getElementById('nibbora-leaflet-styles')?.textContent).toContain('.nb-marker__label');
+    expect(document.getElementById('nibbora-leaflet-styles')?.textContent).toContain(
+      '.nb-marker__label',
+    );
     first.view.destroy();
     second.view.destroy();
   });

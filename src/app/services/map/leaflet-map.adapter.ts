@@ -59,7 +59,8 @@ class LeafletMapView implements MapView {
   ) {}
 
   addMarker(options: MarkerOptions): MapMarker {
-    const { root, label } = options.kind === 'restaurant' ? this.restaurantIcon() : this.positionIcon();
+    const { root, label } =
+      options.kind === 'restaurant' ? this.restaurantIcon() : this.positionIcon();
     label.textContent = options.label;
     const restaurant = options.kind === 'restaurant';
     const size = restaurant ? RESTAURANT_MARKER : DEFAULT_MARKER;

@@ -54,6 +54,7 @@ export function restaurantLocation(
 ): LatLng | undefined {
   const lat = coordinate(restaurant?.RestaurantLatitude);
   const lng = coordinate(restaurant?.RestaurantLongitude);
-  if (lat === undefined || lng === undefined || Math.abs(lat) > 90 || Math.abs(lng) > 180) return undefined;
+  if (lat === undefined || lng === undefined || Math.abs(lat) > 90 || Math.abs(lng) > 180)
+    return undefined;
   return { latitude: lat, longitude: lng };
 }

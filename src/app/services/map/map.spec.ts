@@ -1,7 +1,13 @@
 import { RecordingLogger } from '../../testing/fakes';
 import { LazyMapPort, type MapLoaders } from './lazy-map.port';
 import { MapCanvas } from './map-canvas';
-import { positionFrom, restaurantLabel, restaurantLocation, storedZoom, zoomText } from './map-rules';
+import {
+  positionFrom,
+  restaurantLabel,
+  restaurantLocation,
+  storedZoom,
+  zoomText,
+} from './map-rules';
 import { FakeMapPort } from './map.fakes';
 import type { MapPort } from './map.port';
 
@@ -74,7 +80,10 @@ describe('MapCanvas', () => {
     const port = new FakeMapPort();
     port.hold = true;
     const canvas = new MapCanvas(port);
-    const drawing = canvas.draw(document.createElement('div'), { center: { latitude: 1, longitude: 2 }, zoom: 12 });
+    const drawing = canvas.draw(document.createElement('div'), {
+      center: { latitude: 1, longitude: 2 },
+      zoom: 12,
+    });
 
     canvas.close();
     port.release();
@@ -106,7 +115,11 @@ describe('LazyMapPort', () => {
 
   it('draws the offline map, with the tile address, when no Google Maps key is set', async () => {
     const { table, offline, asked } = loaders(new FakeMapPort());
-    const port = new LazyMapPort({ mapsApiKey: '', mapTileUrl: 'https://tiles.example.test/{z}/{x}/{y}.png' }, new RecordingLogger(), table);
+    const port = new LazyMapPort(
+      { mapsApiKey: '', mapTileUrl: 'https://tiles.example.test/{z}/{x}/{y}.png' },
+      new RecordingLogger(),
+      table,
+    );
 
     await port.createMap(document.createElement('div'), options);
     await port.createMap(document.createElement('div'), options);
@@ -118,7 +131,11 @@ describe('LazyMapPort', () => {
   it('draws Google Maps with the key when one is set', async () => {
     const google = new FakeMapPort();
     const { table, offline, asked } = loaders(google);
-    const port = new LazyMapPort({ mapsApiKey: 'maps-key', mapTileUrl: '' }, new RecordingLogger(), table);
+    const port = new LazyMapPort(
+      { mapsApiKey: 'maps-key', mapTileUrl: '' },
+      new RecordingLogger(),
+      table,
+    );
 
     await port.createMap(document.createElement('div'), options);
 
