@@ -13,15 +13,18 @@ export class CropSheetPresenter implements CropSheetHost {
       import('@ionic/angular/modal-controller'),
       import('./crop-sheet'),
     ]);
+    let presented!: () => void;
+    const shown = new Promise<void>((resolve) => (presented = resolve));
     const modal = await this.injector.get(ModalController).create({
       component: CropSheet,
-      componentProps: { request },
+      componentProps: { request, shown },
       backdropDismiss: false,
       htmlAttributes: { 'data-sheet': 'crop', 'aria-label': 'Crop picture' },
     });
     const withdraw = this.injector.get(BackButton).setAction(() => void modal.dismiss(undefined));
     try {
       await modal.present();
+      presented();
       const { data } = await modal.onDidDismiss<CropSheetAnswer | undefined>();
       return data ?? undefined;
     } finally {

@@ -36,8 +36,7 @@ function render() {
     [...host.querySelectorAll('ion-button')].find((b) => b.textContent?.trim() === label) as HTMLElement;
   const loaded = async () => {
     image.dispatchEvent(new Event('load'));
-    await Promise.resolve();
-    await Promise.resolve();
+    for (let i = 0; i < 4; i++) await Promise.resolve();
     made[0]?.options.ready?.(new CustomEvent('ready') as Cropper.ReadyEvent<HTMLImageElement>);
     fixture.detectChanges();
   };
@@ -51,6 +50,18 @@ describe('CropSheet', () => {
     await loaded();
     expect(made.length).toBe(1);
     expect(made[0].options).toMatchObject({ aspectRatio: 1, viewMode: 1, checkOrientation: false });
+  });
+
+  it('waits until the sheet is on screen before measuring the picture', async () => {
+    const { sheet, image, made } = render();
+    let presented!: () => void;
+    sheet.shown = new Promise((r) => (presented = r));
+    image.dispatchEvent(new Event('load'));
+    for (let i = 0; i < 4; i++) await Promise.resolve();
+    expect(made.length).toBe(0);
+    presented();
+    for (let i = 0; i < 4; i++) await Promise.resolve();
+    expect(made.length).toBe(1);
   });
 
   it('hands back the framed area at 150 by 150 as a JPEG of quality 75', async () => {

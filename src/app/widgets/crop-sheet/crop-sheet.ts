@@ -46,12 +46,14 @@ const loadCropper: CropperFactory = async (image, options) => {
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class CropSheet {
-  private readonly modal = inject(ModalContext);
+  private readonly sheet = inject(ModalContext);
   private cropper: Cropper | undefined;
   private closed = false;
 
   /** Set by the presenter before the sheet is first shown. */
   request!: CropRequest;
+  /** Settles once the sheet is on screen: the cropper measures its area when it starts. */
+  shown: Promise<void> = Promise.resolve();
   createCropper: CropperFactory = loadCropper;
   readonly ready = signal(false);
 
@@ -65,6 +67,8 @@ export class CropSheet {
   /** The picture has loaded: put the frame on it. */
   async start(image: HTMLImageElement): Promise<void> {
     if (this.cropper) return;
+    await this.shown;
+    if (this.closed) return;
     const { width, height } = this.request.options;
     const cropper = await this.createCropper(image, {
       aspectRatio: width / height,
@@ -105,6 +109,6 @@ export class CropSheet {
   private async close(answer: CropSheetAnswer | undefined): Promise<void> {
     if (this.closed) return;
     this.closed = true;
-    await this.modal.dismiss(answer);
+    await this.sheet.dismiss(answer);
   }
 }
