@@ -92,11 +92,20 @@ describe('forgotten password', () => {
     await phone.close();
   });
 
-  it('checks the address once touched, and offers sign-up for an unknown one', async () => {
+  it('closes on the back button, checks the address once touched, and offers sign-up for an unknown one', async () => {
     const phone = await browser.phone(backend);
     await enterEmail(phone, 'forgetful@example.com', 'login2');
     await phone.top('login2').getByRole('button', { name: 'Forgot Password?' }).click();
     await phone.waitForPage('forget-password');
+
+    // The hardware back button closes the screen.
+    await phone.openDeviceDrawer();
+    await phone.page.getByRole('button', { name: 'Back button' }).click();
+    await phone.page.getByRole('button', { name: 'Close device drawer' }).click();
+    await phone.waitForPage('login2');
+    await phone.top('login2').getByRole('button', { name: 'Forgot Password?' }).click();
+    await phone.waitForPage('forget-password');
+
     const screen = phone.top('forget-password');
     const field = screen.getByRole('textbox', { name: 'Email Address' });
     const submit = screen.getByRole('button', { name: 'Submit' });
