@@ -27,7 +27,16 @@ function build(): void {
 function bundleRows(): Row[] {
   const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8');
   const initial = new Set<string>();
-  for (const m of html.matchAll(/<(?:script|link)[^>]+(?:src|href)="([^"]+\.js)"/g)) initial.add(m[1]);
+  const pending: string[] = [];
+  for (const m of html.matchAll(/<(?:script|link)[^>]+(?:src|href)="([^"]+\.js)"/g)) pending.push(m[1]);
+  // Static imports load before the first screen too; dynamic `import("...")` ones are lazy.
+  while (pending.length > 0) {
+    const file = pending.pop() as string;
+    if (initial.has(file)) continue;
+    initial.add(file);
+    const code = fs.readFileSync(path.join(dist, file), 'utf8');
+    for (const m of code.matchAll(/(?:from|import)\s*"\.\/([^"]+\.js)"/g)) pending.push(m[1]);
+  }
   const size = (files: Iterable<string>) => {
     let raw = 0;
     let gzip = 0;
