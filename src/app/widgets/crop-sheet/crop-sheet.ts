@@ -27,7 +27,7 @@ export const CropFailure = {
 export type CropperFactory = (image: HTMLImageElement, options: Cropper.Options) => Promise<Cropper>;
 
 const loadCropper: CropperFactory = async (image, options) => {
-  const { default: CropperClass } = await import('cropperjs');
+  const { default: CropperClass } = await import('cropperjs/dist/cropper.esm.js');
   return new CropperClass(image, options);
 };
 
