@@ -12,7 +12,10 @@ afterEach(async () => {
 
 function appDir(settings?: Record<string, unknown>): string {
   const dir = tempDir();
-  fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Nibbora app</title><app-root></app-root>');
+  fs.writeFileSync(
+    path.join(dir, 'index.html'),
+    '<!doctype html><meta http-equiv="Content-Security-Policy" content="default-src \'self\'"><title>Nibbora app</title><app-root></app-root>',
+  );
   fs.writeFileSync(path.join(dir, 'main.js'), 'console.log("app")');
   if (settings) fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify(settings));
   return dir;
@@ -90,8 +93,11 @@ describe('the app\'s content-security policy', () => {
     await t.close();
     t = await startServer({ appDir: appDir({ mapsApiKey: 'maps-key', mapTileUrl: 'javascript:alert(1)' }) });
     const csp = (await fetch(`${t.url}/`)).headers.get('content-security-policy') ?? '';
-    expect(csp).toMatch(/script-src 'self' https:\/\/maps\.googleapis\.com;/);
+    expect(csp).toContain("script-src 'self' https://*.googleapis.com https://*.gstatic.com;");
     expect(csp).not.toContain('javascript');
+    const page = await (await fetch(`${t.url}/`)).text();
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(page).toContain(`<meta http-equiv="Content-Security-Policy" content="${csp.replace("; frame-ancestors 'none'", '')}">`);
   });
 });
 

@@ -102,18 +102,27 @@ export async function siteRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     return html(reply, resetDonePage);
   });
 
+  let sendAppPage: ((reply: FastifyReply) => FastifyReply) | undefined;
   if (appDir) {
-    await app.register(fastifyStatic, {
-      root: appDir,
-      prefix: '/',
-      index: ['index.html'],
-      setHeaders(res, filePath) {
-        if (path.basename(filePath) === 'index.html') {
-          res.header('Content-Security-Policy', appCsp(servedSettings()));
-          res.header('Cache-Control', 'no-cache');
-        }
-      },
-    });
+    const indexHtml = fs.readFileSync(path.join(appDir, 'index.html'), 'utf8');
+    // The page carries the same policy in its meta tag (which a phone build keeps), so both say
+    // what this installation's settings need.
+    const sendApp = (reply: FastifyReply) => {
+      const csp = appCsp(servedSettings());
+      const page = indexHtml.replace(
+        /<meta http-equiv="Content-Security-Policy" content="[^"]*">/,
+        // frame-ancestors only works as a header.
+        `<meta http-equiv="Content-Security-Policy" content="${csp.replace(/; frame-ancestors [^;]*/, '')}">`,
+      );
+      return reply
+        .type('text/html; charset=utf-8')
+        .headers({ 'Content-Security-Policy': csp, 'Cache-Control': 'no-cache' })
+        .send(page);
+    };
+    app.get('/', async (_request, reply) => sendApp(reply));
+    app.get('/index.html', async (_request, reply) => sendApp(reply));
+    await app.register(fastifyStatic, { root: appDir, prefix: '/', index: false });
+    sendAppPage = sendApp;
   } else {
     app.get('/', async (_request, reply) => html(reply, noAppPage));
   }
@@ -122,7 +131,7 @@ export async function siteRoutes(app: FastifyInstance, ctx: Context): Promise<vo
   app.setNotFoundHandler((request, reply) => {
     const isApi = request.url === '/api' || request.url.startsWith('/api/');
     if (!isApi && appDir && (request.method === 'GET' || request.method === 'HEAD')) {
-      return reply.type('text/html; charset=utf-8').header('Content-Security-Policy', appCsp(servedSettings())).sendFile('index.html');
+      return sendAppPage?.(reply);
     }
     return reply.code(404).send(errorBody(404, 'Not found'));
   });

@@ -12,12 +12,14 @@ export function appCsp(settings: Readonly<Record<string, unknown>>): string {
 
   const directives: Record<string, string> = {
     'default-src': "'self'",
-    'script-src': list("'self'", maps && 'https://maps.googleapis.com'),
+    'script-src': list("'self'", maps && 'https://*.googleapis.com', maps && 'https://*.gstatic.com'),
     // Ionic's components inject their own style elements.
     'style-src': list("'self'", "'unsafe-inline'", maps && 'https://fonts.googleapis.com'),
     'img-src': list("'self'", 'data:', 'blob:', ...backends, tiles, maps && 'https://*.googleapis.com', maps && 'https://*.gstatic.com'),
-    'connect-src': list("'self'", ...backends, maps && 'https://maps.googleapis.com'),
+    'connect-src': list("'self'", ...backends, maps && 'https://*.googleapis.com'),
     'font-src': list("'self'", 'data:', maps && 'https://fonts.gstatic.com'),
+    'worker-src': list("'self'", maps && 'blob:'),
+    'frame-src': maps ? 'https://*.google.com' : "'none'",
     'object-src': "'none'",
     'base-uri': "'self'",
     'form-action': "'none'",
