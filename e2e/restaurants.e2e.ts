@@ -59,6 +59,12 @@ async function alertSays(phone: Phone, title: string): Promise<{ message: string
   return { message, bold };
 }
 
+/** A journey ends with no uncaught error and nothing written to the console as an error. */
+function assertNoErrors(phone: Phone): void {
+  assert.deepEqual(phone.errors, []);
+  assert.deepEqual(phone.console.filter((line) => line.startsWith('error:')), []);
+}
+
 async function dismissAlert(phone: Phone, button: string): Promise<void> {
   const alert = phone.page.locator('ion-alert');
   await alert.getByRole('button', { name: button, exact: true }).click();
@@ -161,7 +167,7 @@ describe('restaurants and the daily appetizer', () => {
     );
     await dismissAlert(phone, 'Ok');
     assert.equal(await phone.currentPage(), 'restaurant-detail');
-    assert.deepEqual(phone.errors, []);
+    assertNoErrors(phone);
     await phone.close();
   });
 
@@ -183,7 +189,7 @@ describe('restaurants and the daily appetizer', () => {
     await phone.waitForPage('subscribe');
     await dismissAlert(phone, 'OK');
     assert.equal(await phone.currentPage(), 'subscribe');
-    assert.deepEqual(phone.errors, []);
+    assertNoErrors(phone);
     await phone.close();
   });
 
@@ -196,7 +202,7 @@ describe('restaurants and the daily appetizer', () => {
     await phone.waitForPage('home');
     await phone.top('home').getByText('Location services need to be turned on to use the app').waitFor();
     assert.equal(await rows(phone).count(), 0);
-    assert.deepEqual(phone.errors, []);
+    assertNoErrors(phone);
     await phone.close();
   });
 });

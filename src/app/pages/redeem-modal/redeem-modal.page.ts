@@ -40,7 +40,7 @@ export class RedeemModalPage implements OpenedPage {
   pageParams: PageParams = {};
   pageName?: PageName;
 
-  private readonly modal = inject(ModalContext);
+  private readonly modalContext = inject(ModalContext);
   private readonly backButton = inject(BackButton);
   private withdrawBack: (() => void) | undefined;
 
@@ -71,13 +71,13 @@ export class RedeemModalPage implements OpenedPage {
 
   /** Closed without confirming. */
   dismissModal(): Promise<void> {
-    return this.modal.dismiss({ crossed: 1 } satisfies RedeemModalResult);
+    return this.modalContext.dismiss({ crossed: 1 } satisfies RedeemModalResult);
   }
 
   /** Confirmed: the claim follows on the detail screen. */
   redeemOffer(): Promise<void> {
     const offerId = this.offerId;
     if (offerId === undefined) return this.dismissModal();
-    return this.modal.dismiss({ crossed: 0, offerId } satisfies RedeemModalResult);
+    return this.modalContext.dismiss({ crossed: 0, offerId } satisfies RedeemModalResult);
   }
 }

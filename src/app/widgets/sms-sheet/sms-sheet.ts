@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -12,14 +12,14 @@ import { ModalContext } from '../../services/ui/page-context';
 /** The sandbox's stand-in for the phone's messaging screen: what would be sent, verbatim. */
 @Component({
   selector: 'app-sms-sheet',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonFooter, IonButton],
+  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent, IonButton],
   providers: [ModalContext],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './sms-sheet.html',
   styleUrl: './sms-sheet.scss',
 })
 export class SmsSheet {
-  private readonly modal = inject(ModalContext);
+  private readonly modalContext = inject(ModalContext);
 
   /** Set by the adapter when it opens the sheet. */
   request: SmsRequest = { recipients: '', message: '', android: 'composer' };
@@ -37,6 +37,6 @@ export class SmsSheet {
   }
 
   private answer(answer: SmsSheetAnswer): Promise<void> {
-    return this.modal.dismiss(answer);
+    return this.modalContext.dismiss(answer);
   }
 }
