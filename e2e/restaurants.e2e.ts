@@ -193,6 +193,31 @@ describe('restaurants and the daily appetizer', () => {
     await phone.close();
   });
 
+  it('a restaurant link opens its detail with the menu button, and the back button after a visit to its map', async () => {
+    const userId = await backend.createMember({ email: 'link.follower@example.com', password: PASSWORD });
+    const phone = await browser.phone(backend);
+    await phone.open();
+    await phone.storeMember({ userId, name: 'Dana Reyes', subscriptionStatus: 'active' });
+    await phone.open('?restId=3');
+    await phone.waitForPage('restaurant-detail');
+    const detail = phone.top('restaurant-detail');
+    const name = ((await backend.get('getRestaurantDetails/3'))['restaurantDetails'] as { RestaurantName: string }[])[0];
+    await detail.locator('ion-title', { hasText: name.RestaurantName }).waitFor();
+    assert.equal(await detail.locator('ion-menu-button').count(), 1);
+    assert.equal(await detail.locator('ion-back-button').count(), 0);
+    // The page consumed the mark.
+    assert.equal(await phone.page.evaluate(() => localStorage.getItem('myDeepLink')), null);
+
+    await detail.getByRole('button', { name: 'Show on the map' }).click();
+    await phone.waitForPage('restaurant-detail-on-map');
+    await phone.top('restaurant-detail-on-map').locator('ion-back-button').click();
+    await phone.waitForPage('restaurant-detail');
+    await detail.locator('ion-back-button').waitFor({ state: 'attached' });
+    assert.equal(await detail.locator('ion-menu-button').count(), 0);
+    assertNoErrors(phone);
+    await phone.close();
+  });
+
   it('shows the no-location heading when the position is refused', async () => {
     const userId = await backend.createMember({ email: 'no.location@example.com', password: PASSWORD });
     const phone = await browser.phone(backend, { geolocation: null });
