@@ -218,6 +218,26 @@ describe('restaurants and the daily appetizer', () => {
     await phone.close();
   });
 
+  it('a link recorded before the list is shown opens its restaurant once, over the list', async () => {
+    const userId = await backend.createMember({ email: 'late.link@example.com', password: PASSWORD });
+    const phone = await browser.phone(backend);
+    await phone.open();
+    await phone.storeMember({ userId, name: 'Dana Reyes' }, { myDeepLink: 'true', myRestaurantID: '5' });
+    await phone.open();
+    await phone.waitForPage('restaurant-detail');
+    const detail = phone.top('restaurant-detail');
+    const name = ((await backend.get('getRestaurantDetails/5'))['restaurantDetails'] as { RestaurantName: string }[])[0];
+    await detail.locator('ion-title', { hasText: name.RestaurantName }).waitFor();
+    await detail.locator('ion-back-button').click();
+    await phone.waitForPage('home');
+    await waitForRowCount(phone, 5);
+    assert.equal(await phone.currentPage(), 'home');
+    const left = await phone.page.evaluate(() => ['myDeepLink', 'myRestaurantID', 'pageID'].map((k) => localStorage.getItem(k)));
+    assert.deepEqual(left, [null, null, null]);
+    assertNoErrors(phone);
+    await phone.close();
+  });
+
   it('shows the no-location heading when the position is refused', async () => {
     const userId = await backend.createMember({ email: 'no.location@example.com', password: PASSWORD });
     const phone = await browser.phone(backend, { geolocation: null });
