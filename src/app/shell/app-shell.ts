@@ -9,25 +9,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { addIcons } from 'ionicons';
-import {
-  cardOutline,
-  chatbubbleOutline,
-  documentTextOutline,
-  giftOutline,
-  helpCircleOutline,
-  homeOutline,
-  logOutOutline,
-  personOutline,
-} from 'ionicons/icons';
 import { isOk } from '../services/api/backend-errors';
 import { uploadedPictureUri } from '../services/api/outcomes';
 import { ProfileProvider } from '../services/api/profile.provider';
@@ -57,7 +39,8 @@ import { DeepLinkHandling } from './deep-link-handling';
 import { IonicNavigation } from './ionic-navigation';
 import { PictureText } from './shell-texts';
 import { ShellState } from './shell-state';
-import { MAIN_MENU_ID, SideMenu } from './side-menu';
+import { MAIN_MENU_ID, SideMenu, type MenuEntry } from './side-menu';
+import { SideMenuView } from './side-menu-view';
 
 /** The text a failure shows: its message when it has one. */
 export function reasonOf(failure: unknown): string {
@@ -69,21 +52,12 @@ export function reasonOf(failure: unknown): string {
   return String(failure);
 }
 
-/** One entry of the side menu, below the picture. */
-export interface MenuEntry {
-  readonly text: string;
-  /** The emphasised button ("Subscribe") rather than a list item. */
-  readonly emphasised?: boolean;
-  readonly icon?: string;
-  readonly open: () => Promise<void>;
-}
 
 /** The root component: start-up, the choice of the first page, the side menu and sign-out. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonMenu, IonContent, IonList, IonItem, IonLabel, IonIcon, IonButton, IonNav, DeviceDrawer],
+  imports: [IonApp, IonNav, DeviceDrawer, SideMenuView],
   templateUrl: './app-shell.html',
-  styleUrl: './app-shell.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppShell {
@@ -110,7 +84,6 @@ export class AppShell {
   private readonly profile = inject(ProfileProvider);
   private readonly systemBrowser = inject(SYSTEM_BROWSER_PORT);
   private readonly navElement = viewChild(IonNav, { read: ElementRef });
-  private readonly menuElement = viewChild(IonMenu, { read: ElementRef });
 
   readonly state = inject(ShellState);
   readonly sandbox = this.settings.device === 'sandbox';
@@ -149,16 +122,6 @@ export class AppShell {
   });
 
   constructor() {
-    addIcons({
-      homeOutline,
-      personOutline,
-      cardOutline,
-      chatbubbleOutline,
-      giftOutline,
-      documentTextOutline,
-      helpCircleOutline,
-      logOutOutline,
-    });
     // Created with the shell so the hardware back button is handled from the first screen on.
     inject(BackButton);
     this.events.subscribe(EventTopic.sideMenuData, ({ name, profilePictureUri }) => {
@@ -173,8 +136,6 @@ export class AppShell {
     afterNextRender(() => {
       const nav = this.navElement()?.nativeElement as HTMLIonNavElement | undefined;
       if (nav && this.navigation instanceof IonicNavigation) this.navigation.attach(nav);
-      const menu = this.menuElement()?.nativeElement as HTMLIonMenuElement | undefined;
-      if (menu) this.menu.attach(menu);
       void this.platform.ready().then(() => this.startUp());
     });
   }

@@ -16,3 +16,12 @@ export class SideMenu {
     await this.element?.close();
   }
 }
+
+/** One entry of the side menu, below the picture. */
+export interface MenuEntry {
+  readonly text: string;
+  /** The emphasised button ("Subscribe") rather than a list item. */
+  readonly emphasised?: boolean;
+  readonly icon?: string;
+  readonly open: () => Promise<void>;
+}

@@ -17,14 +17,19 @@ export class IonicProgress extends Progress {
     let dismissed = false;
     const shown = import('@ionic/angular/loading-controller').then(async ({ LoadingController }) => {
       const indicator = await this.injector.get(LoadingController).create({ message });
-      if (!dismissed) await indicator.present();
+      if (dismissed) {
+        // Dismissed before it was ever shown: an overlay never presented must leave no element.
+        indicator.remove();
+      } else {
+        await indicator.present();
+      }
       return indicator;
     });
     return async () => {
       if (dismissed) return;
       dismissed = true;
       const indicator = await shown;
-      await indicator.dismiss();
+      if (indicator.isConnected) await indicator.dismiss();
     };
   }
 }
