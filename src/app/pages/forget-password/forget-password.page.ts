@@ -1,5 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject, type OnInit } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, inject, type OnInit } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -23,6 +22,7 @@ import type { OpenedPage } from '../../services/ui/page-context';
 import type { PageName } from '../../services/ui/page-names';
 import { Progress, type ProgressHandle } from '../../services/ui/progress';
 import { emailFormat, INVALID_EMAIL } from '../../services/validation/email-format';
+import { fieldMessage, formChanges, formInvalid } from '../../services/validation/form-view';
 
 export const ForgetPasswordText = {
   title: 'Forgot Password',
@@ -78,20 +78,9 @@ export class ForgetPasswordPage implements OpenedPage, OnInit {
     email: new FormControl('', { nonNullable: true, validators: [Validators.required, emailFormat] }),
   });
 
-  // Forms report through events; a signal of them lets the view and the messages follow.
-  private readonly formEvents = toSignal(this.passwordResetForm.events);
-  readonly emailMessage = computed(() => {
-    this.formEvents();
-    const email = this.passwordResetForm.controls.email;
-    if (!email.touched) return '';
-    if (email.hasError('required')) return ForgetPasswordText.emailRequired;
-    if (email.hasError(INVALID_EMAIL)) return ForgetPasswordText.emailInvalid;
-    return '';
-  });
-  readonly submitDisabled = computed(() => {
-    this.formEvents();
-    return this.passwordResetForm.invalid;
-  });
+  private readonly formEvents = formChanges(this.passwordResetForm);
+  readonly emailMessage = fieldMessage(this.formEvents, this.passwordResetForm.controls.email, { required: ForgetPasswordText.emailRequired, [INVALID_EMAIL]: ForgetPasswordText.emailInvalid });
+  readonly submitDisabled = formInvalid(this.formEvents, this.passwordResetForm);
 
   /** Parameters are in place before the first showing; the form starts with the address given. */
   ngOnInit(): void {

@@ -1,5 +1,4 @@
-import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -11,6 +10,7 @@ import { Navigation, type PageParams } from '../../services/ui/navigation';
 import type { OpenedPage } from '../../services/ui/page-context';
 import type { PageName } from '../../services/ui/page-names';
 import { signInEmailValidator } from '../../services/validation/signin-email';
+import { fieldMessage, formChanges, formInvalid } from '../../services/validation/form-view';
 
 export const LoginText = {
   emailInvalid: 'Please enter a valid e-mail address.',
@@ -41,17 +41,9 @@ export class LoginPage implements OpenedPage {
     username: new FormControl('', { nonNullable: true, validators: [signInEmailValidator] }),
   });
 
-  // Forms report through events; a signal of them lets the view follow without zone.js.
-  private readonly formEvents = toSignal(this.form.events);
-  readonly emailMessage = computed(() => {
-    this.formEvents();
-    const username = this.form.controls.username;
-    return username.touched && username.invalid ? LoginText.emailInvalid : '';
-  });
-  readonly submitDisabled = computed(() => {
-    this.formEvents();
-    return this.form.invalid;
-  });
+  private readonly formEvents = formChanges(this.form);
+  readonly emailMessage = fieldMessage(this.formEvents, this.form.controls.username, LoginText.emailInvalid);
+  readonly submitDisabled = formInvalid(this.formEvents, this.form);
 
   /** Each showing makes the hardware back button leave the app. */
   ionViewDidEnter(): void {

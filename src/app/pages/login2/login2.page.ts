@@ -1,10 +1,8 @@
-import { ChangeDetectionStrategy, Component, computed, inject, type OnInit } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, inject, type OnInit } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import { merge } from 'rxjs';
 import { LoginProvider } from '../../services/api/login.provider';
 import { hasPlan, isRunningSubscription, loginOutcome } from '../../services/api/outcomes';
 import { AppAllowed, SubscriptionStatus } from '../../services/api/outcome-texts';
@@ -23,6 +21,7 @@ import type { OpenedPage } from '../../services/ui/page-context';
 import type { PageName } from '../../services/ui/page-names';
 import { Progress } from '../../services/ui/progress';
 import { signInEmailValidator } from '../../services/validation/signin-email';
+import { fieldMessage, formChanges, formInvalid } from '../../services/validation/form-view';
 
 export const Login2Text = {
   progress: 'Signing In..',
@@ -73,25 +72,10 @@ export class Login2Page implements OpenedPage, OnInit {
     password: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(1)] }),
   });
 
-  // Forms report through events; a signal of them lets the view follow without zone.js. The group
-  // reports "touched" only for its first touched field, so each field's own events are merged in.
-  private readonly formEvents = toSignal(
-    merge(this.formLogin2.events, ...Object.values(this.formLogin2.controls).map((c) => c.events)),
-  );
-  readonly emailMessage = computed(() => {
-    this.formEvents();
-    const username = this.formLogin2.controls.username;
-    return username.touched && username.invalid ? Login2Text.emailInvalid : '';
-  });
-  readonly passwordMessage = computed(() => {
-    this.formEvents();
-    const password = this.formLogin2.controls.password;
-    return password.touched && password.invalid ? Login2Text.passwordRequired : '';
-  });
-  readonly submitDisabled = computed(() => {
-    this.formEvents();
-    return this.formLogin2.invalid;
-  });
+  private readonly formEvents = formChanges(this.formLogin2);
+  readonly emailMessage = fieldMessage(this.formEvents, this.formLogin2.controls.username, Login2Text.emailInvalid);
+  readonly passwordMessage = fieldMessage(this.formEvents, this.formLogin2.controls.password, Login2Text.passwordRequired);
+  readonly submitDisabled = formInvalid(this.formEvents, this.formLogin2);
 
   /** Parameters are in place before the first showing. */
   ngOnInit(): void {

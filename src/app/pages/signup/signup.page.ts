@@ -1,10 +1,8 @@
-import { ChangeDetectionStrategy, Component, computed, inject, type OnInit } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { ChangeDetectionStrategy, Component, inject, type OnInit } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import { merge } from 'rxjs';
 import { LoginProvider } from '../../services/api/login.provider';
 import { emailExists, signupOutcome } from '../../services/api/outcomes';
 import type { CreateAccountReply, UserEmailReply } from '../../services/api/records';
@@ -23,6 +21,7 @@ import type { OpenedPage } from '../../services/ui/page-context';
 import type { PageName } from '../../services/ui/page-names';
 import { Progress, type ProgressHandle } from '../../services/ui/progress';
 import { signInEmailValidator } from '../../services/validation/signin-email';
+import { fieldMessage, formChanges, formInvalid } from '../../services/validation/form-view';
 
 export const SignupText = {
   progress: 'Validating Email..',
@@ -76,25 +75,10 @@ export class SignupPage implements OpenedPage, OnInit {
     password: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(5)] }),
   });
 
-  // Forms report through events; a signal of them lets the view follow without zone.js. The group
-  // reports "touched" only for its first touched field, so each field's own events are merged in.
-  private readonly formEvents = toSignal(
-    merge(this.form.events, ...Object.values(this.form.controls).map((c) => c.events)),
-  );
-  readonly emailMessage = computed(() => {
-    this.formEvents();
-    const username = this.form.controls.username;
-    return username.touched && username.invalid ? SignupText.emailInvalid : '';
-  });
-  readonly passwordMessage = computed(() => {
-    this.formEvents();
-    const password = this.form.controls.password;
-    return password.touched && password.invalid ? SignupText.passwordTooShort : '';
-  });
-  readonly submitDisabled = computed(() => {
-    this.formEvents();
-    return this.form.invalid;
-  });
+  private readonly formEvents = formChanges(this.form);
+  readonly emailMessage = fieldMessage(this.formEvents, this.form.controls.username, SignupText.emailInvalid);
+  readonly passwordMessage = fieldMessage(this.formEvents, this.form.controls.password, SignupText.passwordTooShort);
+  readonly submitDisabled = formInvalid(this.formEvents, this.form);
 
   /** Parameters are in place before the first showing; the address arrives filled in. */
   ngOnInit(): void {
