@@ -47,11 +47,12 @@ export function coverArt(name: string, category: string, palette: readonly strin
   for (let i = 0; i < 4; i++) {
     shapes += `<rect x='${n(rnd() * W)}' y='${n(rnd() * H)}' width='${n(40 + rnd() * 160)}' height='${n(10 + rnd() * 30)}' rx='8' fill='#ffffff' opacity='0.18' transform='rotate(${n(rnd() * 90 - 45)} 400 240)'/>`;
   }
-  const size = titleSize(name, 64, W - 80);
+  // Centred and kept off the edges: screens crop the sides when they fill a narrower frame.
+  const size = titleSize(name, 60, W * 0.7);
   const text =
     `<rect x='0' y='${H - 150}' width='${W}' height='150' fill='#000000' opacity='0.35'/>` +
-    `<text x='40' y='${H - 80}' ${FONT} font-size='${size}' font-weight='700' fill='#ffffff'>${escapeXml(name)}</text>` +
-    `<text x='40' y='${H - 40}' ${FONT} font-size='26' fill='${palette[2]}'>${escapeXml(category)}</text>`;
+    `<text x='${W / 2}' y='${H - 80}' text-anchor='middle' ${FONT} font-size='${size}' font-weight='700' fill='#ffffff'>${escapeXml(name)}</text>` +
+    `<text x='${W / 2}' y='${H - 40}' text-anchor='middle' ${FONT} font-size='26' fill='${palette[2]}'>${escapeXml(category)}</text>`;
   return frame(shapes + text, palette);
 }
 
@@ -68,7 +69,7 @@ export function sceneArt(scene: string, palette: readonly string[], rnd: Random)
       `<rect x='${n(x - 50)}' y='${n(H * 0.62 + 14)}' width='8' height='70' fill='#ffffff' opacity='0.5'/>` +
       `<rect x='${n(x + 42)}' y='${n(H * 0.62 + 14)}' width='8' height='70' fill='#ffffff' opacity='0.5'/>`;
   }
-  const text = `<text x='40' y='${H - 30}' ${FONT} font-size='30' fill='#ffffff'>${escapeXml(scene)}</text>`;
+  const text = `<text x='${W / 2}' y='${H - 30}' text-anchor='middle' ${FONT} font-size='30' fill='#ffffff'>${escapeXml(scene)}</text>`;
   return frame(shapes + text, palette);
 }
 
