@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { Backend, Chromium } from '../e2e/harness';
+import { measureListFirstRows } from './bench-list';
 
 const root = path.resolve(__dirname, '..');
 const dist = path.join(root, 'dist', 'nibbora', 'browser');
@@ -106,6 +107,12 @@ async function main(): Promise<void> {
     await browser.close();
     await backend.stop();
   }
+  const list = await measureListFirstRows();
+  const sorted = [...list.replyToRows].sort((a, b) => a - b);
+  rows.push({
+    figure: `restaurant list: reply to first five rows drawn, ${list.restaurants} restaurants (median of ${list.runs})`,
+    value: `${median(sorted).toFixed(0)} ms (reply ${(list.replyBytes / 1024).toFixed(0)} kB)`,
+  });
   rows.push(...latencyRows());
   const width = Math.max(...rows.map((r) => r.figure.length));
   console.log(`${'figure'.padEnd(width)}  value`);
