@@ -1,6 +1,7 @@
 import type { Injector } from '@angular/core';
 import type { SandboxDevice } from '../sandbox/sandbox-device';
 import { SmsCancelled, type SmsPort, type SmsRequest } from './sms.port';
+import { modalController } from '../ui/modal-controller';
 
 /** The composer's answer: the member tapped "Send" or "Cancel". */
 export type SmsSheetAnswer = 'send' | 'cancel';
@@ -21,11 +22,11 @@ export class SandboxSms implements SmsPort {
 
   async send(request: SmsRequest): Promise<void> {
     // Loaded on first use, so no screen's bundle carries the composer.
-    const [{ ModalController }, { SmsSheet }] = await Promise.all([
-      import('@ionic/angular/modal-controller'),
+    const [modals, { SmsSheet }] = await Promise.all([
+      modalController(this.injector),
       import('../../widgets/sms-sheet/sms-sheet'),
     ]);
-    const sheet = await this.injector.get(ModalController).create({
+    const sheet = await modals.create({
       component: SmsSheet,
       componentProps: { request },
       htmlAttributes: { 'data-testid': 'sms-sheet' },

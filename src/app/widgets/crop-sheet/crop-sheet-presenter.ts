@@ -1,6 +1,7 @@
 import { inject, Injectable, Injector } from '@angular/core';
 import type { CropRequest, CropSheetAnswer, CropSheetHost } from '../../services/camera/sheet-image-crop';
 import { BackButton } from '../../services/platform/back-button';
+import { modalController } from '../../services/ui/modal-controller';
 
 /** Shows the crop sheet as a modal; the hardware back button cancels it while it is up. */
 @Injectable({ providedIn: 'root' })
@@ -9,13 +10,13 @@ export class CropSheetPresenter implements CropSheetHost {
 
   async present(request: CropRequest): Promise<CropSheetAnswer | undefined> {
     // Loaded on first use, with the cropper library: only a picture change needs them.
-    const [{ ModalController }, { CropSheet }] = await Promise.all([
-      import('@ionic/angular/modal-controller'),
+    const [modals, { CropSheet }] = await Promise.all([
+      modalController(this.injector),
       import('./crop-sheet'),
     ]);
     let presented!: () => void;
     const shown = new Promise<void>((resolve) => (presented = resolve));
-    const modal = await this.injector.get(ModalController).create({
+    const modal = await modals.create({
       component: CropSheet,
       componentProps: { request, shown },
       backdropDismiss: false,

@@ -5,6 +5,7 @@ import type {
   FacebookSheetRequest,
 } from '../../services/facebook/sandbox-facebook';
 import { BackButton } from '../../services/platform/back-button';
+import { modalController } from '../../services/ui/modal-controller';
 
 /** Shows the sandbox Facebook sheet as a modal; the hardware back button cancels it while it is up. */
 @Injectable({ providedIn: 'root' })
@@ -13,11 +14,11 @@ export class FacebookSheetPresenter implements FacebookSheetHost {
 
   async present(request: FacebookSheetRequest): Promise<FacebookSheetAnswer | undefined> {
     // Loaded on first use: only a person who taps the Facebook button needs the sheet.
-    const [{ ModalController }, { FacebookSheet }] = await Promise.all([
-      import('@ionic/angular/modal-controller'),
+    const [modals, { FacebookSheet }] = await Promise.all([
+      modalController(this.injector),
       import('./facebook-sheet'),
     ]);
-    const modal = await this.injector.get(ModalController).create({
+    const modal = await modals.create({
       component: FacebookSheet,
       componentProps: { request },
       backdropDismiss: false,
