@@ -1,6 +1,6 @@
 import { inject, Injectable, Injector } from '@angular/core';
 import type { PageParams } from '../services/ui/navigation';
-import { modalController } from '../services/ui/modal-controller';
+import { Modals } from '../services/ui/modal-controller';
 import { Navigation } from '../services/ui/navigation';
 import { PAGE_NAME_PROP, PAGE_PARAMS_PROP } from '../services/ui/page-context';
 import type { PageName } from '../services/ui/page-names';
@@ -40,7 +40,7 @@ export class IonicNavigation extends Navigation {
   async presentModal<T>(page: PageName, params: PageParams = {}): Promise<T | undefined> {
     const entry = pageEntry(page);
     const component = await entry.load();
-    const modal = await (await modalController(this.injector)).create({
+    const modal = await (await this.injector.get(Modals).controller()).create({
       component,
       componentProps: props(page, params),
       htmlAttributes: { 'data-page': entry.segment },

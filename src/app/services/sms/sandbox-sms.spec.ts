@@ -1,7 +1,7 @@
 import { Injector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/modal-controller';
 import { SandboxDevice } from '../sandbox/sandbox-device';
+import { Modals } from '../ui/modal-controller';
 import { BrowserSms, SandboxSms, smsUrl } from './sandbox-sms';
 import { SmsCancelled, type SmsRequest } from './sms.port';
 
@@ -15,7 +15,7 @@ function setUp(answer: unknown) {
       return { present: async () => undefined, onDidDismiss: async () => ({ data: answer }) };
     },
   };
-  TestBed.configureTestingModule({ providers: [{ provide: ModalController, useValue: modals }] });
+  TestBed.configureTestingModule({ providers: [{ provide: Modals, useValue: { controller: async () => modals } }] });
   const device = TestBed.inject(SandboxDevice);
   const sms = new SandboxSms(TestBed.inject(Injector), device);
   return { sms, device, created };

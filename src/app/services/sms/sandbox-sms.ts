@@ -1,7 +1,7 @@
 import type { Injector } from '@angular/core';
 import type { SandboxDevice } from '../sandbox/sandbox-device';
 import { SmsCancelled, type SmsPort, type SmsRequest } from './sms.port';
-import { modalController } from '../ui/modal-controller';
+import { Modals } from '../ui/modal-controller';
 
 /** The composer's answer: the member tapped "Send" or "Cancel". */
 export type SmsSheetAnswer = 'send' | 'cancel';
@@ -23,7 +23,7 @@ export class SandboxSms implements SmsPort {
   async send(request: SmsRequest): Promise<void> {
     // Loaded on first use, so no screen's bundle carries the composer.
     const [modals, { SmsSheet }] = await Promise.all([
-      modalController(this.injector),
+      this.injector.get(Modals).controller(),
       import('../../widgets/sms-sheet/sms-sheet'),
     ]);
     const sheet = await modals.create({

@@ -1,20 +1,19 @@
-import { createEnvironmentInjector, EnvironmentInjector, type Injector } from '@angular/core';
+import { createEnvironmentInjector, EnvironmentInjector, inject, Injectable } from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
-
-const made = new WeakMap<Injector, Promise<ModalController>>();
 
 /**
  * Ionic's modal controller, loaded and made on first use, so the first screen's bundle carries no
- * modal code. One controller per app.
+ * modal code. Tests replace this service to see what would be presented.
  */
-export function modalController(injector: Injector): Promise<ModalController> {
-  let controller = made.get(injector);
-  if (!controller) {
-    const parent = injector.get(EnvironmentInjector);
-    controller = import('@ionic/angular/modal-controller').then(({ ModalController }) =>
-      createEnvironmentInjector([ModalController], parent).get(ModalController),
+@Injectable({ providedIn: 'root' })
+export class Modals {
+  private readonly parent = inject(EnvironmentInjector);
+  private made: Promise<ModalController> | undefined;
+
+  controller(): Promise<ModalController> {
+    this.made ??= import('@ionic/angular/modal-controller').then(({ ModalController }) =>
+      createEnvironmentInjector([ModalController], this.parent).get(ModalController),
     );
-    made.set(injector, controller);
+    return this.made;
   }
-  return controller;
 }

@@ -1,7 +1,7 @@
 import { inject, Injectable, Injector } from '@angular/core';
 import type { CropRequest, CropSheetAnswer, CropSheetHost } from '../../services/camera/sheet-image-crop';
 import { BackButton } from '../../services/platform/back-button';
-import { modalController } from '../../services/ui/modal-controller';
+import { Modals } from '../../services/ui/modal-controller';
 
 /** Shows the crop sheet as a modal; the hardware back button cancels it while it is up. */
 @Injectable({ providedIn: 'root' })
@@ -11,7 +11,7 @@ export class CropSheetPresenter implements CropSheetHost {
   async present(request: CropRequest): Promise<CropSheetAnswer | undefined> {
     // Loaded on first use, with the cropper library: only a picture change needs them.
     const [modals, { CropSheet }] = await Promise.all([
-      modalController(this.injector),
+      this.injector.get(Modals).controller(),
       import('./crop-sheet'),
     ]);
     let presented!: () => void;

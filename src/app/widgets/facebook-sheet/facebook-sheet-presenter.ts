@@ -5,7 +5,7 @@ import type {
   FacebookSheetRequest,
 } from '../../services/facebook/sandbox-facebook';
 import { BackButton } from '../../services/platform/back-button';
-import { modalController } from '../../services/ui/modal-controller';
+import { Modals } from '../../services/ui/modal-controller';
 
 /** Shows the sandbox Facebook sheet as a modal; the hardware back button cancels it while it is up. */
 @Injectable({ providedIn: 'root' })
@@ -15,7 +15,7 @@ export class FacebookSheetPresenter implements FacebookSheetHost {
   async present(request: FacebookSheetRequest): Promise<FacebookSheetAnswer | undefined> {
     // Loaded on first use: only a person who taps the Facebook button needs the sheet.
     const [modals, { FacebookSheet }] = await Promise.all([
-      modalController(this.injector),
+      this.injector.get(Modals).controller(),
       import('./facebook-sheet'),
     ]);
     const modal = await modals.create({
