@@ -1,3 +1,5 @@
+import { ButtonText } from '../services/ui/button-texts';
+
 /** The picture change's own texts, exactly as the member sees them. */
 export const PictureText = {
   sheetTitle: 'Please Choose',
@@ -12,5 +14,5 @@ export const PictureText = {
   uploadFailed: 'There was an error while uploading the picture',
   cannotAdd: 'Cannot add profile image',
   storeErrorTitle: 'Error',
-  ok: 'Ok',
+  ok: ButtonText.ok,
 } as const;

@@ -23,6 +23,7 @@ import type { PageName } from '../../services/ui/page-names';
 import { Progress, type ProgressHandle } from '../../services/ui/progress';
 import { emailFormat, INVALID_EMAIL } from '../../services/validation/email-format';
 import { fieldMessage, formChanges, formInvalid } from '../../services/validation/form-view';
+import { ButtonText } from '../../services/ui/button-texts';
 
 export const ForgetPasswordText = {
   title: 'Forgot Password',
@@ -32,7 +33,7 @@ export const ForgetPasswordText = {
   notFoundTitle: 'Email Not Found',
   notFoundMessage:
     'This email address was not found in our system. Please try again or Sign Up for an account.',
-  ok: 'Ok',
+  ok: ButtonText.ok,
   signUp: 'Sign Up',
   serverErrorTitle: 'Error!',
   serverErrorMessage: 'Something went wrong on the server',

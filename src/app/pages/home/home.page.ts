@@ -29,6 +29,7 @@ import { Progress, type ProgressHandle } from '../../services/ui/progress';
 import { Viewport } from '../../services/ui/viewport';
 import { StarRating } from '../../widgets/star-rating/star-rating';
 import { RESTAURANT_PLACEHOLDER } from './restaurant-picture';
+import { ButtonText } from '../../services/ui/button-texts';
 
 export const HomeText = {
   title: 'Restaurants',
@@ -39,7 +40,7 @@ export const HomeText = {
   loadingMore: 'Loading more data...',
   errorTitle: 'ERROR!',
   errorMessage: 'Cannot get Restaurants',
-  ok: 'Ok',
+  ok: ButtonText.ok,
 } as const;
 
 /** Rows shown at first and added per pass of the incremental loader. */

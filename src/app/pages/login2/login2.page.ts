@@ -22,22 +22,23 @@ import type { PageName } from '../../services/ui/page-names';
 import { Progress } from '../../services/ui/progress';
 import { signInEmailValidator } from '../../services/validation/signin-email';
 import { fieldMessage, formChanges, formInvalid } from '../../services/validation/form-view';
+import { ButtonText } from '../../services/ui/button-texts';
 
 export const Login2Text = {
   progress: 'Signing In..',
   emptyTitle: 'SORRY!',
   emptyMessage: 'Username and password fields can not be empty',
-  emptyButton: 'Ok',
+  emptyButton: ButtonText.ok,
   errorTitle: 'ERROR!',
   invalidCredentialsMessage: 'Your email and/or password are incorrect. Please try again.',
   connectionMessage: 'Unable to Login. Please check your internet connection.',
   /** The service answered but did not handle the sign-in. */
   refusedMessage: 'Unable to Login. The service could not sign you in right now. Please try again later.',
-  errorButton: 'OK',
+  errorButton: ButtonText.okUpper,
   noSubscriptionTitle: 'Uh oh!',
   noSubscriptionMessage:
     'No active subscription found on this account, please subscribe to get one free appetizer redemption daily.',
-  noSubscriptionButton: 'OK',
+  noSubscriptionButton: ButtonText.okUpper,
   emailInvalid: 'Please enter a valid e-mail address.',
   passwordRequired: 'Please enter your password.',
 } as const;

@@ -17,16 +17,17 @@ import { Events, EventTopic } from '../../services/ui/events';
 import { Navigation, type PageParams } from '../../services/ui/navigation';
 import type { OpenedPage } from '../../services/ui/page-context';
 import type { PageName } from '../../services/ui/page-names';
+import { ButtonText } from '../../services/ui/button-texts';
 
 export const OpenText = {
   /** The space follows the Facebook logo. */
   facebookButton: ' Continue with Facebook',
   emailLink: 'Login/Signup with Email',
-  failureButton: 'OK',
+  failureButton: ButtonText.okUpper,
   noEmailTitle: 'SORRY!',
   noEmailMessage:
     'Nibbora needs the e-mail address of your Facebook account to sign you in. Please sign in with Facebook again and allow access to your e-mail address, or sign up with your e-mail.',
-  noEmailButton: 'Ok',
+  noEmailButton: ButtonText.ok,
   /** Facebook answered without an access token; nothing can be sent to the service. */
   noTokenMessage: 'Facebook did not complete the sign-in. Please try again.',
 } as const;

@@ -1,9 +1,11 @@
+import { ButtonText } from '../../services/ui/button-texts';
+
 /** The detail screen's own texts. */
 export const DetailText = {
   loading: 'Getting Restaurant Details..',
   errorTitle: 'ERROR!',
   errorMessage: "Cannot get Restaurant's details",
-  ok: 'Ok',
+  ok: ButtonText.ok,
   hours: 'Hours of Operation',
   appetizers: 'Available Appetizers',
   redeem: 'Redeem',
@@ -25,8 +27,8 @@ export const RedeemText = {
     'No active subscription found on this account, please subscribe to get one free appetizer redemption daily.',
   subscriptionNeeded:
     'Redemption of appetizers is only allowed with active subscription. Please subscribe to get one free appetizer redemption daily.',
-  ok: 'Ok',
-  okUpper: 'OK',
+  ok: ButtonText.ok,
+  okUpper: ButtonText.okUpper,
   claiming: 'Please wait...',
   goodJob: 'Good job!',
   /** App-owned markup: shown with "Nibbora!" in bold. */

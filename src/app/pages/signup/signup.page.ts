@@ -22,20 +22,21 @@ import type { PageName } from '../../services/ui/page-names';
 import { Progress, type ProgressHandle } from '../../services/ui/progress';
 import { signInEmailValidator } from '../../services/validation/signin-email';
 import { fieldMessage, formChanges, formInvalid } from '../../services/validation/form-view';
+import { ButtonText } from '../../services/ui/button-texts';
 
 export const SignupText = {
   progress: 'Validating Email..',
   takenTitle: 'SORRY!',
   takenMessage: 'Your email is already used. Please sign in or select forgot password',
-  takenButton: 'Ok',
+  takenButton: ButtonText.ok,
   notAddedTitle: 'Error!',
   notAddedMessage: 'Can not add user.',
   /** The service answered but did not create the account. */
   refusedMessage: 'Your account could not be created right now. Please try again later.',
-  notAddedButton: 'Ok',
+  notAddedButton: ButtonText.ok,
   connectionTitle: 'ERROR!',
   connectionMessage: 'Cannot connect to server. Please check internet connection.',
-  connectionButton: 'Ok',
+  connectionButton: ButtonText.ok,
   emailInvalid: 'Please enter a valid e-mail address.',
   passwordTooShort: 'The password needs at least 5 characters.',
 } as const;

@@ -1,5 +1,6 @@
 import { DOCUMENT, inject, Injectable, Injector, SecurityContext } from '@angular/core';
 import { DomSanitizer } from '@angular/platform-browser';
+import { ButtonText } from './button-texts';
 
 export interface AlertOptions {
   readonly title: string;
@@ -80,7 +81,7 @@ export class IonicDialogs extends Dialogs {
     const alert = await (await this.alerts()).create({
       header: options.title,
       message: markup ? markup.text : options.message,
-      buttons: [options.button ?? 'Ok'],
+      buttons: [options.button ?? ButtonText.ok],
       cssClass: options.cssClass,
       backdropDismiss: false,
     });
