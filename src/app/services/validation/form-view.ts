@@ -36,3 +36,29 @@ export function formInvalid(changes: Signal<unknown>, form: FormGroup): Signal<b
     return form.invalid;
   });
 }
+
+/**
+ * Every failing rule's message once the field has been touched, in the order given (error key to
+ * text), for fields that list all their problems at once.
+ */
+export function fieldMessages(
+  changes: Signal<unknown>,
+  control: AbstractControl,
+  messages: Readonly<Record<string, string>>,
+): Signal<readonly string[]> {
+  return computed(() => {
+    changes();
+    if (!control.touched || control.valid) return [];
+    return Object.entries(messages)
+      .filter(([key]) => control.hasError(key))
+      .map(([, text]) => text);
+  });
+}
+
+/** A field's message shown as soon as the member has changed it and it fails, focus or not. */
+export function changedFieldMessage(changes: Signal<unknown>, control: AbstractControl, text: string): Signal<string> {
+  return computed(() => {
+    changes();
+    return control.dirty && control.invalid ? text : '';
+  });
+}
