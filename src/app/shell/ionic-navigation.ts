@@ -3,7 +3,7 @@ import type { PageParams } from '../services/ui/navigation';
 import { Modals } from '../services/ui/modal-controller';
 import { Navigation } from '../services/ui/navigation';
 import { PAGE_NAME_PROP, PAGE_PARAMS_PROP } from '../services/ui/page-context';
-import type { PageName } from '../services/ui/page-names';
+import { isPageName, type PageName } from '../services/ui/page-names';
 import { pageEntry } from './page-registry';
 
 /** Navigation over the shell's `ion-nav`; pages are looked up in the registry by name. */
@@ -48,6 +48,14 @@ export class IonicNavigation extends Navigation {
     await modal.present();
     const { data } = await modal.onDidDismiss<T>();
     return data;
+  }
+
+  async activePageName(): Promise<PageName | undefined> {
+    await this.whenAttached;
+    const view = await this.nav?.getActive();
+    const params = view?.params as Record<string, unknown> | undefined;
+    const name = params?.[PAGE_NAME_PROP];
+    return isPageName(name) ? name : undefined;
   }
 
   private async prepare(page: PageName) {

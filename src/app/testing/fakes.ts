@@ -40,10 +40,18 @@ export type NavCall =
   | { readonly kind: 'pop' }
   | { readonly kind: 'modal'; readonly page: PageName; readonly params: PageParams };
 
-/** Records every move; `modalResults` answers presented modals in order. */
+/**
+ * Records every move; `modalResults` answers presented modals in order; `activePage` is what the
+ * top of the stack is reported to be.
+ */
 export class FakeNavigation extends Navigation {
   readonly calls: NavCall[] = [];
   readonly modalResults: unknown[] = [];
+  activePage: PageName | undefined;
+
+  async activePageName(): Promise<PageName | undefined> {
+    return this.activePage;
+  }
 
   async push(page: PageName, params: PageParams = {}): Promise<void> {
     this.calls.push({ kind: 'push', page, params });

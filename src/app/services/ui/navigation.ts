@@ -13,4 +13,9 @@ export abstract class Navigation {
   abstract pop(): Promise<void>;
   /** Shows a modal page; resolves with the value it was dismissed with. */
   abstract presentModal<T = unknown>(page: PageName, params?: PageParams): Promise<T | undefined>;
+  /**
+   * The page on top of the stack right now. While a page is coming back into view after a pop,
+   * the page being closed is still on top, so a page can tell a return from a fresh opening.
+   */
+  abstract activePageName(): Promise<PageName | undefined>;
 }
