@@ -15,7 +15,7 @@ import { DATABASE_PORT, LOCAL_SETTINGS_PORT, NATIVE_STORE_PORT } from '../servic
 import { Dialogs, type AlertOptions, type Choice, type ChoiceOptions } from '../services/ui/dialogs';
 import { Navigation, type PageParams } from '../services/ui/navigation';
 import type { PageName } from '../services/ui/page-names';
-import { Progress, type ProgressHandle } from '../services/ui/progress';
+import { Progress, type ProgressHandle, type ProgressShowing } from '../services/ui/progress';
 import { MemoryRecordStore, MemoryTextStore } from './memory-stores';
 
 export const TEST_SETTINGS: AppSettings = {
@@ -105,10 +105,26 @@ export class FakeDialogs extends Dialogs {
   }
 }
 
-/** Counts indicators; `open` is how many are up right now. */
+/**
+ * Counts indicators; `open` is how many are up right now. With `holdOnScreen` set, indicators shown
+ * through `showOnScreen` stay "appearing" until `putOnScreen()`.
+ */
 export class FakeProgress extends Progress {
   readonly shown: (string | undefined)[] = [];
   open = 0;
+  holdOnScreen = false;
+  private readonly appearing: (() => void)[] = [];
+
+  override showOnScreen(message?: string): ProgressShowing {
+    const close = this.show(message);
+    const shown = this.holdOnScreen ? new Promise<void>((resolve) => this.appearing.push(resolve)) : Promise.resolve();
+    return { close, shown };
+  }
+
+  /** Every held indicator is now on screen. */
+  putOnScreen(): void {
+    for (const resolve of this.appearing.splice(0)) resolve();
+  }
 
   show(message?: string): ProgressHandle {
     this.shown.push(message);

@@ -34,7 +34,7 @@ import { BackButton } from '../../services/platform/back-button';
 import { SMS_PORT } from '../../services/sms/sms.port';
 import { isSignedIn, type UserId } from '../../services/stores/user-record';
 import { UserProvider } from '../../services/stores/user.provider';
-import { Dialogs } from '../../services/ui/dialogs';
+import { ALERT_CLASS, Dialogs } from '../../services/ui/dialogs';
 import { Navigation, type PageParams } from '../../services/ui/navigation';
 import type { OpenedPage } from '../../services/ui/page-context';
 import type { PageName } from '../../services/ui/page-names';
@@ -49,7 +49,7 @@ import { DetailText, RedeemText } from './restaurant-detail-texts';
 addIcons({ 'share-social': shareSocial, map, navigate });
 
 /** The style class of every alert of this screen and of the redemption. */
-export const ALERT_CLASS = 'custom-alert-box';
+export { ALERT_CLASS };
 
 /** A start time that means the restaurant is closed that day. */
 export const CLOSED = 'Closed';

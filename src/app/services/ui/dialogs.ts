@@ -2,6 +2,9 @@ import { DOCUMENT, inject, Injectable, Injector, SecurityContext } from '@angula
 import { DomSanitizer } from '@angular/platform-browser';
 import { ButtonText } from './button-texts';
 
+/** The style class of the alerts of the restaurant, redemption and some subscription screens. */
+export const ALERT_CLASS = 'custom-alert-box';
+
 export interface AlertOptions {
   readonly title: string;
   readonly message: string;

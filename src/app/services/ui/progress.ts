@@ -3,9 +3,25 @@ import { inject, Injectable, Injector } from '@angular/core';
 /** Closes a blocking progress indicator; calling it more than once is harmless. */
 export type ProgressHandle = () => Promise<void>;
 
+/** An indicator being shown: its close handle, and when it is on screen. */
+export interface ProgressShowing {
+  readonly close: ProgressHandle;
+  /** Settles once the indicator is on screen (or could not be shown); never fails. */
+  readonly shown: Promise<void>;
+}
+
 /** The blocking progress indicator shown while a request runs. */
 export abstract class Progress {
   abstract show(message?: string): ProgressHandle;
+
+  /**
+   * As `show`, for work that must start only once the indicator is on screen: await `shown`.
+   * The close handle is there at once, so a screen left meanwhile can still close it; its promise
+   * settles once the indicator is gone.
+   */
+  showOnScreen(message?: string): ProgressShowing {
+    return { close: this.show(message), shown: Promise.resolve() };
+  }
 }
 
 @Injectable()
@@ -14,6 +30,15 @@ export class IonicProgress extends Progress {
 
   /** Shows at once; a dismissal that comes before the indicator is up still closes it. */
   show(message?: string): ProgressHandle {
+    return this.open(message).close;
+  }
+
+  override showOnScreen(message?: string): ProgressShowing {
+    const { close, shown } = this.open(message);
+    return { close, shown: shown.then(() => undefined, () => undefined) };
+  }
+
+  private open(message: string | undefined): { close: ProgressHandle; shown: Promise<HTMLIonLoadingElement> } {
     let dismissed = false;
     const shown = import('@ionic/angular/loading-controller').then(async ({ LoadingController }) => {
       const indicator = await this.injector.get(LoadingController).create({ message });
@@ -25,11 +50,12 @@ export class IonicProgress extends Progress {
       }
       return indicator;
     });
-    return async () => {
+    const close = async () => {
       if (dismissed) return;
       dismissed = true;
       const indicator = await shown;
       if (indicator.isConnected) await indicator.dismiss();
     };
+    return { close, shown };
   }
 }
