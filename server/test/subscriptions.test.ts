@@ -206,6 +206,31 @@ describe('buySubscription from the plan page', () => {
   });
 });
 
+describe('a declined card on buySubscription', () => {
+  const info = async (userId: string) => (await t.get(`getUserBillingInfo/${userId}`)).body;
+
+  it.each([
+    ['the subscribe page', (userId: string) => quickPurchase(t, userId, { last4: '0002' })],
+    ['the plan page', (userId: string) => planPurchase(t, userId, { last4: '0002', address: { city: 'Boston', postalCode: '02101' } })],
+  ])('from %s leaves the card and address on file as they were', async (_page, buyDeclined) => {
+    const userId = await signUp(t);
+    await t.post('updateBillingInfo', { userId, ...billingAddress, postalCode: '11211', ...cardFields('4242') });
+    const r = await buyDeclined(userId);
+    expect(r.body.status).toBe(402);
+    expect((await info(userId)).userBillingInfo[0]).toMatchObject({ BillingCity: 'New York', BillingZip: '11211', CardLastFour: '4242' });
+    expect(subscription(userId)).toBeUndefined();
+    // The card on file is still the one charged.
+    expect((await t.post('purchaseSubscription', { userId })).body.purchaseStatus).toBe(Outcome.pass);
+    expect(charges(userId).map((c) => c.outcome)).toEqual(['declined', 'succeeded']);
+  });
+
+  it('puts nothing on file for a member who had no billing data', async () => {
+    const userId = await signUp(t);
+    expect((await planPurchase(t, userId, { last4: '0002' })).body.status).toBe(402);
+    expect((await info(userId)).status).toBe('404');
+  });
+});
+
 describe('purchaseSubscription', () => {
   async function cardOnFile(last4: string): Promise<string> {
     const userId = await signUp(t);
@@ -231,6 +256,23 @@ describe('purchaseSubscription', () => {
     // A new card then lets the purchase through.
     await t.post('updateBillingInfo', { userId, ...billingAddress, ...cardFields('4242') });
     expect((await t.post('purchaseSubscription', { userId })).body.purchaseStatus).toBe(Outcome.pass);
+  });
+
+  it('after a lapsed month and a declined charge, takes a new card and then charges it', async () => {
+    const userId = await signUp(t);
+    await quickPurchase(t, userId);
+    await t.post('updateBillingInfo', { userId, postalCode: '10001', ...cardFields('0002') });
+    t.clock.advanceDays(32);
+    await t.server.context.billing.renewDue();
+    expect(membership(userId)).toEqual({ subscriptionStatus: SubscriptionStatus.pastDue, appAllowed: Outcome.invalid, userWithPlan: Outcome.yes });
+
+    expect((await t.post('purchaseSubscription', { userId })).body).toMatchObject({ purchaseStatus: Outcome.declined, appAllowed: Outcome.invalid });
+    const update = await t.post('updateBillingInfo', { userId, ...billingAddress, ...cardFields('4242') });
+    expect(update.status).toBe(200);
+    const again = await t.post('purchaseSubscription', { userId });
+    expect(again.body).toMatchObject({ purchaseStatus: Outcome.pass, subscriptionStatus: SubscriptionStatus.active, appAllowed: Outcome.valid });
+    expect(subscription(userId)!.paid_through).toBe(addMonths(t.clock.now(), 1).toISOString());
+    expect(charges(userId).map((c) => c.outcome)).toEqual(['succeeded', 'declined', 'declined', 'succeeded']);
   });
 
   it('answers without a card on file with another text', async () => {

@@ -137,15 +137,19 @@ export function createBilling(db: Database, members: Members, gateways: CardGate
     return result;
   }
 
-  /** Pays one month: a free month earned by referrals first, otherwise a charge to the card on file. */
-  async function payMonth(userId: string, idempotencyKey: string, now: Date): Promise<PayResult> {
+  /**
+   * Pays one month: a free month earned by referrals first, otherwise a charge to the given card
+   * (a new one not yet on file) or to the card on file.
+   */
+  async function payMonth(userId: string, idempotencyKey: string, now: Date, card?: SavedCard): Promise<PayResult> {
     if (useCredit.run(userId).changes === 1) return { ok: true };
     const billing = billingOf.get(userId);
-    const gateway = gateways.forCard(billing?.card_gateway ?? null);
-    if (!billing?.card_ref || !gateway) return { ok: false, declined: false, reason: 'No card on file' };
+    const cardRef = card ? card.cardRef : billing?.card_ref;
+    const gateway = gateways.forCard(card ? card.gateway : (billing?.card_gateway ?? null));
+    if (!cardRef || !gateway) return { ok: false, declined: false, reason: 'No card on file' };
     const amount = config.monthlyPriceCents;
     const result = await gateway.charge({
-      cardRef: billing.card_ref,
+      cardRef,
       amountCents: amount,
       description: 'Nibbora monthly membership',
       idempotencyKey,
@@ -181,7 +185,6 @@ export function createBilling(db: Database, members: Members, gateways: CardGate
 
       const saved = await saveCard(user, card, now);
       if (!saved.ok) return { kind: 'cardRefused', reason: saved.reason };
-      storeBilling(user.id, { ...billing, ...cardFields(card) }, saved.card, now);
 
       let status: string = SubscriptionStatus.active;
       let paidThrough: Date;
@@ -192,12 +195,14 @@ export function createBilling(db: Database, members: Members, gateways: CardGate
         // Resubscribing before a cancelled period ends: the paid days carry on, nothing is charged yet.
         paidThrough = new Date(sub.paid_through);
       } else {
-        const paid = await payMonth(user.id, `buy:${user.id}:${crypto.randomUUID()}`, now);
+        // The new card is charged before it goes on file: a declined card leaves the billing data as it was.
+        const paid = await payMonth(user.id, `buy:${user.id}:${crypto.randomUUID()}`, now, saved.card);
         if (!paid.ok) return { kind: 'declined', reason: paid.reason };
         paidThrough = addMonths(now, 1);
       }
 
       db.transaction(() => {
+        storeBilling(user.id, { ...billing, ...cardFields(card) }, saved.card, now);
         upsertSubscription.run({ userId: user.id, status, paidThrough: paidThrough.toISOString(), now: now.toISOString() });
         if (referral.kind === 'valid') {
           insertReferral.run(referral.referrer.id, user.id, dateInZone(now, config.timeZone), now.toISOString());
