@@ -16,7 +16,7 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
   { name: 'AccountCreatedSuccessPage', segment: 'account-created-success', load: () => import('../pages/account-created-success/account-created-success.page').then((m) => m.AccountCreatedSuccessPage) },
   { name: 'AppIntroductionPage', segment: 'app-introduction', load: () => import('../pages/app-introduction/app-introduction.page').then((m) => m.AppIntroductionPage) },
   { name: 'CancelSubscriptionModalPage', segment: 'cancel-subscription-modal', load: pending },
-  { name: 'BillingInfoPage', segment: 'billing-info', load: pending },
+  { name: 'BillingInfoPage', segment: 'billing-info', load: () => import('../pages/billing-info/billing-info.page').then((m) => m.BillingInfoPage) },
   { name: 'ContactNibboraPage', segment: 'contact-nibbora', load: pending },
   { name: 'EarnFreeMonthsPage', segment: 'earn-free-months', load: pending },
   { name: 'EditAccountInfoPage', segment: 'edit-account-info', load: pending },
@@ -32,9 +32,9 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
   { name: 'RedeemModalPage', segment: 'redeem-modal', load: () => import('../pages/redeem-modal/redeem-modal.page').then((m) => m.RedeemModalPage) },
   { name: 'ReferralArchievePage', segment: 'referral-archieve', load: pending },
   { name: 'RestaurantDetailOnMapPage', segment: 'restaurant-detail-on-map', load: () => import('../pages/restaurant-detail-on-map/restaurant-detail-on-map.page').then((m) => m.RestaurantDetailOnMapPage) },
-  { name: 'SubscribePage', segment: 'subscribe', load: pending },
-  { name: 'SubscriptionModalPage', segment: 'subscription-modal', load: pending },
-  { name: 'SubscriptionPlanPage', segment: 'subscription-plan', load: pending },
+  { name: 'SubscribePage', segment: 'subscribe', load: () => import('../pages/subscribe/subscribe.page').then((m) => m.SubscribePage) },
+  { name: 'SubscriptionModalPage', segment: 'subscription-modal', load: () => import('../pages/subscription-modal/subscription-modal.page').then((m) => m.SubscriptionModalPage) },
+  { name: 'SubscriptionPlanPage', segment: 'subscription-plan', load: () => import('../pages/subscription-plan/subscription-plan.page').then((m) => m.SubscriptionPlanPage) },
   { name: 'TextCodePage', segment: 'text-code', load: pending },
   { name: 'Tutorial1Page', segment: 'tutorial1', load: () => import('../pages/tutorial1/tutorial1.page').then((m) => m.Tutorial1Page) },
   { name: 'Tutorial3Page', segment: 'tutorial3', load: () => import('../pages/tutorial3/tutorial3.page').then((m) => m.Tutorial3Page) },
@@ -42,7 +42,7 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
   { name: 'HomePage', segment: 'home', load: () => import('../pages/home/home.page').then((m) => m.HomePage) },
   { name: 'RestaurantDetailPage', segment: 'restaurant-detail', load: () => import('../pages/restaurant-detail/restaurant-detail.page').then((m) => m.RestaurantDetailPage) },
   { name: 'SignupPage', segment: 'signup', load: () => import('../pages/signup/signup.page').then((m) => m.SignupPage) },
-  { name: 'UpdateBillingPurchasePage', segment: 'update-billing-purchase', load: pending },
+  { name: 'UpdateBillingPurchasePage', segment: 'update-billing-purchase', load: () => import('../pages/update-billing-purchase/update-billing-purchase.page').then((m) => m.UpdateBillingPurchasePage) },
 ];
 
 export function pageEntry(name: PageName): PageEntry {
