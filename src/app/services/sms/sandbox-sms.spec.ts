@@ -38,6 +38,37 @@ describe('SandboxSms', () => {
     expect(device.handOffs()).toEqual([]);
   });
 
+  it('shows sends started together one sheet at a time, in the order they were started', async () => {
+    const shown: string[] = [];
+    const answers: ((answer: string) => void)[] = [];
+    const modals = {
+      create: async (options: { componentProps: { request: SmsRequest } }) => {
+        shown.push(options.componentProps.request.recipients);
+        return {
+          present: async () => undefined,
+          onDidDismiss: () => new Promise((resolve) => answers.push((data) => resolve({ data }))),
+        };
+      },
+    };
+    TestBed.configureTestingModule({ providers: [{ provide: Modals, useValue: { controller: async () => modals } }] });
+    const device = TestBed.inject(SandboxDevice);
+    const sms = new SandboxSms(TestBed.inject(Injector), device);
+    const direct = (recipients: string): SmsRequest => ({ recipients, message: 'Hi', android: 'direct' });
+    const sends = ['2125550100', '2125550111', '2125550122'].map((n) => sms.send(direct(n)));
+    const outcomes = sends.map((s) => s.then(() => 'sent', () => 'failed'));
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    expect(shown).toEqual(['2125550100']);
+    answers[0]('cancel');
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    expect(shown).toEqual(['2125550100', '2125550111']);
+    answers[1]('send');
+    await vi.waitFor(() => expect(answers).toHaveLength(3));
+    answers[2]('send');
+    expect(await Promise.all(outcomes)).toEqual(['failed', 'sent', 'sent']);
+    expect(device.handOffs().map((h) => h.text)).toEqual(['To: 2125550122\nHi', 'To: 2125550111\nHi']);
+    expect(sms.sendsEachNumberDirectly).toBe(true);
+  });
+
   it('has permission', async () => {
     expect(await setUp('send').sms.hasPermission()).toBe(true);
   });
@@ -49,6 +80,7 @@ describe('BrowserSms', () => {
     const sms = new BrowserSms((url) => opened.push(url));
     await sms.send({ recipients: '2125550100,2125550111,', message: 'A & B\nC?', android: 'direct' });
     expect(opened).toEqual(['sms:2125550100,2125550111,?body=A%20%26%20B%0AC%3F']);
+    expect(sms.sendsEachNumberDirectly).toBe(false);
   });
 
   it('fails when the browser opens nothing', async () => {

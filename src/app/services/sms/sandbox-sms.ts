@@ -8,9 +8,14 @@ export type SmsSheetAnswer = 'send' | 'cancel';
 
 /**
  * In the sandbox nothing leaves the app: an in-app composer shows the recipients and the text
- * exactly as handed over, and the member's "Send" or "Cancel" is what the facility reports.
+ * exactly as handed over, and the member's "Send" or "Cancel" is what the facility reports. It
+ * plays an Android phone, so a direct send to several friends shows one sheet per number.
  */
 export class SandboxSms implements SmsPort {
+  readonly sendsEachNumberDirectly = true;
+  /** Sends started together show their sheets one after another, in the order they were started. */
+  private queue: Promise<unknown> = Promise.resolve();
+
   constructor(
     private readonly injector: Injector,
     private readonly device: SandboxDevice,
@@ -20,7 +25,13 @@ export class SandboxSms implements SmsPort {
     return true;
   }
 
-  async send(request: SmsRequest): Promise<void> {
+  send(request: SmsRequest): Promise<void> {
+    const turn = this.queue.then(() => this.present(request));
+    this.queue = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private async present(request: SmsRequest): Promise<void> {
     // Loaded on first use, so no screen's bundle carries the composer.
     const [modals, { SmsSheet }] = await Promise.all([
       this.injector.get(Modals).controller(),
@@ -48,6 +59,9 @@ export function smsUrl(request: SmsRequest): string {
  * cannot send on its own, so a direct send opens the messaging screen too.
  */
 export class BrowserSms implements SmsPort {
+  /** The messaging screen takes the numbers together, as on a phone other than Android. */
+  readonly sendsEachNumberDirectly = false;
+
   constructor(private readonly open: (url: string) => unknown) {}
 
   async hasPermission(): Promise<boolean> {

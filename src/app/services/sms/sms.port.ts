@@ -21,6 +21,11 @@ export interface SmsPort {
   hasPermission(): Promise<boolean>;
   /** Resolves when the facility reports success; fails with its reason otherwise, a cancel included. */
   send(request: SmsRequest): Promise<void>;
+  /**
+   * True on Android, where a direct send goes to one number: a text for several friends is then
+   * one send request per number. Elsewhere one request takes all the numbers as one recipient text.
+   */
+  readonly sendsEachNumberDirectly?: boolean;
 }
 
 export const SMS_PORT = new InjectionToken<SmsPort>('SMS_PORT');
