@@ -19,6 +19,12 @@ import { Logger } from '../services/log/logger';
 import { LazyMapPort } from '../services/map/lazy-map.port';
 import { MAP_PORT } from '../services/map/map.port';
 import { SandboxDevice } from '../services/sandbox/sandbox-device';
+import { FETCH } from '../services/api/backend-client';
+import { CARD_PROCESSOR_PORT } from '../services/cards/card-processor.port';
+import { KeyedCardProcessor } from '../services/cards/keyed-card-processor';
+import { SandboxCardProcessor } from '../services/cards/sandbox-card-processor';
+import { StripeCardProcessor } from '../services/cards/stripe-card-processor';
+import { Clock } from '../services/clock';
 import { BrowserSms, SandboxSms } from '../services/sms/sandbox-sms';
 import { SMS_PORT } from '../services/sms/sms.port';
 import { PLATFORM_PORT, SPLASH_PORT, STATUS_BAR_PORT } from '../services/platform/platform.port';
@@ -67,6 +73,13 @@ export function deviceProviders(settings: AppSettings): Provider[] {
       useFactory: (injector: Injector, device: SandboxDevice) =>
         settings.device === 'sandbox' ? new SandboxSms(injector, device) : new BrowserSms(openInNewTab),
       deps: [Injector, SandboxDevice],
+    },
+    // A real publishable key sends the card to the card processor; the sandbox keys keep it on the phone.
+    {
+      provide: CARD_PROCESSOR_PORT,
+      useFactory: (clock: Clock, device: SandboxDevice, fetchFn: typeof fetch) =>
+        new KeyedCardProcessor(new SandboxCardProcessor(clock, device), new StripeCardProcessor(fetchFn)),
+      deps: [Clock, SandboxDevice, FETCH],
     },
     // Pictures: the file picker stands in for camera and library, the crop sheet for the cropper.
     { provide: BrowserPictureFiles, useFactory: () => new BrowserPictureFiles() },
