@@ -26,6 +26,19 @@ function render() {
   return { fixture, host, links, resumes: () => resumes };
 }
 
+describe('DeviceDrawer test cards', () => {
+  it('lists the card the backend accepts and the one it declines, each number in one element', () => {
+    const { host } = render();
+    const list = host.querySelector('[data-testid="test-cards"]')!;
+    expect([...list.querySelectorAll('li')].map((li) => li.textContent!.trim())).toEqual([
+      '4242 4242 4242 4242 accepted',
+      '4000 0000 0000 0002 declined',
+    ]);
+    expect([...list.querySelectorAll('.test-card__number')].map((n) => n.textContent)).toEqual(['4242 4242 4242 4242', '4000 0000 0000 0002']);
+    expect(list.getAttribute('aria-labelledby')).toBe(host.querySelector('h3#device-test-cards')?.id);
+  });
+});
+
 describe('DeviceDrawer links', () => {
   it.each([
     ['12', { restId: '12' }],

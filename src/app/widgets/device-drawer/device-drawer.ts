@@ -6,6 +6,7 @@ import { PLATFORM_PORT } from '../../services/platform/platform.port';
 import { PUSH_TAGS_PORT } from '../../services/push/push-tags.port';
 import { SandboxPushTags } from '../../services/push/sandbox-push-tags';
 import { SandboxDevice } from '../../services/sandbox/sandbox-device';
+import { SANDBOX_TEST_CARDS, SANDBOX_TEST_CARD_NOTE } from '../../services/cards/sandbox-card-processor';
 
 /**
  * The sandbox's view of the phone around the app: what the push service holds, and buttons that
@@ -27,6 +28,9 @@ export class DeviceDrawer {
   readonly open = signal(false);
   readonly pushTags = this.pushPort instanceof SandboxPushTags ? this.pushPort.tags : signal([]);
   readonly canPressBack = this.platform instanceof BrowserPlatform;
+  /** What to type on the card screens, so a person trying the app can buy and be declined. */
+  readonly testCards = SANDBOX_TEST_CARDS;
+  readonly testCardNote = SANDBOX_TEST_CARD_NOTE;
   readonly canOpenLink = this.deepLinks instanceof QueryStringDeepLinks && this.platform instanceof BrowserPlatform;
   /** The link last sent to the app, as its link data. */
   readonly sentLink = signal('');
