@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { signUp, startServer, tempDir, uniqueEmail, type TestServer } from './helpers';
+import { appCsp } from '../src/site/app-csp';
 
 let t: TestServer | undefined;
 afterEach(async () => {
@@ -98,6 +99,19 @@ describe('the app\'s content-security policy', () => {
     const page = await (await fetch(`${t.url}/`)).text();
     expect(csp).toContain("frame-ancestors 'none'");
     expect(page).toContain(`<meta http-equiv="Content-Security-Policy" content="${csp.replace("; frame-ancestors 'none'", '')}">`);
+  });
+});
+
+describe('the card processor in the policy', () => {
+  it.each([
+    ['the sandbox keys', 'pk_sandbox_production', 'pk_sandbox_test', false],
+    ['placeholders that look like real keys', 'pk_live_sandbox', 'pk_test_sandbox', false],
+    ['a real production key', 'pk_live_51HqLzAbCdEf', 'pk_sandbox_test', true],
+    ['a real test key', 'pk_sandbox_production', 'pk_test_51HqLzAbCdEf', true],
+  ])('with %s allows its token endpoint: %s', (_case, stripeKeyProduction, stripeKeyTest, allowed) => {
+    const connect = /connect-src ([^;]*)/.exec(appCsp({ baseUriProduction: 'https://api.nibbora.example/api/', stripeKeyProduction, stripeKeyTest }))![1]!;
+    expect(connect.split(' ').includes('https://api.stripe.com')).toBe(allowed);
+    expect(connect).toContain('https://api.nibbora.example');
   });
 });
 

@@ -1,12 +1,14 @@
 /**
  * The content-security policy of the served app, allowing only the origins its settings name:
- * the backend, the map tiles, and the map service when a key is set. No inline script anywhere.
+ * the backend, the map tiles, the map service when a key is set, and the card processor's token
+ * endpoint when a real publishable key is set. No inline script anywhere.
  */
 export function appCsp(settings: Readonly<Record<string, unknown>>): string {
   const text = (name: string) => (typeof settings[name] === 'string' ? (settings[name] as string) : '');
   const backends = [text('baseUriProduction'), text('baseUriStaging')].map(originOf);
   const tiles = tileSource(text('mapTileUrl'));
   const maps = text('mapsApiKey') !== '';
+  const cards = [text('stripeKeyProduction'), text('stripeKeyTest')].some(isRealPublishableKey);
   const list = (...sources: (string | undefined | false)[]) =>
     [...new Set(sources.filter((s): s is string => typeof s === 'string' && s !== ''))].join(' ');
 
@@ -16,7 +18,7 @@ export function appCsp(settings: Readonly<Record<string, unknown>>): string {
     // Ionic's components inject their own style elements.
     'style-src': list("'self'", "'unsafe-inline'", maps && 'https://fonts.googleapis.com'),
     'img-src': list("'self'", 'data:', 'blob:', ...backends, tiles, maps && 'https://*.googleapis.com', maps && 'https://*.gstatic.com'),
-    'connect-src': list("'self'", ...backends, maps && 'https://*.googleapis.com'),
+    'connect-src': list("'self'", ...backends, maps && 'https://*.googleapis.com', cards && CARD_TOKEN_ORIGIN),
     'font-src': list("'self'", 'data:', maps && 'https://fonts.gstatic.com'),
     'worker-src': list("'self'", maps && 'blob:'),
     'frame-src': maps ? 'https://*.google.com' : "'none'",
@@ -28,6 +30,14 @@ export function appCsp(settings: Readonly<Record<string, unknown>>): string {
   return Object.entries(directives)
     .map(([name, value]) => `${name} ${value}`)
     .join('; ');
+}
+
+/** Where the app's live card processor asks for card tokens. */
+const CARD_TOKEN_ORIGIN = 'https://api.stripe.com';
+
+/** The app's rule: keys of the processor's production or test service, not sandbox placeholders. */
+export function isRealPublishableKey(key: string): boolean {
+  return /^pk_(live|test)_[A-Za-z0-9]+$/.test(key) && !/sandbox/i.test(key);
 }
 
 function originOf(address: string): string | undefined {
