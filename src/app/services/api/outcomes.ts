@@ -8,6 +8,7 @@ import {
 } from './outcome-texts';
 import type {
   CancelSubscriptionReply,
+  CardPurchaseReply,
   CreateAccountReply,
   LoginReply,
   PlanPurchaseReply,
@@ -89,6 +90,11 @@ export function planPurchaseOutcome(reply: PlanPurchaseReply): PlanPurchaseOutco
   if (reply.codeError === OutcomeText.invalidReferralCode) return 'referralRefused';
   if (reply.referralMessage === OutcomeText.referralSuccess) return 'referralAccepted';
   return 'subscribed';
+}
+
+/** `buySubscription` from the subscribe page: any other status is a refusal explained by `codeError`. */
+export function isCardPurchased(reply: CardPurchaseReply): boolean {
+  return isOk(reply.status);
 }
 
 /** `purchaseSubscription`: the card on file was charged; a missing `purchaseStatus` is no charge. */
