@@ -28,8 +28,8 @@ import { Navigation, type PageParams } from '../../services/ui/navigation';
 import type { OpenedPage } from '../../services/ui/page-context';
 import type { PageName } from '../../services/ui/page-names';
 import { Progress, type ProgressHandle } from '../../services/ui/progress';
-import { BillingAddressFields } from '../../widgets/billing-address-fields/billing-address-fields';
-import { CardExpiryFields } from '../../widgets/card-expiry-fields/card-expiry-fields';
+import { BillingAddressView } from '../../widgets/billing-address-fields/billing-address-fields';
+import { CardExpiryView } from '../../widgets/card-expiry-fields/card-expiry-fields';
 import { IonInput } from '@ionic/angular/ion-input';
 
 export const BillingInfoText = {
@@ -64,8 +64,8 @@ const SELF: PageName = 'BillingInfoPage';
     IonContent,
     IonButton,
     IonInput,
-    BillingAddressFields,
-    CardExpiryFields,
+    BillingAddressView,
+    CardExpiryView,
   ],
   templateUrl: './billing-info.page.html',
   styleUrl: './billing-info.page.scss',

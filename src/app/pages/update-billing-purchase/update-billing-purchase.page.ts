@@ -36,8 +36,8 @@ import { Navigation, type PageParams } from '../../services/ui/navigation';
 import type { OpenedPage } from '../../services/ui/page-context';
 import type { PageName } from '../../services/ui/page-names';
 import { Progress, type ProgressHandle } from '../../services/ui/progress';
-import { BillingAddressFields } from '../../widgets/billing-address-fields/billing-address-fields';
-import { CardExpiryFields } from '../../widgets/card-expiry-fields/card-expiry-fields';
+import { BillingAddressView } from '../../widgets/billing-address-fields/billing-address-fields';
+import { CardExpiryView } from '../../widgets/card-expiry-fields/card-expiry-fields';
 
 export const UpdateBillingText = {
   title: 'Update Billing',
@@ -79,8 +79,8 @@ const YEAR_COUNT = 11;
     IonContent,
     IonInput,
     IonButton,
-    BillingAddressFields,
-    CardExpiryFields,
+    BillingAddressView,
+    CardExpiryView,
   ],
   templateUrl: './update-billing-purchase.page.html',
   styleUrl: './update-billing-purchase.page.scss',

@@ -16,7 +16,7 @@ import { BillingFormText, type BillingMessages } from '../../services/billing/bi
   styleUrl: './billing-address-fields.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class BillingAddressFields {
+export class BillingAddressView {
   readonly form = input.required<FormGroup>();
   readonly streetControl = input.required<string>();
   readonly messages = input.required<BillingMessages>();

@@ -13,7 +13,7 @@ import { BillingFormText } from '../../services/billing/billing-address-form';
   styleUrl: '../billing-address-fields/billing-address-fields.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class CardExpiryFields {
+export class CardExpiryView {
   readonly months = input.required<readonly string[]>();
   readonly years = input.required<readonly string[]>();
   readonly month = model.required<string>();
