@@ -1,0 +1,121 @@
+import { ChangeDetectionStrategy, Component, inject, type Signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ComposeFailureText, EmailComposerProvider } from '../../services/email/email-composer.provider';
+import { ButtonText } from '../../services/ui/button-texts';
+import { Dialogs } from '../../services/ui/dialogs';
+import { Navigation, type PageParams } from '../../services/ui/navigation';
+import type { OpenedPage } from '../../services/ui/page-context';
+import type { PageName } from '../../services/ui/page-names';
+import { emailFormat, INVALID_EMAIL } from '../../services/validation/email-format';
+import { fieldMessage, formChanges, formInvalid } from '../../services/validation/form-view';
+import { emailInvitation, INVITATION_SUBJECT } from '../earn-free-months/invitation';
+import { InvitationLoader } from '../earn-free-months/invitation-loader';
+
+export const EmailCodeText = {
+  title: 'Email Referral Code',
+  heading: 'Invite Friends via Email',
+  label: (n: number) => `Email ${n}`,
+  send: 'Send Email',
+  emailRequired: 'Email is required.',
+  emailInvalid: 'Email is invalid.',
+  ok: ButtonText.ok,
+} as const;
+
+const EMAIL_FIELDS = ['email1', 'email2', 'email3', 'email4', 'email5'] as const;
+type EmailField = (typeof EMAIL_FIELDS)[number];
+
+function emailControl(required: boolean): FormControl<string> {
+  return new FormControl('', { nonNullable: true, validators: required ? [Validators.required, emailFormat] : [emailFormat] });
+}
+
+export interface EmailFieldView {
+  readonly name: EmailField;
+  readonly label: string;
+  readonly required: boolean;
+  readonly message: Signal<string>;
+}
+
+/** Opens the mail program with the invitation addressed to up to five friends. */
+@Component({
+  selector: 'app-email-code-page',
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonInput, IonButton],
+  templateUrl: './email-code.page.html',
+  styleUrl: './email-code.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class EmailCodePage implements OpenedPage {
+  pageParams: PageParams = {};
+  pageName?: PageName;
+
+  private readonly composer = inject(EmailComposerProvider);
+  private readonly navigation = inject(Navigation);
+  private readonly dialogs = inject(Dialogs);
+  private readonly loader = new InvitationLoader();
+
+  readonly text = EmailCodeText;
+  readonly emailReferralForm = new FormGroup({
+    email1: emailControl(true),
+    email2: emailControl(false),
+    email3: emailControl(false),
+    email4: emailControl(false),
+    email5: emailControl(false),
+  });
+  private readonly formEvents = formChanges(this.emailReferralForm);
+  readonly fields: readonly EmailFieldView[] = EMAIL_FIELDS.map((name, i) => ({
+    name,
+    label: EmailCodeText.label(i + 1),
+    required: i === 0,
+    message: fieldMessage(this.formEvents, this.emailReferralForm.controls[name], {
+      required: EmailCodeText.emailRequired,
+      [INVALID_EMAIL]: EmailCodeText.emailInvalid,
+    }),
+  }));
+  readonly sendDisabled = formInvalid(this.formEvents, this.emailReferralForm);
+
+  referralCode = '';
+  emailArray: string[] = [];
+
+  /** The code of the parameter, else the member's own; the links always from the backend. */
+  ionViewWillEnter(): Promise<void> {
+    this.referralCode = this.invitation().referralCode;
+    return this.loader.load(() => (this.referralCode = this.invitation().referralCode));
+  }
+
+  ionViewWillLeave(): void {
+    this.loader.cancel();
+  }
+
+  private invitation() {
+    const given = this.pageParams['referralCode'];
+    return this.loader.invitation(typeof given === 'string' ? given : undefined);
+  }
+
+  /** The composer opens, whatever the member answers to the permission; the screen then closes. */
+  async sendEmail(): Promise<void> {
+    if (this.emailReferralForm.invalid) return;
+    this.emailArray = EMAIL_FIELDS.map((name) => this.emailReferralForm.controls[name].value).filter((v) => v !== '');
+    const outcome = await this.composer.compose({
+      to: [...this.emailArray],
+      subject: INVITATION_SUBJECT,
+      body: emailInvitation(this.invitation()),
+      isHtml: false,
+    });
+    if (outcome === 'opened') {
+      await this.navigation.pop();
+    } else {
+      await this.showAlertMessage(ComposeFailureText.title, ComposeFailureText[outcome], EmailCodeText.ok);
+    }
+  }
+
+  showAlertMessage(title: string, message: string, button: string): Promise<void> {
+    return this.dialogs.alert({ title, message, button });
+  }
+}
