@@ -1,0 +1,114 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { listOf, type ReferralArchiveReply, type ReferralArchiveRow } from '../../services/api/records';
+import { RequestScope } from '../../services/api/request-scope';
+import { RestaurantsProvider } from '../../services/api/restaurants.provider';
+import { Logger } from '../../services/log/logger';
+import { LocalSettingsStore } from '../../services/stores/local-settings.store';
+import { JsonSettingKey } from '../../services/stores/storage-keys';
+import { isSignedIn, type UserId } from '../../services/stores/user-record';
+import { UserProvider } from '../../services/stores/user.provider';
+import { ButtonText } from '../../services/ui/button-texts';
+import { Dialogs } from '../../services/ui/dialogs';
+import type { PageParams } from '../../services/ui/navigation';
+import type { OpenedPage } from '../../services/ui/page-context';
+import type { PageName } from '../../services/ui/page-names';
+import { Progress, type ProgressHandle } from '../../services/ui/progress';
+
+export const ReferralArchieveText = {
+  title: 'Successful Referrals',
+  firstName: 'First name',
+  lastName: 'Last name',
+  date: 'Date',
+  emptyHeading: 'No Successful Referrals!',
+  emptyText: 'No Successful Referrals yet. Use your Referral Code to invite your friends and EARN FREE MONTHS!',
+  loading: 'Getting Referral Data..',
+  errorTitle: 'ERROR!',
+  error: 'Cannot get Referral Data',
+  ok: ButtonText.ok,
+} as const;
+
+/** One row as drawn: the three texts as received. */
+export interface ArchiveRow {
+  readonly firstName: string;
+  readonly lastName: string;
+  readonly date: string;
+}
+
+const shown = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
+
+function archiveRow(row: ReferralArchiveRow): ArchiveRow {
+  return { firstName: shown(row.FirstName), lastName: shown(row.LastName), date: shown(row.ReferralCodeUsedDate) };
+}
+
+/** The friends who subscribed with the member's code, in the order the backend lists them. */
+@Component({
+  selector: 'app-referral-archieve-page',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  templateUrl: './referral-archieve.page.html',
+  styleUrl: './referral-archieve.page.scss',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class ReferralArchievePage implements OpenedPage {
+  pageParams: PageParams = {};
+  pageName?: PageName;
+
+  private readonly restaurants = inject(RestaurantsProvider);
+  private readonly users = inject(UserProvider);
+  private readonly settings = inject(LocalSettingsStore);
+  private readonly dialogs = inject(Dialogs);
+  private readonly progress = inject(Progress);
+  private readonly logger = inject(Logger);
+  private readonly requests = new RequestScope();
+  private closeProgress: ProgressHandle | undefined;
+
+  readonly text = ReferralArchieveText;
+  baseUri = '';
+  readonly referralArchiveData = signal<readonly ArchiveRow[]>([]);
+
+  /** Read again on every showing; the earlier list is gone while the request runs. */
+  async ionViewDidEnter(): Promise<void> {
+    this.referralArchiveData.set([]);
+    this.baseUri = this.settings.read(JsonSettingKey.baseUri) ?? '';
+    let userId: UserId;
+    try {
+      const user = await this.requests.run(() => this.users.getUser());
+      if (!isSignedIn(user)) throw new RangeError('No member stored');
+      userId = user.userId;
+    } catch (e) {
+      this.logger.log('Error reading user', e);
+      return;
+    }
+    await this.getReferralArchive(userId);
+  }
+
+  ionViewWillLeave(): void {
+    this.requests.cancelAll();
+    void this.closeProgress?.();
+  }
+
+  async getReferralArchive(userId: UserId): Promise<void> {
+    const close = this.progress.show(ReferralArchieveText.loading);
+    this.closeProgress = close;
+    let reply: ReferralArchiveReply;
+    try {
+      reply = await this.requests.run((signal) => this.restaurants.getReferralArchive(userId, { signal }));
+    } catch {
+      await close();
+      await this.showAlertMessage(ReferralArchieveText.errorTitle, ReferralArchieveText.error, ReferralArchieveText.ok);
+      return;
+    }
+    await close();
+    // No status is tested; a reply without the list is an empty list.
+    this.referralArchiveData.set(listOf(reply.referralArchiveData).map(archiveRow));
+  }
+
+  showAlertMessage(title: string, message: string, button: string): Promise<void> {
+    return this.dialogs.alert({ title, message, button });
+  }
+}
