@@ -28,7 +28,7 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
   { name: 'OpenPage', segment: 'open', load: () => import('../pages/open/open.page').then((m) => m.OpenPage) },
   { name: 'MapViewPage', segment: 'map-view', load: () => import('../pages/map-view/map-view.page').then((m) => m.MapViewPage) },
   { name: 'PasswordConfirmationPage', segment: 'password-confirmation', load: () => import('../pages/password-confirmation/password-confirmation.page').then((m) => m.PasswordConfirmationPage) },
-  { name: 'PurchaseSubscriptionPage', segment: 'purchase-subscription', load: pending },
+  { name: 'PurchaseSubscriptionPage', segment: 'purchase-subscription', load: () => import('../pages/purchase-subscription/purchase-subscription.page').then((m) => m.PurchaseSubscriptionPage) },
   { name: 'RedeemModalPage', segment: 'redeem-modal', load: () => import('../pages/redeem-modal/redeem-modal.page').then((m) => m.RedeemModalPage) },
   { name: 'ReferralArchievePage', segment: 'referral-archieve', load: pending },
   { name: 'RestaurantDetailOnMapPage', segment: 'restaurant-detail-on-map', load: () => import('../pages/restaurant-detail-on-map/restaurant-detail-on-map.page').then((m) => m.RestaurantDetailOnMapPage) },

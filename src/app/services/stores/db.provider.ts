@@ -23,6 +23,10 @@ export class DbProvider {
     return value;
   }
 
+  async removeValue(key: DbKey): Promise<void> {
+    await this.port.remove(key);
+  }
+
   async clear(): Promise<true> {
     await this.port.clear();
     return true;

@@ -68,6 +68,8 @@ describe('DbProvider and UserProvider', () => {
     await users.setUser({ userId: 'u1', name: 'Ann', profilePictureUri: 'p.png', subscriptionStatus: 'active' });
     expect(await users.setUser({ userId: 'u1', subscriptionStatus: 'active' })).toBe(true);
     expect(await users.getUser()).toEqual({ userId: 'u1', subscriptionStatus: 'active' });
+    await users.removeUser();
+    expect(device.databasePort.entries.has('user')).toBe(false);
     expect(device.logger.lines).toEqual(
       expect.arrayContaining(['Hello DbProvider Provider', 'Hello UserProvider Provider']),
     );

@@ -28,4 +28,9 @@ export class UserProvider {
   getUser(): Promise<UserRecord | undefined> {
     return this.db.getValue<UserRecord>(DbKey.user);
   }
+
+  /** Removes the stored member record. */
+  removeUser(): Promise<void> {
+    return this.db.removeValue(DbKey.user);
+  }
 }
