@@ -27,6 +27,8 @@ import { StripeCardProcessor } from '../services/cards/stripe-card-processor';
 import { Clock } from '../services/clock';
 import { BrowserSms, SandboxSms } from '../services/sms/sandbox-sms';
 import { SMS_PORT } from '../services/sms/sms.port';
+import { EMAIL_COMPOSER_PORT } from '../services/email/email-composer.port';
+import { BrowserEmailComposer, SandboxEmailComposer } from '../services/email/sandbox-email';
 import { PLATFORM_PORT, SPLASH_PORT, STATUS_BAR_PORT } from '../services/platform/platform.port';
 import { PUSH_TAGS_PORT } from '../services/push/push-tags.port';
 import { SandboxPushTags } from '../services/push/sandbox-push-tags';
@@ -72,6 +74,12 @@ export function deviceProviders(settings: AppSettings): Provider[] {
       provide: SMS_PORT,
       useFactory: (injector: Injector, device: SandboxDevice) =>
         settings.device === 'sandbox' ? new SandboxSms(injector, device) : new BrowserSms(openInNewTab),
+      deps: [Injector, SandboxDevice],
+    },
+    {
+      provide: EMAIL_COMPOSER_PORT,
+      useFactory: (injector: Injector, device: SandboxDevice) =>
+        settings.device === 'sandbox' ? new SandboxEmailComposer(injector, device) : new BrowserEmailComposer(openInNewTab),
       deps: [Injector, SandboxDevice],
     },
     // A real publishable key sends the card to the card processor; the sandbox keys keep it on the phone.

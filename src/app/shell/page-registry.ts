@@ -8,21 +8,18 @@ export interface PageEntry {
   readonly load: () => Promise<Type<unknown>>;
 }
 
-/** A screen not built yet: it shows its own title until its page lands. */
-const pending = () => import('./pending-page').then((m) => m.PendingPage);
-
 /** Every screen, in registry order; pages load lazily when first opened. */
 export const PAGE_REGISTRY: readonly PageEntry[] = [
   { name: 'AccountCreatedSuccessPage', segment: 'account-created-success', load: () => import('../pages/account-created-success/account-created-success.page').then((m) => m.AccountCreatedSuccessPage) },
   { name: 'AppIntroductionPage', segment: 'app-introduction', load: () => import('../pages/app-introduction/app-introduction.page').then((m) => m.AppIntroductionPage) },
   { name: 'CancelSubscriptionModalPage', segment: 'cancel-subscription-modal', load: () => import('../pages/cancel-subscription-modal/cancel-subscription-modal.page').then((m) => m.CancelSubscriptionModalPage) },
   { name: 'BillingInfoPage', segment: 'billing-info', load: () => import('../pages/billing-info/billing-info.page').then((m) => m.BillingInfoPage) },
-  { name: 'ContactNibboraPage', segment: 'contact-nibbora', load: pending },
-  { name: 'EarnFreeMonthsPage', segment: 'earn-free-months', load: pending },
-  { name: 'EditAccountInfoPage', segment: 'edit-account-info', load: pending },
+  { name: 'ContactNibboraPage', segment: 'contact-nibbora', load: () => import('../pages/contact-nibbora/contact-nibbora.page').then((m) => m.ContactNibboraPage) },
+  { name: 'EarnFreeMonthsPage', segment: 'earn-free-months', load: () => import('../pages/earn-free-months/earn-free-months.page').then((m) => m.EarnFreeMonthsPage) },
+  { name: 'EditAccountInfoPage', segment: 'edit-account-info', load: () => import('../pages/edit-account-info/edit-account-info.page').then((m) => m.EditAccountInfoPage) },
   { name: 'EditBillingInfoPage', segment: 'edit-billing-info', load: () => import('../pages/edit-billing-info/edit-billing-info.page').then((m) => m.EditBillingInfoPage) },
   { name: 'ForgetPasswordPage', segment: 'forget-password', load: () => import('../pages/forget-password/forget-password.page').then((m) => m.ForgetPasswordPage) },
-  { name: 'EmailCodePage', segment: 'email-code', load: pending },
+  { name: 'EmailCodePage', segment: 'email-code', load: () => import('../pages/email-code/email-code.page').then((m) => m.EmailCodePage) },
   { name: 'LoginPage', segment: 'login', load: () => import('../pages/login/login.page').then((m) => m.LoginPage) },
   { name: 'Login2Page', segment: 'login2', load: () => import('../pages/login2/login2.page').then((m) => m.Login2Page) },
   { name: 'OpenPage', segment: 'open', load: () => import('../pages/open/open.page').then((m) => m.OpenPage) },
@@ -30,12 +27,12 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
   { name: 'PasswordConfirmationPage', segment: 'password-confirmation', load: () => import('../pages/password-confirmation/password-confirmation.page').then((m) => m.PasswordConfirmationPage) },
   { name: 'PurchaseSubscriptionPage', segment: 'purchase-subscription', load: () => import('../pages/purchase-subscription/purchase-subscription.page').then((m) => m.PurchaseSubscriptionPage) },
   { name: 'RedeemModalPage', segment: 'redeem-modal', load: () => import('../pages/redeem-modal/redeem-modal.page').then((m) => m.RedeemModalPage) },
-  { name: 'ReferralArchievePage', segment: 'referral-archieve', load: pending },
+  { name: 'ReferralArchievePage', segment: 'referral-archieve', load: () => import('../pages/referral-archieve/referral-archieve.page').then((m) => m.ReferralArchievePage) },
   { name: 'RestaurantDetailOnMapPage', segment: 'restaurant-detail-on-map', load: () => import('../pages/restaurant-detail-on-map/restaurant-detail-on-map.page').then((m) => m.RestaurantDetailOnMapPage) },
   { name: 'SubscribePage', segment: 'subscribe', load: () => import('../pages/subscribe/subscribe.page').then((m) => m.SubscribePage) },
   { name: 'SubscriptionModalPage', segment: 'subscription-modal', load: () => import('../pages/subscription-modal/subscription-modal.page').then((m) => m.SubscriptionModalPage) },
   { name: 'SubscriptionPlanPage', segment: 'subscription-plan', load: () => import('../pages/subscription-plan/subscription-plan.page').then((m) => m.SubscriptionPlanPage) },
-  { name: 'TextCodePage', segment: 'text-code', load: pending },
+  { name: 'TextCodePage', segment: 'text-code', load: () => import('../pages/text-code/text-code.page').then((m) => m.TextCodePage) },
   { name: 'Tutorial1Page', segment: 'tutorial1', load: () => import('../pages/tutorial1/tutorial1.page').then((m) => m.Tutorial1Page) },
   { name: 'Tutorial3Page', segment: 'tutorial3', load: () => import('../pages/tutorial3/tutorial3.page').then((m) => m.Tutorial3Page) },
   { name: 'Tutorial2Page', segment: 'tutorial2', load: () => import('../pages/tutorial2/tutorial2.page').then((m) => m.Tutorial2Page) },

@@ -62,3 +62,20 @@ export function changedFieldMessage(changes: Signal<unknown>, control: AbstractC
     return control.dirty && control.invalid ? text : '';
   });
 }
+
+/**
+ * A message of a check across fields: shown once `control` has been touched while the form
+ * carries the error `key`, whatever the field's own rules say.
+ */
+export function formErrorMessage(
+  changes: Signal<unknown>,
+  form: AbstractControl,
+  control: AbstractControl,
+  key: string,
+  text: string,
+): Signal<string> {
+  return computed(() => {
+    changes();
+    return control.touched && form.hasError(key) ? text : '';
+  });
+}
