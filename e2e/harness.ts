@@ -9,6 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import Database from 'better-sqlite3';
 
 const projectRoot = path.resolve(__dirname, '..');
 
@@ -131,6 +132,22 @@ export class Backend {
       throw new Error(`Sign-up refused: ${JSON.stringify(reply)}`);
     }
     return String(reply['userId']);
+  }
+
+  /**
+   * The member's paid period runs out, as if a month had passed: written into the backend's own
+   * data file, since no request may move a subscription's dates. Keeps the status as it was.
+   */
+  endPaidPeriod(userId: string): void {
+    const db = new Database(path.join(this.dataDir, 'nibbora.sqlite'), { fileMustExist: true });
+    try {
+      db.pragma('busy_timeout = 5000');
+      const ended = new Date(Date.now() - 60_000).toISOString();
+      const changed = db.prepare('UPDATE subscriptions SET paid_through = ? WHERE user_id = ?').run(ended, userId).changes;
+      if (changed !== 1) throw new Error(`No subscription to end for member ${userId}`);
+    } finally {
+      db.close();
+    }
   }
 
   async stop(): Promise<void> {
