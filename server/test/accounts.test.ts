@@ -342,6 +342,21 @@ describe('profile requests', () => {
     expect(t.server.context.members.byId(userId)!.first_name).toBe('');
   });
 
+  it("keeps the password when the app sends its placeholder of ten bullets, and takes a new one on \"1\"", async () => {
+    const email = uniqueEmail();
+    const userId = await signUp(t, email, 'first-pass');
+    const placeholder = '\u2022'.repeat(10);
+    const save = (password: string, passwordChanged: string) =>
+      t.post('updateUserInfo', { userId, firstName: 'Dana', lastName: 'Reyes', phoneNumber: '(212) 555-0100', password, passwordChanged });
+    const message = async (password: string) =>
+      (await t.post('loginUser', { userName: email, password, oneSignalUID: '', oneSignalPT: '' })).body.message;
+
+    expect((await save(placeholder, '')).body).toEqual({ Status: 200 });
+    expect([await message('first-pass'), await message(placeholder)]).toEqual([Outcome.loginSuccess, Outcome.invalidCredentials]);
+    expect((await save('new-pass', '1')).body).toEqual({ Status: 200 });
+    expect([await message('new-pass'), await message('first-pass')]).toEqual([Outcome.loginSuccess, Outcome.invalidCredentials]);
+  });
+
   it('refuses profile reads for malformed and unknown ids with JSON', async () => {
     expect((await t.get('getUserInfo/xyz')).body).toEqual({ status: 400, message: 'userId is malformed' });
     expect((await t.get(`getUserInfo/${'0'.repeat(32)}`)).body).toEqual({ status: 404, message: 'Unknown member' });
