@@ -31,13 +31,36 @@ export function isDateTimeText(text: string): boolean {
   return !!m && isCalendarDate(m[1]!) && Number(m[2]) < 24 && Number(m[3]) < 60 && Number(m[4]) < 60;
 }
 
+const HOUR = 3_600_000;
+/** The UTC offsets that phones' clocks may have: from UTC−12 to UTC+14. */
+export const OFFSET_RANGE = { min: -12 * HOUR, max: 14 * HOUR } as const;
+
+/** A set of UTC offsets in milliseconds, from min up to but excluding max (empty when min >= max). */
+export interface OffsetWindow {
+  min: number;
+  max: number;
+}
+
 /**
- * Whether a phone's local date can be today somewhere: every time zone's date
- * lies within one day of the UTC date.
+ * The UTC offsets under which a phone's local date is `date` at the instant `at`, within the
+ * range of real time zones; an empty window when no zone has that date then.
  */
+export function offsetsWhere(date: string, at: Date): OffsetWindow {
+  const dayStart = Date.parse(`${date}T00:00:00Z`);
+  return {
+    min: Math.max(dayStart - at.getTime(), OFFSET_RANGE.min),
+    // The range's top end is a real offset too, so it is kept (+1 ms) in the half-open window.
+    max: Math.min(dayStart + 24 * HOUR - at.getTime(), OFFSET_RANGE.max + 1),
+  };
+}
+
+export function intersect(a: OffsetWindow, b: OffsetWindow): OffsetWindow {
+  return { min: Math.max(a.min, b.min), max: Math.min(a.max, b.max) };
+}
+
+export const isEmptyWindow = (w: OffsetWindow) => w.min >= w.max;
+
+/** Whether a phone's local date can be today somewhere at the instant `now`. */
 export function isPlausibleLocalDate(text: string, now: Date): boolean {
-  if (!isCalendarDate(text)) return false;
-  const day = Date.parse(`${text}T00:00:00Z`);
-  const today = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate());
-  return Math.abs(day - today) <= 86_400_000;
+  return isCalendarDate(text) && !isEmptyWindow(offsetsWhere(text, now));
 }

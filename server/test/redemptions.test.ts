@@ -106,13 +106,48 @@ describe('redeemNewOffer', () => {
   });
 
   it('accepts the phone-local date on either side of the UTC date', async () => {
-    const userId = await subscriber();
+    const east = await subscriber();
+    const west = await subscriber();
     const [a] = await offerIds();
     t.clock.set('2025-03-07T23:30:00Z'); // already 8 March east of Greenwich
-    expect((await redeem(userId, a!, '2025-03-08')).status).toBe(200);
+    expect((await redeem(east, a!, '2025-03-08')).status).toBe(200);
     t.clock.set('2025-03-08T02:00:00Z'); // still 7 March in New York
-    expect((await redeem(userId, a!, '2025-03-07')).status).toBe(200);
-    expect(claims(userId).map((c) => c.date_redeemed)).toEqual(['2025-03-08', '2025-03-07']);
+    expect((await redeem(west, a!, '2025-03-07')).status).toBe(200);
+    expect([...claims(east), ...claims(west)].map((c) => c.date_redeemed)).toEqual(['2025-03-08', '2025-03-07']);
+  });
+
+  it.each([
+    ['yesterday, today, tomorrow', ['2025-03-06', '2025-03-07', '2025-03-08'], '2025-03-07T11:00:00Z'],
+    ['tomorrow, today, yesterday', ['2025-03-08', '2025-03-07', '2025-03-06'], '2025-03-07T11:00:00Z'],
+    ['today, tomorrow, yesterday', ['2025-03-07', '2025-03-08', '2025-03-06'], '2025-03-07T15:00:00Z'],
+  ])('accepts exactly one of three claims made at one moment dated %s', async (_label, dates, at) => {
+    const userId = await subscriber();
+    const [a, b, c] = await offerIds();
+    t.clock.set(at);
+    const statuses = [];
+    for (const [i, date] of dates.entries()) statuses.push((await redeem(userId, [a, b, c][i]!, date)).status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(1);
+    expect(claims(userId)).toHaveLength(1);
+    // The status request agrees: a date refused as another day counts as the day already claimed.
+    for (const [i, date] of dates.entries()) {
+      const status = (await t.get(`getRedeemStatus/${userId}/${date}`)).body.redeemStatus;
+      expect(status).toBe(statuses[i] === 400 ? Outcome.notRedeemed : Outcome.alreadyRedeemed);
+    }
+  });
+
+  it.each([
+    ['New York', '2025-03-07T04:30:00Z', '2025-03-06', '2025-03-07T05:10:00Z', '2025-03-07'],
+    ['Kiritimati (UTC+14)', '2025-03-07T09:30:00Z', '2025-03-07', '2025-03-07T10:10:00Z', '2025-03-08'],
+    ['Baker Island (UTC-12)', '2025-03-07T11:30:00Z', '2025-03-06', '2025-03-07T12:10:00Z', '2025-03-07'],
+  ])('accepts a claim at 23:30 and another at 00:10 the next day in %s', async (_zone, at1, date1, at2, date2) => {
+    const userId = await subscriber();
+    const [a, b] = await offerIds();
+    t.clock.set(at1);
+    expect((await redeem(userId, a!, date1)).status).toBe(200);
+    t.clock.set(at2);
+    expect((await t.get(`getRedeemStatus/${userId}/${date2}`)).body.redeemStatus).toBe(Outcome.notRedeemed);
+    expect((await redeem(userId, b!, date2)).status).toBe(200);
+    expect(claims(userId).map((c) => c.date_redeemed)).toEqual([date1, date2]);
   });
 
   it.each([

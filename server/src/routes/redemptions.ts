@@ -4,7 +4,7 @@ import { ApiError, badRequest } from '../http/errors';
 import { DATE_PATTERN, fields, formSchema, matching, textFormConfig, userIdField } from '../http/forms';
 import { dateSegment, userIdSegment } from '../http/segments';
 import { Outcome, SubscriptionStatus } from '../texts';
-import { isCalendarDate, isPlausibleLocalDate } from '../time';
+import { intersect, isCalendarDate, isEmptyWindow, offsetsWhere, type OffsetWindow } from '../time';
 
 const redeemSchema = formSchema({
   userId: userIdField,
@@ -12,21 +12,61 @@ const redeemSchema = formSchema({
   dateRedeemed: matching(DATE_PATTERN, 10),
 });
 
+/** Claims this recent must share one time zone with a new claim. */
+const SAME_ZONE_SPAN_MS = 2 * 86_400_000;
+
+type ClaimResult = 'claimed' | 'repeated' | 'taken' | 'otherDay' | 'notToday';
+
 export function redemptionRoutes(app: FastifyInstance, ctx: Context): void {
-  const claimOn = ctx.db.prepare<[string, string], { offer_id: number }>(
+  const { db } = ctx;
+  const claimOn = db.prepare<[string, string], { offer_id: number }>(
     'SELECT offer_id FROM redemptions WHERE user_id = ? AND date_redeemed = ?',
   );
-  const insertClaim = ctx.db.prepare(
-    'INSERT INTO redemptions (user_id, offer_id, date_redeemed, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(user_id, date_redeemed) DO NOTHING',
+  const recentClaims = db.prepare<[string, string], { date_redeemed: string; created_at: string }>(
+    'SELECT date_redeemed, created_at FROM redemptions WHERE user_id = ? AND created_at >= ?',
   );
+  const insertClaim = db.prepare('INSERT INTO redemptions (user_id, offer_id, date_redeemed, created_at) VALUES (?, ?, ?, ?)');
+
+  /**
+   * The UTC offsets under which `date` is today now and every other claim of the last two days
+   * was today when it was made. A phone moves between zones far slower than this window
+   * narrows, so dates from different days at one moment cannot all fit.
+   */
+  function sharedZone(userId: string, date: string, now: Date): { alone: OffsetWindow; shared: OffsetWindow } {
+    const alone = offsetsWhere(date, now);
+    let shared = alone;
+    const since = new Date(now.getTime() - SAME_ZONE_SPAN_MS).toISOString();
+    for (const c of recentClaims.all(userId, since)) {
+      if (c.date_redeemed !== date) shared = intersect(shared, offsetsWhere(c.date_redeemed, new Date(c.created_at)));
+    }
+    return { alone, shared };
+  }
+
+  // Immediate: another worker process may be judging a claim of the same member at this moment.
+  const claim = db.transaction((userId: string, offerId: number, date: string, now: Date): ClaimResult => {
+    const existing = claimOn.get(userId, date);
+    if (existing) return existing.offer_id === offerId ? 'repeated' : 'taken';
+    const zone = sharedZone(userId, date, now);
+    if (isEmptyWindow(zone.alone)) return 'notToday';
+    if (isEmptyWindow(zone.shared)) return 'otherDay';
+    insertClaim.run(userId, offerId, date, now.toISOString());
+    return 'claimed';
+  });
 
   app.get('/api/getRedeemStatus/:userId/:date', async (request) => {
     const user = ctx.member(userIdSegment(request));
     const date = dateSegment(request, 'date');
+    const now = ctx.config.now();
+    let claimed = claimOn.get(user.id, date) !== undefined;
+    if (!claimed) {
+      // A date that is today somewhere, but not in the zone of the member's last claims, is a day already claimed.
+      const zone = sharedZone(user.id, date, now);
+      claimed = !isEmptyWindow(zone.alone) && isEmptyWindow(zone.shared);
+    }
     return {
       status: 200,
-      redeemStatus: claimOn.get(user.id, date) ? Outcome.alreadyRedeemed : Outcome.notRedeemed,
-      ...ctx.members.membership(user.id, ctx.config.now()),
+      redeemStatus: claimed ? Outcome.alreadyRedeemed : Outcome.notRedeemed,
+      ...ctx.members.membership(user.id, now),
     };
   });
 
@@ -44,13 +84,18 @@ export function redemptionRoutes(app: FastifyInstance, ctx: Context): void {
     if (m.userWithPlan !== Outcome.yes || !(running || m.appAllowed === Outcome.valid)) {
       throw new ApiError(403, 'No active subscription');
     }
-    // A date far from today anywhere on Earth would let a member claim once per invented day.
-    if (!isPlausibleLocalDate(body.dateRedeemed, now)) throw badRequest('dateRedeemed is not today');
 
-    insertClaim.run(user.id, offerId, body.dateRedeemed, now.toISOString());
-    const claim = claimOn.get(user.id, body.dateRedeemed)!;
-    if (claim.offer_id !== offerId) throw new ApiError(409, Outcome.alreadyRedeemed);
-    // Repeating the day's own claim (a retried request) is answered as the claim it is.
-    return { status: 200, redeemStatus: Outcome.redeemed };
+    switch (claim.immediate(user.id, offerId, body.dateRedeemed, now)) {
+      case 'notToday':
+        // A date far from today anywhere on Earth would let a member claim once per invented day.
+        throw badRequest('dateRedeemed is not today');
+      case 'taken':
+      case 'otherDay':
+        throw new ApiError(409, Outcome.alreadyRedeemed);
+      case 'claimed':
+      case 'repeated':
+        // Repeating the day's own claim (a retried request) is answered as the claim it is.
+        return { status: 200, redeemStatus: Outcome.redeemed };
+    }
   });
 }
