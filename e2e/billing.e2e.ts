@@ -341,6 +341,31 @@ describe('subscription and billing', () => {
     await phone.close();
   });
 
+  it('a cancellation with no paid days left leads to the purchase screen and leaves the member as stored', async () => {
+    const memberEmail = email('lapsed');
+    const userId = await subscribedMember(memberEmail);
+    const phone = await browser.phone(backend);
+    await signIn(phone, memberEmail, 'home');
+    const before = await storedUser(phone);
+    const menu = await openMenu(phone, 'home');
+    await menu.locator('ion-item', { hasText: 'Billing Info' }).click();
+    await phone.waitForPage('edit-billing-info');
+    backend.endPaidPeriod(userId);
+
+    await phone.top('edit-billing-info').getByText('Unsubscribe', { exact: true }).click();
+    await phone.waitForPage('cancel-subscription-modal');
+    await phone.top('cancel-subscription-modal').getByRole('button', { name: 'Cancel Plan' }).click();
+    assert.equal(await alertText(phone, 'Success!'), 'Subscription cancelled successfully. No more active days left in current plan.');
+    await dismissAlert(phone, 'Ok');
+    await phone.waitForPage('purchase-subscription');
+
+    assert.deepEqual(await membership(backend, userId), { subscriptionStatus: 'canceled', appAllowed: 'Invalid', userWithPlan: 'Yes' });
+    assert.deepEqual(await storedUser(phone), before);
+    assert.equal(await phone.page.evaluate(() => localStorage.getItem('sideMenuHideOption')), '"No"');
+    assertNoErrors(phone);
+    await phone.close();
+  });
+
   it('a cancellation with paid days left, from the menu\'s "Billing Info"', async () => {
     const memberEmail = email('leaving');
     const userId = await subscribedMember(memberEmail);
@@ -365,9 +390,8 @@ describe('subscription and billing', () => {
     assert.deepEqual(await membership(backend, userId), { subscriptionStatus: 'canceled', appAllowed: 'Valid', userWithPlan: 'Yes' });
     assert.deepEqual(await storedUser(phone), { userId, subscriptionStatus: 'canceled' });
     menu = await openMenu(phone, 'home');
-    const entries = await menu.locator('ion-item ion-label').allInnerTexts();
-    assert.ok(entries.includes('Subscribe'), entries.join(', '));
-    assert.ok(!entries.includes('Billing Info'), entries.join(', '));
+    await menu.locator('ion-button.menu-subscribe', { hasText: 'Subscribe' }).waitFor({ state: 'visible' });
+    assert.equal(await menu.locator('ion-item', { hasText: 'Billing Info' }).count(), 0);
     await phone.page.keyboard.press('Escape');
     await subscriptionTag(phone, 'Unsubscribed');
     assertNoErrors(phone);
