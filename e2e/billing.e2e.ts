@@ -193,7 +193,12 @@ describe('subscription and billing', () => {
     const subscribe = phone.top('subscribe');
     await subscribe.getByText('Subscribe and get your first month FREE!').waitFor();
     const submit = subscribe.getByRole('button', { name: 'Subscribe', exact: true });
-    await field(subscribe, 'Credit Card Number').fill(ACCEPTED_CARD);
+    // The Device drawer tells a person trying the app which card to type.
+    await phone.openDeviceDrawer();
+    const [accepted] = await phone.page.locator('[data-testid="test-cards"] li', { hasText: 'accepted' }).locator('.test-card__number').allInnerTexts();
+    await phone.page.getByRole('button', { name: 'Close device drawer' }).click();
+    assert.equal(accepted.replaceAll(' ', ''), ACCEPTED_CARD);
+    await field(subscribe, 'Credit Card Number').fill(accepted.replaceAll(' ', ''));
     await choose(phone, subscribe, /month/i, '03');
     await choose(phone, subscribe, /year/i, EXP_YEAR);
     await field(subscribe, 'CVV Code').fill('123');
