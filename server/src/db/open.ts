@@ -10,6 +10,8 @@ export function openDatabase(dataDir: string): Database {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new BetterSqlite3(path.join(dataDir, 'nibbora.sqlite'));
   db.pragma('journal_mode = WAL');
+  // NORMAL may lose the last acknowledged writes (payments among them) on a power cut.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
