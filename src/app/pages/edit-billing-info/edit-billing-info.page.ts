@@ -20,7 +20,7 @@ import {
   CARD_REFUSED_TITLE,
   COMPACT_YEAR_COUNT,
   compactCardDetails,
-} from '../../services/cards/compact-card-form';
+} from '../../services/billing/compact-card-form';
 import { expiryYears } from '../../services/cards/expiry';
 import { Clock } from '../../services/clock';
 import { APP_SETTINGS } from '../../services/config/app-settings';

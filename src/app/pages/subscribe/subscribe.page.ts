@@ -18,7 +18,7 @@ import {
   CVV_MAX_LENGTH,
   SUBSCRIBE_CARD_MAX_LENGTH,
   subscribeCardControls,
-} from '../../services/cards/compact-card-form';
+} from '../../services/billing/compact-card-form';
 import { expiryYears } from '../../services/cards/expiry';
 import { Clock } from '../../services/clock';
 import { APP_SETTINGS } from '../../services/config/app-settings';

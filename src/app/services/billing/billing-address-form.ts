@@ -1,5 +1,6 @@
 import { computed, type Signal } from '@angular/core';
-import { FormControl, FormGroup, Validators, type ValidatorFn } from '@angular/forms';
+import { FormGroup, Validators, type FormControl } from '@angular/forms';
+import { cvvControl, DIGITS_ONLY, textControl as text } from './form-controls';
 import { fieldMessages, changedFieldMessage, formChanges } from '../validation/form-view';
 import { namePatternValidator } from '../validation/name-pattern';
 
@@ -47,11 +48,6 @@ export const BillingFieldMessages = {
 export const NAME_MAX_LENGTH = 30;
 export const POSTAL_CODE_MIN_LENGTH = 5;
 export const CARD_NUMBER_MAX_LENGTH = 16;
-export const DIGITS_ONLY = /^[0-9]*$/;
-
-function text(...validators: ValidatorFn[]): FormControl<string> {
-  return new FormControl('', { nonNullable: true, validators });
-}
 
 function nameControl(): FormControl<string> {
   return text(Validators.required, namePatternValidator, Validators.maxLength(NAME_MAX_LENGTH));
@@ -85,7 +81,7 @@ export function updateBillingForm() {
 /** The security code, a form of its own. */
 export function cvvForm() {
   return new FormGroup({
-    ccSecurity: text(Validators.required, Validators.pattern(DIGITS_ONLY), Validators.minLength(3), Validators.maxLength(4)),
+    ccSecurity: cvvControl(),
   });
 }
 

@@ -1,5 +1,8 @@
-import { FormControl, Validators, type ValidatorFn } from '@angular/forms';
-import type { CardDetails } from './card-processor.port';
+import { Validators, type FormControl } from '@angular/forms';
+import type { CardDetails } from '../cards/card-processor.port';
+import { cvvControl, DIGITS_ONLY, textControl as text } from './form-controls';
+
+export { CVV_MAX_LENGTH, CVV_MIN_LENGTH } from './form-controls';
 
 /**
  * The compact card form of the subscribe and billing-settings screens: card number, expiry, CVV
@@ -20,16 +23,9 @@ export type CompactCardValue = { readonly [K in keyof CompactCardControls]: stri
 export const COMPACT_YEAR_COUNT = 10;
 
 export const SUBSCRIBE_CARD_MAX_LENGTH = 16;
-export const CVV_MIN_LENGTH = 3;
-export const CVV_MAX_LENGTH = 4;
-const DIGITS = /^[0-9]*$/;
 
 /** "Error stripe": the title under which both screens show the card processor's refusal. */
 export const CARD_REFUSED_TITLE = 'Error stripe';
-
-function text(...validators: ValidatorFn[]): FormControl<string> {
-  return new FormControl('', { nonNullable: true, validators });
-}
 
 /** The subscribe screen: every field is needed, the number up to 16 characters, a 3- or 4-digit CVV. */
 export function subscribeCardControls(): CompactCardControls {
@@ -37,12 +33,7 @@ export function subscribeCardControls(): CompactCardControls {
     ccNumber: text(Validators.required, Validators.minLength(1), Validators.maxLength(SUBSCRIBE_CARD_MAX_LENGTH)),
     ccExpiryMonth: text(Validators.required),
     ccExpiryYear: text(Validators.required),
-    ccSecurity: text(
-      Validators.required,
-      Validators.pattern(DIGITS),
-      Validators.minLength(CVV_MIN_LENGTH),
-      Validators.maxLength(CVV_MAX_LENGTH),
-    ),
+    ccSecurity: cvvControl(),
     zipCode: text(Validators.required),
   };
 }
@@ -56,7 +47,7 @@ export function billingSettingsCardControls(): CompactCardControls {
     ccNumber: text(Validators.required, Validators.minLength(1)),
     ccExpiryMonth: text(),
     ccExpiryYear: text(),
-    ccSecurity: text(Validators.required, Validators.pattern(DIGITS)),
+    ccSecurity: text(Validators.required, Validators.pattern(DIGITS_ONLY)),
     zipCode: text(),
   };
 }
