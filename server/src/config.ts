@@ -15,7 +15,8 @@ export interface Config {
   /** Where the app and pictures are reached; undefined = http://localhost:<bound port>. */
   publicUrl?: string;
   dataDir: string;
-  sandbox: boolean;
+  /** Accept the app's sandbox tokens; undefined: only when listening on and reached at a loopback address. */
+  sandbox?: boolean;
   corsOrigins?: string[];
   uploadLimit: number;
   appDir?: string;
@@ -48,7 +49,6 @@ export function defaultConfig(): Config {
     port: 8100,
     host: '127.0.0.1',
     dataDir: path.join(projectRoot, 'data'),
-    sandbox: true,
     uploadLimit: 5 * 1024 * 1024,
     appDir: fs.existsSync(appDir) ? appDir : undefined,
     seedCount: 40,

@@ -32,7 +32,7 @@ export interface Context {
 
 export function createContext(config: Config, db: Database, site: () => string): Context {
   const members = createMembers(db);
-  const gateways = cardGateways({ sandbox: config.sandbox, stripeSecret: config.stripeSecret, fetch: config.fetch });
+  const gateways = cardGateways({ sandbox: config.sandbox === true, stripeSecret: config.stripeSecret, fetch: config.fetch });
   const api = () => `${site()}/api/`;
   return {
     config,
@@ -41,7 +41,7 @@ export function createContext(config: Config, db: Database, site: () => string):
     billing: createBilling(db, members, gateways, config),
     restaurants: createRestaurants(db),
     facebook: facebookVerifier({
-      sandbox: config.sandbox,
+      sandbox: config.sandbox === true,
       appId: config.facebookAppId,
       appSecret: config.facebookAppSecret,
       fetch: config.fetch,

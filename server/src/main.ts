@@ -16,7 +16,7 @@ async function main(): Promise<void> {
   const server = await createServer(config);
   const url = await server.listen();
   const { port } = server.app.server.address() as AddressInfo;
-  config.log(`Nibbora service on ${config.host}:${port}: open ${url}/ (API ${url}/api/, sandbox ${config.sandbox ? 'on' : 'off'})`);
+  config.log(`Nibbora service on ${config.host}:${port}: open ${url}/ (API ${url}/api/, sandbox ${server.context.config.sandbox ? 'on' : 'off'})`);
   const stop = () => {
     server.close().then(
       () => process.exit(0),

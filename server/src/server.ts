@@ -6,6 +6,7 @@ import { createContext, type Context } from './context';
 import { openDatabase } from './db/open';
 import { installErrorHandling, errorBody } from './http/errors';
 import { installForms } from './http/forms';
+import { installSandboxGuard, sandboxMode, sandboxWarning } from './http/sandbox';
 import { accountRoutes } from './routes/accounts';
 import { pictureRoutes } from './routes/pictures';
 import { redemptionRoutes } from './routes/redemptions';
@@ -27,6 +28,8 @@ export interface NibboraServer {
 
 export async function createServer(overrides: Partial<Config> = {}): Promise<NibboraServer> {
   const config: Config = { ...defaultConfig(), ...overrides };
+  const sandbox = sandboxMode(config);
+  config.sandbox = sandbox.on;
   const db = openDatabase(config.dataDir);
   seedRestaurants(db, config.dataDir, config.seedCount);
 
@@ -54,6 +57,7 @@ export async function createServer(overrides: Partial<Config> = {}): Promise<Nib
     methods: ['GET', 'POST'],
   });
   await installForms(app, config.uploadLimit);
+  installSandboxGuard(app, sandbox);
 
   accountRoutes(app, context);
   pictureRoutes(app, context);
@@ -77,6 +81,8 @@ export async function createServer(overrides: Partial<Config> = {}): Promise<Nib
       await app.listen({ port: config.port, host: config.host });
       const { port } = app.server.address() as AddressInfo;
       boundUrl = `http://localhost:${port}`;
+      const warning = sandboxWarning(sandbox);
+      if (warning) config.log(warning);
       if (config.renewalIntervalMs > 0) {
         void renew();
         renewalTimer = setInterval(() => void renew(), config.renewalIntervalMs);

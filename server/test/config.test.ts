@@ -5,8 +5,10 @@ import { configFromEnv, corsOriginsOf, defaultConfig } from '../src/config';
 describe('settings from the environment', () => {
   it('keeps the defaults when nothing is set', () => {
     const c = configFromEnv({});
-    expect(c).toMatchObject({ port: 8100, host: '127.0.0.1', sandbox: true, uploadLimit: 5 * 1024 * 1024, seedCount: 40 });
+    expect(c).toMatchObject({ port: 8100, host: '127.0.0.1', uploadLimit: 5 * 1024 * 1024, seedCount: 40 });
     expect(c.publicUrl).toBeUndefined();
+    // Chosen from the addresses at start.
+    expect(c.sandbox).toBeUndefined();
     expect(c.dataDir).toBe(path.resolve(__dirname, '..', '..', 'data'));
     expect(c.stripeSecret).toBeUndefined();
   });
