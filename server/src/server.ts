@@ -26,12 +26,33 @@ export interface NibboraServer {
   readonly url: string;
 }
 
-export async function createServer(overrides: Partial<Config> = {}): Promise<NibboraServer> {
+/**
+ * `single`: the whole service in one process. `worker`: one of several processes serving requests
+ * over the one database; the primary has migrated, seeded and recovered it, and does the chores.
+ */
+export type ServerRole = 'single' | 'worker';
+
+/** Periodic work done by one process only: stale purchase attempts settled, due months renewed. */
+export function startChores(context: Context): () => void {
+  const { config } = context;
+  if (config.renewalIntervalMs <= 0) return () => {};
+  const run = () =>
+    context.billing
+      .recover()
+      .then(() => context.billing.renewDue())
+      .catch((err: unknown) => config.logError('Renewing subscriptions failed', err));
+  void run();
+  const timer = setInterval(() => void run(), config.renewalIntervalMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
+export async function createServer(overrides: Partial<Config> = {}, role: ServerRole = 'single'): Promise<NibboraServer> {
   const config: Config = { ...defaultConfig(), ...overrides };
   const sandbox = sandboxMode(config);
   config.sandbox = sandbox.on;
   const db = openDatabase(config.dataDir);
-  seedRestaurants(db, config.dataDir, config.seedCount);
+  if (role === 'single') seedRestaurants(db, config.dataDir, config.seedCount);
 
   let boundUrl = '';
   const site = () => config.publicUrl ?? (boundUrl || `http://localhost:${config.port}`);
@@ -67,9 +88,7 @@ export async function createServer(overrides: Partial<Config> = {}): Promise<Nib
   referralRoutes(app, context);
   await siteRoutes(app, context);
 
-  let renewalTimer: NodeJS.Timeout | undefined;
-  const renew = () =>
-    context.billing.renewDue().catch((err: unknown) => config.logError('Renewing subscriptions failed', err));
+  let stopChores = () => {};
 
   return {
     app,
@@ -78,20 +97,18 @@ export async function createServer(overrides: Partial<Config> = {}): Promise<Nib
       return config.publicUrl ?? boundUrl;
     },
     async listen() {
+      // Every attempt still open was left by a process that is gone: finish or reverse it first.
+      if (role === 'single') await context.billing.recover({ all: true });
       await app.listen({ port: config.port, host: config.host });
       const { port } = app.server.address() as AddressInfo;
       boundUrl = `http://localhost:${port}`;
       const warning = sandboxWarning(sandbox);
       if (warning) config.log(warning);
-      if (config.renewalIntervalMs > 0) {
-        void renew();
-        renewalTimer = setInterval(() => void renew(), config.renewalIntervalMs);
-        renewalTimer.unref();
-      }
+      if (role === 'single') stopChores = startChores(context);
       return site();
     },
     async close() {
-      if (renewalTimer) clearInterval(renewalTimer);
+      stopChores();
       const closing = app.close();
       // Keep-alive sockets whose last reply was a stream may not count as idle yet; give
       // running requests a moment, then drop whatever is left.
