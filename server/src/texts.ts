@@ -12,6 +12,7 @@ export const Outcome = {
   declined: 'Card Declined',
   chargeFailed: 'Charge Failed',
   noCardOnFile: 'No Card On File',
+  purchasePending: 'Purchase Pending',
   noSubscription: 'No Subscription',
   alreadyRedeemed: 'Already Redeemed',
   notRedeemed: 'Not Redeemed',

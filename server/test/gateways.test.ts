@@ -81,14 +81,17 @@ describe('card processor gateway over fetch', () => {
   });
 
   it.each([
-    ['a card error', { status: 402, body: { error: { type: 'card_error', message: 'Your card has insufficient funds.' } } }, true, 'Your card has insufficient funds.'],
-    ['a server error', { status: 500, body: {} }, false, 'The card could not be charged'],
-    ['no connection', new Error('ECONNREFUSED'), false, 'The card processor could not be reached'],
-  ])('reports %s as a failed charge', async (_label, answer, declined, reason) => {
+    ['a card error', { status: 402, body: { error: { type: 'card_error', message: 'Your card has insufficient funds.' } } }, true, false, 'Your card has insufficient funds.'],
+    ['a refused request', { status: 400, body: { error: { type: 'invalid_request_error', message: 'No such customer' } } }, false, false, 'No such customer'],
+    ['a server error', { status: 500, body: {} }, false, true, 'The card could not be charged'],
+    ['a request with the same key still running', { status: 409, body: {} }, false, true, 'The card could not be charged'],
+    ['no connection', new Error('ECONNREFUSED'), false, true, 'The card processor could not be reached'],
+  ])('reports %s as a failed charge, unknown when the processor could not say', async (_label, answer, declined, unknown, reason) => {
     const { fn } = fakeFetch(() => answer);
     expect(await stripeGateway('sk', fn).charge({ cardRef: 'cus_1', amountCents: 1099, description: 'd', idempotencyKey: 'k' })).toEqual({
       ok: false,
       declined,
+      unknown,
       reason,
     });
   });

@@ -44,9 +44,10 @@ describe('buySubscription from the subscribe page', () => {
     expect(billing.userBillingInfo[0]).toMatchObject({ BillingZip: '10001', CardLastFour: '4242' });
   });
 
-  it('gives the first month free with a friend\'s code and credits the friend', async () => {
+  it('gives the first month free with a friend\'s code and credits the friend who has paid', async () => {
     const friendEmail = 'friend@example.com';
     const friend = await signUp(t, friendEmail);
+    expect((await quickPurchase(t, friend)).body.status).toBe(200);
     const userId = await signUp(t);
     await t.post('updateUserInfo', { userId, firstName: 'Grace', lastName: 'Hopper', phoneNumber: '', password: 'x', passwordChanged: '' });
     const code = await referralCodeOf(t, friend);
@@ -421,6 +422,45 @@ describe('renewal', () => {
     expect(charges(referrer)).toHaveLength(1);
     expect(t.server.context.members.byId(referrer)!.free_month_credits).toBe(0);
     expect(membership(referrer).appAllowed).toBe(Outcome.valid);
+  });
+});
+
+describe('referral rules', () => {
+  const credits = (userId: string) => t.server.context.members.byId(userId)!.free_month_credits;
+
+  it('holds the referrer\'s free month until the referrer has paid once', async () => {
+    const friend = await signUp(t);
+    const userId = await signUp(t);
+    expect((await quickPurchase(t, userId, { code: await referralCodeOf(t, friend) })).body.referralMessage).toBe(Outcome.referralSuccess);
+    expect(credits(friend)).toBe(0);
+    // A free trial is not a payment.
+    await quickPurchase(t, await signUp(t), { code: await referralCodeOf(t, userId) });
+    expect(credits(userId)).toBe(0);
+    expect((await quickPurchase(t, friend)).body.status).toBe(200);
+    expect(credits(friend)).toBe(1);
+    expect(charges(friend)).toHaveLength(1);
+  });
+
+  it('refuses the code of a member this one referred', async () => {
+    const first = await signUp(t);
+    const second = await signUp(t);
+    expect((await quickPurchase(t, second, { code: await referralCodeOf(t, first) })).body.referralMessage).toBe(Outcome.referralSuccess);
+    const back = await quickPurchase(t, first, { code: await referralCodeOf(t, second) });
+    expect(back.body).toEqual({ status: 400, codeError: Outcome.invalidReferralCode });
+    expect(await archive(second)).toEqual([]);
+  });
+
+  it('spends a free month on purchaseSubscription only with a card on file', async () => {
+    const withoutCard = await signUp(t);
+    t.server.context.db.prepare('UPDATE users SET free_month_credits = 2 WHERE id = ?').run(withoutCard);
+    expect((await t.post('purchaseSubscription', { userId: withoutCard })).body).toMatchObject({ purchaseStatus: Outcome.noCardOnFile, appAllowed: Outcome.invalid });
+    expect(credits(withoutCard)).toBe(2);
+    expect(subscription(withoutCard)).toBeUndefined();
+
+    await t.post('updateBillingInfo', { userId: withoutCard, postalCode: '10001', ...cardFields('4242') });
+    expect((await t.post('purchaseSubscription', { userId: withoutCard })).body).toMatchObject({ purchaseStatus: Outcome.pass, appAllowed: Outcome.valid });
+    expect(credits(withoutCard)).toBe(1);
+    expect(charges(withoutCard)).toEqual([]);
   });
 });
 

@@ -142,6 +142,35 @@ const migrations: string[] = [
     used_at TEXT
   );
   `,
+  // Purchases as recorded attempts: written before the card processor is asked, so a retry or a
+  // restart finishes or reverses the same attempt under the same idempotency key.
+  `
+  CREATE TABLE purchase_attempts (
+    id TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    kind TEXT NOT NULL,
+    state TEXT NOT NULL,
+    step TEXT NOT NULL,
+    token TEXT,
+    plan TEXT NOT NULL,
+    card_gateway TEXT,
+    card_ref TEXT,
+    card_last_four TEXT,
+    outcome TEXT,
+    lease_until TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE UNIQUE INDEX one_open_attempt_per_member ON purchase_attempts(user_id) WHERE state = 'open';
+  CREATE INDEX attempts_by_token ON purchase_attempts(token, user_id);
+  CREATE INDEX open_attempts ON purchase_attempts(state);
+
+  ALTER TABLE charges ADD COLUMN attempt_key TEXT;
+  CREATE UNIQUE INDEX one_charge_per_key ON charges(attempt_key) WHERE attempt_key IS NOT NULL;
+
+  -- A referral's free month for the referrer waits until the referrer has paid once.
+  ALTER TABLE referrals ADD COLUMN credited INTEGER NOT NULL DEFAULT 1;
+  `,
 ];
 
 export function migrate(db: Database): void {

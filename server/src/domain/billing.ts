@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { Config } from '../config';
 import type { Database } from '../db/open';
-import type { CardGateways, SavedCard } from '../gateways/cards';
+import type { CardGateway, CardGateways, ChargeResult, SavedCard } from '../gateways/cards';
 import { Outcome, SubscriptionStatus } from '../texts';
 import { addMonths, dateInZone } from '../time';
 import type { Members, SubscriptionRow, UserRow } from './members';
@@ -53,29 +53,83 @@ export type BuyOutcome =
   | { kind: 'invalidReferral' }
   | { kind: 'alreadySubscribed' }
   | { kind: 'cardRefused'; reason: string }
-  | { kind: 'declined'; reason: string }
+  /** `byCard`: the card was declined, rather than the charge failing for another reason. */
+  | { kind: 'declined'; reason: string; byCard: boolean }
+  /** The processor has not said whether the card was charged; the same attempt is asked again later. */
+  | { kind: 'pending' }
   | { kind: 'subscribed'; referral: boolean; status: string };
 
-type PayResult = { ok: true } | { ok: false; declined: boolean; reason: string };
+type AttemptKind = 'buy' | 'purchase' | 'renewal';
+/** saving: the card token is being put on file; charging: the processor is (or may have been) asked for the month. */
+type AttemptStep = 'saving' | 'charging' | 'finishing';
+
+/** What an attempt will write when it succeeds, fixed when it starts. */
+interface Plan {
+  charge: boolean;
+  status: string;
+  /** Without a charge: the end of the trial or of the period already paid. For renewals: the next end. */
+  paidThrough?: string;
+  billing?: BillingFields;
+  referrerId?: string;
+}
+
+interface AttemptRow {
+  id: string;
+  user_id: string;
+  kind: AttemptKind;
+  state: 'open' | 'done' | 'reversed';
+  step: AttemptStep;
+  token: string | null;
+  plan: string;
+  card_gateway: string | null;
+  card_ref: string | null;
+  card_last_four: string | null;
+  outcome: string | null;
+  lease_until: string | null;
+  created_at: string;
+  updated_at: string;
+}
 
 const RUNNING: readonly string[] = [SubscriptionStatus.active, SubscriptionStatus.trialing];
+
+/** How long the request or process driving an attempt keeps it; longer than its slowest step (two 20 s processor calls). */
+const LEASE_MS = 60_000;
+/** A request finding another one's purchase under way waits this long for it, then answers "pending". */
+const WAIT_MS = 10_000;
+const WAIT_STEP_MS = 100;
+/** A purchase sent again with the same card token this soon after it succeeded is answered as it was. */
+const REPLAY_MS = 86_400_000;
+
+const chargeKey = (attemptId: string) => `nibbora-attempt-${attemptId}`;
+/** Keyed by member and token, not attempt: a purchase retried with the same token finds the card saved the first time. */
+const cardKey = (userId: string, token: string) =>
+  `nibbora-card-${crypto.createHash('sha256').update(`${userId}:${token}`).digest('hex').slice(0, 40)}`;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 export function createBilling(db: Database, members: Members, gateways: CardGateways, config: Config) {
   const billingOf = db.prepare<[string], BillingRow>('SELECT * FROM billing WHERE user_id = ?');
   const ensureBilling = db.prepare('INSERT INTO billing (user_id, updated_at) VALUES (?, ?) ON CONFLICT(user_id) DO NOTHING');
   const claimToken = db.prepare('INSERT INTO used_card_tokens (token, user_id, used_at) VALUES (?, ?, ?) ON CONFLICT(token) DO NOTHING');
+  const freeToken = db.prepare('DELETE FROM used_card_tokens WHERE token = ? AND user_id = ?');
   const setCard = db.prepare('UPDATE billing SET card_gateway = ?, card_ref = ?, updated_at = ? WHERE user_id = ?');
-  const recordCharge = db.prepare(
-    'INSERT INTO charges (user_id, amount_cents, gateway, charge_ref, outcome, reason, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  );
+  const recordCharge = db.prepare(`
+    INSERT INTO charges (user_id, amount_cents, gateway, charge_ref, outcome, reason, created_at, attempt_key)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`);
+  const hasPaid = db.prepare<[string], { one: number }>("SELECT 1 AS one FROM charges WHERE user_id = ? AND outcome = 'succeeded' LIMIT 1");
   const useCredit = db.prepare('UPDATE users SET free_month_credits = free_month_credits - 1 WHERE id = ? AND free_month_credits > 0');
-  const addCredit = db.prepare('UPDATE users SET free_month_credits = free_month_credits + 1 WHERE id = ?');
+  const addCredits = db.prepare('UPDATE users SET free_month_credits = free_month_credits + ? WHERE id = ?');
   const wasReferred = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM referrals WHERE referred_id = ?');
-  const insertReferral = db.prepare('INSERT INTO referrals (referrer_id, referred_id, used_date, created_at) VALUES (?, ?, ?, ?)');
+  const referred = db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM referrals WHERE referrer_id = ? AND referred_id = ?');
+  const insertReferral = db.prepare(
+    'INSERT INTO referrals (referrer_id, referred_id, used_date, created_at, credited) VALUES (?, ?, ?, ?, ?)',
+  );
+  const creditPending = db.prepare('UPDATE referrals SET credited = 1 WHERE referrer_id = ? AND credited = 0');
   const upsertSubscription = db.prepare(`
     INSERT INTO subscriptions (user_id, status, paid_through, started_at, canceled_at, updated_at)
     VALUES (@userId, @status, @paidThrough, @now, NULL, @now)
     ON CONFLICT(user_id) DO UPDATE SET status = @status, paid_through = @paidThrough, canceled_at = NULL, updated_at = @now`);
+  const extendPaid = db.prepare('UPDATE subscriptions SET paid_through = ?, updated_at = ? WHERE user_id = ?');
   const setStatus = db.prepare('UPDATE subscriptions SET status = ?, updated_at = ? WHERE user_id = ?');
   const cancelSub = db.prepare(
     'UPDATE subscriptions SET status = ?, canceled_at = COALESCE(canceled_at, ?), updated_at = ? WHERE user_id = ?',
@@ -84,9 +138,30 @@ export function createBilling(db: Database, members: Members, gateways: CardGate
     'SELECT * FROM subscriptions WHERE status IN (?, ?) AND paid_through <= ? ORDER BY paid_through',
   );
 
+  const attemptById = db.prepare<[string], AttemptRow>('SELECT * FROM purchase_attempts WHERE id = ?');
+  const attemptByToken = db.prepare<[string, string], AttemptRow>(
+    'SELECT * FROM purchase_attempts WHERE token = ? AND user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1',
+  );
+  const openAttemptOf = db.prepare<[string], AttemptRow>("SELECT * FROM purchase_attempts WHERE user_id = ? AND state = 'open'");
+  const openAttempts = db.prepare<[], AttemptRow>("SELECT * FROM purchase_attempts WHERE state = 'open' ORDER BY created_at");
+  const insertAttempt = db.prepare(`
+    INSERT INTO purchase_attempts (id, user_id, kind, state, step, token, plan, card_gateway, card_ref, card_last_four,
+      lease_until, created_at, updated_at)
+    VALUES (@id, @userId, @kind, 'open', @step, @token, @plan, @cardGateway, @cardRef, @cardLastFour, @leaseUntil, @now, @now)`);
+  const takeLease = db.prepare(
+    "UPDATE purchase_attempts SET lease_until = ? WHERE id = ? AND state = 'open' AND (lease_until IS NULL OR lease_until <= ?)",
+  );
+  const setLease = db.prepare("UPDATE purchase_attempts SET lease_until = ?, updated_at = ? WHERE id = ? AND state = 'open'");
+  const setAttemptCard = db.prepare(`
+    UPDATE purchase_attempts SET step = ?, card_gateway = ?, card_ref = ?, card_last_four = ?, lease_until = ?, updated_at = ?
+    WHERE id = ? AND state = 'open'`);
+  const closeAttempt = db.prepare(
+    "UPDATE purchase_attempts SET state = ?, outcome = ?, lease_until = NULL, updated_at = ? WHERE id = ? AND state = 'open'",
+  );
+
   const busy = new Map<string, Promise<unknown>>();
 
-  /** Runs billing work for one member after any still running for the same member. */
+  /** Runs billing work for one member after any still running for the same member in this process. */
   function serialize<T>(userId: string, work: () => Promise<T>): Promise<T> {
     const before = busy.get(userId) ?? Promise.resolve();
     const run = before.then(work, work);
@@ -100,6 +175,8 @@ export function createBilling(db: Database, members: Members, gateways: CardGate
     });
     return run;
   }
+
+  const leaseEnd = (now: Date) => new Date(now.getTime() + LEASE_MS).toISOString();
 
   function storeBilling(userId: string, values: BillingFields, card: SavedCard | undefined, now: Date): void {
     const stamp = now.toISOString();
@@ -119,56 +196,192 @@ export function createBilling(db: Database, members: Members, gateways: CardGate
     if (card) setCard.run(card.gateway, card.cardRef, stamp, userId);
   }
 
-  /** Hands a one-time card token to its gateway; the token can never be used again. */
-  async function saveCard(user: UserRow, card: CardInput, now: Date): Promise<{ ok: true; card: SavedCard } | { ok: false; reason: string }> {
-    const gateway = gateways.forToken(card.stripeToken);
-    if ('refused' in gateway) return { ok: false, reason: gateway.refused };
-    if (claimToken.run(card.stripeToken, user.id, now.toISOString()).changes === 0) {
-      return { ok: false, reason: 'This card token has already been used' };
-    }
-    const existing = billingOf.get(user.id);
-    const result = await gateway.saveCard(card.stripeToken, {
-      userId: user.id,
-      email: user.email,
-      existingRef: existing?.card_gateway === gateway.kind ? (existing.card_ref ?? undefined) : undefined,
-    });
-    if (!result.ok) return result;
-    if (result.card.last4 !== card.cardLastFour) return { ok: false, reason: 'The card details do not match the card token' };
-    return result;
+  /** A free month spends a referral credit only for a member whose card is on file, so renewals can follow. */
+  function hasCardOnFile(userId: string): boolean {
+    const b = billingOf.get(userId);
+    return !!b?.card_ref && gateways.forCard(b.card_gateway) !== undefined;
   }
 
-  /**
-   * Pays one month: a free month earned by referrals first, otherwise a charge to the given card
-   * (a new one not yet on file) or to the card on file.
-   */
-  async function payMonth(userId: string, idempotencyKey: string, now: Date, card?: SavedCard): Promise<PayResult> {
-    if (useCredit.run(userId).changes === 1) return { ok: true };
-    const billing = billingOf.get(userId);
-    const cardRef = card ? card.cardRef : billing?.card_ref;
-    const gateway = gateways.forCard(card ? card.gateway : (billing?.card_gateway ?? null));
-    if (!cardRef || !gateway) return { ok: false, declined: false, reason: 'No card on file' };
-    const amount = config.monthlyPriceCents;
-    const result = await gateway.charge({
-      cardRef,
-      amountCents: amount,
-      description: 'Nibbora monthly membership',
-      idempotencyKey,
-    });
-    const outcome = result.ok ? 'succeeded' : result.declined ? 'declined' : 'failed';
-    recordCharge.run(userId, amount, gateway.kind, result.ok ? result.chargeRef : null, outcome, result.ok ? null : result.reason, now.toISOString());
-    return result.ok ? { ok: true } : result;
+  /** Referral credits waiting for this member's first payment. */
+  function creditPendingReferrals(userId: string): void {
+    const n = creditPending.run(userId).changes;
+    if (n > 0) addCredits.run(n, userId);
   }
 
   const hasPaidDays = (sub: SubscriptionRow | undefined, now: Date) => !!sub && Date.parse(sub.paid_through) > now.getTime();
 
-  /** A referral code is for a new member: someone else's code, never used by a member who had a plan. */
+  /**
+   * A referral code is for a new member: someone else's code, never used by a member who had a plan,
+   * and never the code of a member this one referred (two members cannot reward each other).
+   */
+  function referralAllowed(userId: string, referrer: UserRow | undefined): referrer is UserRow {
+    if (!referrer || referrer.id === userId) return false;
+    if (members.subscription(userId) || wasReferred.get(userId)!.n > 0) return false;
+    return referred.get(userId, referrer.id) === undefined;
+  }
+
   function judgeReferral(user: UserRow, code: string): Referral {
     if (code.trim() === '') return { kind: 'none' };
     const referrer = members.byReferralCode(code);
-    if (!referrer || referrer.id === user.id) return { kind: 'invalid' };
-    if (members.subscription(user.id) || wasReferred.get(user.id)!.n > 0) return { kind: 'invalid' };
-    return { kind: 'valid', referrer };
+    return referralAllowed(user.id, referrer) ? { kind: 'valid', referrer } : { kind: 'invalid' };
   }
+
+  // ---- attempts ---------------------------------------------------------------------------------
+
+  type Started = { ok: true; attempt: AttemptRow } | { ok: false; why: 'tokenUsed' | 'busy' };
+
+  /** Records the attempt (and spends its card token) before anything is asked of the processor. */
+  const startAttempt = db.transaction(
+    (userId: string, kind: AttemptKind, step: AttemptStep, token: string | null, plan: Plan, card: SavedCard | null, now: Date): Started => {
+      if (openAttemptOf.get(userId)) return { ok: false, why: 'busy' };
+      if (token !== null && claimToken.run(token, userId, now.toISOString()).changes === 0) return { ok: false, why: 'tokenUsed' };
+      const id = crypto.randomUUID();
+      insertAttempt.run({
+        id,
+        userId,
+        kind,
+        step,
+        token,
+        plan: JSON.stringify(plan),
+        cardGateway: card?.gateway ?? null,
+        cardRef: card?.cardRef ?? null,
+        cardLastFour: card?.last4 ?? null,
+        leaseUntil: leaseEnd(now),
+        now: now.toISOString(),
+      });
+      return { ok: true, attempt: attemptById.get(id)! };
+    },
+  );
+
+  /** Ends an attempt without a subscription: no charge stands, and its card token may be used again. */
+  function reverse(attempt: AttemptRow, outcome: BuyOutcome, now: Date): BuyOutcome {
+    db.transaction(() => {
+      if (closeAttempt.run('reversed', JSON.stringify(outcome), now.toISOString(), attempt.id).changes === 0) return;
+      if (attempt.token !== null) freeToken.run(attempt.token, attempt.user_id);
+    }).immediate();
+    return outcome;
+  }
+
+  /** Writes everything a successful attempt brings, in one transaction; a referral is judged again inside it. */
+  function finish(attempt: AttemptRow, charged: { gateway: string; chargeRef: string } | undefined, now: Date): BuyOutcome {
+    const plan = JSON.parse(attempt.plan) as Plan;
+    const stamp = now.toISOString();
+    return db
+      .transaction((): BuyOutcome => {
+        const current = attemptById.get(attempt.id);
+        if (current?.state !== 'open') return current?.outcome ? (JSON.parse(current.outcome) as BuyOutcome) : { kind: 'pending' };
+        const userId = attempt.user_id;
+        const referrer = plan.referrerId === undefined ? undefined : members.byId(plan.referrerId);
+        if (plan.referrerId !== undefined && !referralAllowed(userId, referrer)) {
+          // Judged again here: two members may have used each other's codes at the same moment.
+          const outcome: BuyOutcome = { kind: 'invalidReferral' };
+          closeAttempt.run('reversed', JSON.stringify(outcome), stamp, attempt.id);
+          if (attempt.token !== null) freeToken.run(attempt.token, userId);
+          return outcome;
+        }
+        if (charged) {
+          recordCharge.run(userId, config.monthlyPriceCents, charged.gateway, charged.chargeRef, 'succeeded', null, stamp, chargeKey(attempt.id));
+          creditPendingReferrals(userId);
+        }
+        const card: SavedCard | undefined =
+          attempt.card_ref !== null && attempt.kind === 'buy'
+            ? { gateway: attempt.card_gateway as SavedCard['gateway'], cardRef: attempt.card_ref, last4: attempt.card_last_four ?? '' }
+            : undefined;
+        if (plan.billing) storeBilling(userId, plan.billing, card, now);
+        let status = plan.status;
+        if (attempt.kind === 'renewal') {
+          // A renewal keeps a cancellation made while it was charging; the month is paid either way.
+          const sub = members.subscription(userId);
+          if (sub && !RUNNING.includes(sub.status)) status = sub.status;
+          extendPaid.run(plan.paidThrough!, stamp, userId);
+          if (status !== sub?.status) setStatus.run(status, stamp, userId);
+        } else {
+          const paidThrough = plan.charge ? addMonths(now, 1).toISOString() : plan.paidThrough!;
+          upsertSubscription.run({ userId, status, paidThrough, now: stamp });
+        }
+        if (referrer) {
+          // The referrer's free month waits until the referrer has paid once.
+          const credited = hasPaid.get(referrer.id) !== undefined;
+          insertReferral.run(referrer.id, userId, dateInZone(now, config.timeZone), stamp, credited ? 1 : 0);
+          if (credited) addCredits.run(1, referrer.id);
+        }
+        const outcome: BuyOutcome = { kind: 'subscribed', referral: referrer !== undefined, status };
+        closeAttempt.run('done', JSON.stringify(outcome), stamp, attempt.id);
+        return outcome;
+      })
+      .immediate();
+  }
+
+  /** Asks the processor for the attempt's month under the attempt's own key; asking again never charges twice. */
+  async function charge(attempt: AttemptRow): Promise<BuyOutcome> {
+    const gateway: CardGateway | undefined = attempt.card_gateway ? gateways.forCard(attempt.card_gateway) : undefined;
+    let result: ChargeResult;
+    if (!gateway || !attempt.card_ref) {
+      // A real processor that is no longer configured may still hold the charge: keep asking once it is back.
+      result = attempt.card_gateway === 'sandbox' || !attempt.card_ref
+        ? { ok: false, declined: false, reason: 'No card on file' }
+        : { ok: false, declined: false, unknown: true, reason: 'The card processor is not configured' };
+    } else {
+      result = await gateway.charge({
+        cardRef: attempt.card_ref,
+        amountCents: config.monthlyPriceCents,
+        description: 'Nibbora monthly membership',
+        idempotencyKey: chargeKey(attempt.id),
+      });
+    }
+    const now = config.now();
+    if (result.ok) return finish(attempt, { gateway: gateway!.kind, chargeRef: result.chargeRef }, now);
+    if (result.unknown) {
+      // Left open for the next retry or the housekeeping run, which ask again with the same key.
+      setLease.run(now.toISOString(), now.toISOString(), attempt.id);
+      return { kind: 'pending' };
+    }
+    const outcome: BuyOutcome = { kind: 'declined', reason: result.reason, byCard: result.declined };
+    const stamp = now.toISOString();
+    db.transaction(() => {
+      if (closeAttempt.run('reversed', JSON.stringify(outcome), stamp, attempt.id).changes === 0) return;
+      if (attempt.token !== null) freeToken.run(attempt.token, attempt.user_id);
+      const outcomeText = result.declined ? 'declined' : 'failed';
+      recordCharge.run(attempt.user_id, config.monthlyPriceCents, attempt.card_gateway ?? '', null, outcomeText, result.reason, stamp, chargeKey(attempt.id));
+      if (attempt.kind === 'renewal') setStatus.run(SubscriptionStatus.pastDue, stamp, attempt.user_id);
+    }).immediate();
+    return outcome;
+  }
+
+  /**
+   * Brings an attempt left open (by a crash, a lost processor reply or another process) to its end:
+   * one that may have reached the processor's charge is asked again under its key; one that never
+   * did is reversed. The caller holds its lease.
+   */
+  async function settle(attempt: AttemptRow): Promise<BuyOutcome> {
+    if (attempt.step === 'charging') return charge(attempt);
+    return reverse(attempt, { kind: 'cardRefused', reason: 'The purchase was interrupted; please try again' }, config.now());
+  }
+
+  function lease(attempt: AttemptRow, force: boolean): boolean {
+    const now = config.now();
+    if (force) return setLease.run(leaseEnd(now), now.toISOString(), attempt.id).changes === 1;
+    return takeLease.run(leaseEnd(now), attempt.id, now.toISOString()).changes === 1;
+  }
+
+  /** Settles the member's open attempt, waiting a while for one another request is driving. False when one is still open. */
+  async function settleOpenOf(userId: string): Promise<boolean> {
+    const deadline = Date.now() + WAIT_MS;
+    for (;;) {
+      const open = openAttemptOf.get(userId);
+      if (!open) return true;
+      if (lease(open, false)) {
+        const outcome = await settle(attemptById.get(open.id)!);
+        if (outcome.kind === 'pending') return false;
+        continue;
+      }
+      if (Date.now() >= deadline) return false;
+      await sleep(WAIT_STEP_MS);
+    }
+  }
+
+  /** The outcome a finished attempt came to, for a retried request. */
+  const outcomeOf = (attempt: AttemptRow): BuyOutcome => JSON.parse(attempt.outcome ?? '{"kind":"pending"}') as BuyOutcome;
 
   return {
     serialize,
@@ -176,60 +389,85 @@ export function createBilling(db: Database, members: Members, gateways: CardGate
     judgeReferral,
 
     async buy(user: UserRow, billing: BillingFields, card: CardInput, referralCode: string): Promise<BuyOutcome> {
+      // The same token again is a retry (a lost reply, a restart): answer or finish that attempt.
+      const prior = attemptByToken.get(card.stripeToken, user.id);
+      if (!(await settleOpenOf(user.id))) return { kind: 'pending' };
+      const settled = prior && attemptById.get(prior.id);
+      if (settled?.state === 'done' && Date.parse(settled.updated_at) > config.now().getTime() - REPLAY_MS) return outcomeOf(settled);
+
       const now = config.now();
       const sub = members.subscription(user.id);
       if (sub && RUNNING.includes(sub.status) && hasPaidDays(sub, now)) return { kind: 'alreadySubscribed' };
       // The code is judged before the card token is used: after a refused code the app retries with the same token.
       const referral = judgeReferral(user, referralCode);
       if (referral.kind === 'invalid') return { kind: 'invalidReferral' };
+      const gateway = gateways.forToken(card.stripeToken);
+      if ('refused' in gateway) return { kind: 'cardRefused', reason: gateway.refused };
 
-      const saved = await saveCard(user, card, now);
-      if (!saved.ok) return { kind: 'cardRefused', reason: saved.reason };
-
-      let status: string = SubscriptionStatus.active;
-      let paidThrough: Date;
+      const plan: Plan = { charge: false, status: SubscriptionStatus.active, billing: { ...billing, ...cardFields(card) } };
       if (referral.kind === 'valid') {
-        status = SubscriptionStatus.trialing;
-        paidThrough = addMonths(now, 1);
+        plan.status = SubscriptionStatus.trialing;
+        plan.paidThrough = addMonths(now, 1).toISOString();
+        plan.referrerId = referral.referrer.id;
       } else if (sub && hasPaidDays(sub, now)) {
         // Resubscribing before a cancelled period ends: the paid days carry on, nothing is charged yet.
-        paidThrough = new Date(sub.paid_through);
+        plan.paidThrough = sub.paid_through;
       } else {
-        // The new card is charged before it goes on file: a declined card leaves the billing data as it was.
-        const paid = await payMonth(user.id, `buy:${user.id}:${crypto.randomUUID()}`, now, saved.card);
-        if (!paid.ok) return { kind: 'declined', reason: paid.reason };
-        paidThrough = addMonths(now, 1);
+        plan.charge = true;
       }
 
-      db.transaction(() => {
-        storeBilling(user.id, { ...billing, ...cardFields(card) }, saved.card, now);
-        upsertSubscription.run({ userId: user.id, status, paidThrough: paidThrough.toISOString(), now: now.toISOString() });
-        if (referral.kind === 'valid') {
-          insertReferral.run(referral.referrer.id, user.id, dateInZone(now, config.timeZone), now.toISOString());
-          addCredit.run(referral.referrer.id);
-        }
-      })();
-      return { kind: 'subscribed', referral: referral.kind === 'valid', status };
+      const started = startAttempt.immediate(user.id, 'buy', 'saving', card.stripeToken, plan, null, now);
+      if (!started.ok) {
+        return started.why === 'busy' ? { kind: 'pending' } : { kind: 'cardRefused', reason: 'This card token has already been used' };
+      }
+      const attempt = started.attempt;
+      const existing = billingOf.get(user.id);
+      const saved = await gateway.saveCard(card.stripeToken, {
+        userId: user.id,
+        email: user.email,
+        existingRef: existing?.card_gateway === gateway.kind ? (existing.card_ref ?? undefined) : undefined,
+        idempotencyKey: cardKey(user.id, card.stripeToken),
+      });
+      if (!saved.ok) return reverse(attempt, { kind: 'cardRefused', reason: saved.reason }, config.now());
+      if (saved.card.last4 !== card.cardLastFour) {
+        return reverse(attempt, { kind: 'cardRefused', reason: 'The card details do not match the card token' }, config.now());
+      }
+      // The step is written before the processor is asked to charge: after a crash, a restart asks again under the same key.
+      const at = config.now();
+      setAttemptCard.run(plan.charge ? 'charging' : 'finishing', saved.card.gateway, saved.card.cardRef, saved.card.last4, leaseEnd(at), at.toISOString(), attempt.id);
+      const withCard = attemptById.get(attempt.id)!;
+      // The new card is charged before it goes on file: a declined card leaves the billing data as it was.
+      return plan.charge ? charge(withCard) : finish(withCard, undefined, config.now());
     },
 
     /** Buys again with the card on file: "Pass" when the member has a running period afterwards. */
     async purchase(user: UserRow): Promise<string> {
+      if (!(await settleOpenOf(user.id))) return Outcome.purchasePending;
       const now = config.now();
       const sub = members.subscription(user.id);
       if (sub && hasPaidDays(sub, now)) {
         if (!RUNNING.includes(sub.status)) setStatus.run(SubscriptionStatus.active, now.toISOString(), user.id);
         return Outcome.pass;
       }
-      if (!billingOf.get(user.id)?.card_ref && user.free_month_credits === 0) return Outcome.noCardOnFile;
-      const paid = await payMonth(user.id, `purchase:${user.id}:${crypto.randomUUID()}`, now);
-      if (!paid.ok) return paid.declined ? Outcome.declined : Outcome.chargeFailed;
-      upsertSubscription.run({
-        userId: user.id,
-        status: SubscriptionStatus.active,
-        paidThrough: addMonths(now, 1).toISOString(),
-        now: now.toISOString(),
-      });
-      return Outcome.pass;
+      if (!hasCardOnFile(user.id)) return Outcome.noCardOnFile;
+      const stamp = now.toISOString();
+      const fromCredit = db
+        .transaction(() => {
+          if (openAttemptOf.get(user.id) || useCredit.run(user.id).changes === 0) return false;
+          upsertSubscription.run({ userId: user.id, status: SubscriptionStatus.active, paidThrough: addMonths(now, 1).toISOString(), now: stamp });
+          return true;
+        })
+        .immediate();
+      if (fromCredit) return Outcome.pass;
+
+      const b = billingOf.get(user.id)!;
+      const card: SavedCard = { gateway: b.card_gateway as SavedCard['gateway'], cardRef: b.card_ref!, last4: b.card_last_four };
+      const started = startAttempt.immediate(user.id, 'purchase', 'charging', null, { charge: true, status: SubscriptionStatus.active }, card, now);
+      if (!started.ok) return Outcome.purchasePending;
+      const outcome = await charge(started.attempt);
+      if (outcome.kind === 'subscribed') return Outcome.pass;
+      if (outcome.kind === 'pending') return Outcome.purchasePending;
+      return outcome.kind === 'declined' && outcome.byCard ? Outcome.declined : Outcome.chargeFailed;
     },
 
     /** Ends renewal; paid days already bought stay usable. */
@@ -247,8 +485,23 @@ export function createBilling(db: Database, members: Members, gateways: CardGate
       const now = config.now();
       let saved: SavedCard | undefined;
       if (card) {
-        const result = await saveCard(user, card, now);
-        if (!result.ok) return result;
+        const gateway = gateways.forToken(card.stripeToken);
+        if ('refused' in gateway) return { ok: false, reason: gateway.refused };
+        if (claimToken.run(card.stripeToken, user.id, now.toISOString()).changes === 0) {
+          return { ok: false, reason: 'This card token has already been used' };
+        }
+        const existing = billingOf.get(user.id);
+        const result = await gateway.saveCard(card.stripeToken, {
+          userId: user.id,
+          email: user.email,
+          existingRef: existing?.card_gateway === gateway.kind ? (existing.card_ref ?? undefined) : undefined,
+          idempotencyKey: cardKey(user.id, card.stripeToken),
+        });
+        const refusal = !result.ok ? result.reason : result.card.last4 !== card.cardLastFour ? 'The card details do not match the card token' : '';
+        if (!result.ok || refusal !== '') {
+          freeToken.run(card.stripeToken, user.id);
+          return { ok: false, reason: refusal };
+        }
         saved = result.card;
       }
       storeBilling(user.id, card ? { ...billing, ...cardFields(card) } : billing, saved, now);
@@ -262,22 +515,55 @@ export function createBilling(db: Database, members: Members, gateways: CardGate
       let pastDue = 0;
       for (const sub of due.all(SubscriptionStatus.active, SubscriptionStatus.trialing, now.toISOString())) {
         await serialize(sub.user_id, async () => {
-          const current = members.subscription(sub.user_id);
-          if (!current || current.paid_through !== sub.paid_through || !RUNNING.includes(current.status)) return;
-          // Keyed by the period: a renewal retried after a crash never charges twice.
-          const paid = await payMonth(sub.user_id, `renew:${sub.user_id}:${sub.paid_through}`, now);
-          if (paid.ok) {
-            let next = addMonths(new Date(sub.paid_through), 1);
-            if (next.getTime() <= now.getTime()) next = addMonths(now, 1);
-            upsertSubscription.run({ userId: sub.user_id, status: SubscriptionStatus.active, paidThrough: next.toISOString(), now: now.toISOString() });
+          let next = addMonths(new Date(sub.paid_through), 1);
+          if (next.getTime() <= now.getTime()) next = addMonths(now, 1);
+          const stamp = now.toISOString();
+          const card = billingOf.get(sub.user_id);
+          const plan: Plan = { charge: true, status: SubscriptionStatus.active, paidThrough: next.toISOString() };
+          const begun = db
+            .transaction((): 'credit' | 'skip' | Started => {
+              const current = members.subscription(sub.user_id);
+              if (!current || current.paid_through !== sub.paid_through || !RUNNING.includes(current.status)) return 'skip';
+              if (openAttemptOf.get(sub.user_id)) return 'skip';
+              if (hasCardOnFile(sub.user_id) && useCredit.run(sub.user_id).changes === 1) {
+                extendPaid.run(plan.paidThrough!, stamp, sub.user_id);
+                setStatus.run(SubscriptionStatus.active, stamp, sub.user_id);
+                return 'credit';
+              }
+              const saved: SavedCard | null = card?.card_ref
+                ? { gateway: card.card_gateway as SavedCard['gateway'], cardRef: card.card_ref, last4: card.card_last_four }
+                : null;
+              return startAttempt(sub.user_id, 'renewal', 'charging', null, plan, saved, now);
+            })
+            .immediate();
+          if (begun === 'skip') return;
+          if (begun === 'credit') {
             renewed++;
-          } else {
-            setStatus.run(SubscriptionStatus.pastDue, now.toISOString(), sub.user_id);
-            pastDue++;
+            return;
           }
+          if (!begun.ok) return;
+          const outcome = await charge(begun.attempt);
+          if (outcome.kind === 'subscribed') renewed++;
+          else if (outcome.kind === 'declined') pastDue++;
         });
       }
       return { renewed, pastDue };
+    },
+
+    /**
+     * Brings open attempts to their end. At start-up (`all`), every open attempt was left by a
+     * process that is gone; later, only those whose lease has run out.
+     */
+    async recover(options: { all?: boolean } = {}): Promise<{ finished: number; reversed: number; pending: number }> {
+      const counts = { finished: 0, reversed: 0, pending: 0 };
+      for (const open of openAttempts.all()) {
+        if (!lease(open, options.all === true)) continue;
+        const outcome = await serialize(open.user_id, () => settle(attemptById.get(open.id)!));
+        if (outcome.kind === 'subscribed') counts.finished++;
+        else if (outcome.kind === 'pending') counts.pending++;
+        else counts.reversed++;
+      }
+      return counts;
     },
   };
 }

@@ -11,7 +11,19 @@ export interface SavedCard {
 export type GatewayKind = 'sandbox' | 'stripe';
 
 export type SaveCardResult = { ok: true; card: SavedCard } | { ok: false; reason: string };
-export type ChargeResult = { ok: true; chargeRef: string } | { ok: false; declined: boolean; reason: string };
+/**
+ * `unknown`: the processor could not say (unreachable, timed out, busy); the charge may or may not
+ * have happened, and asking again with the same idempotency key finds out.
+ */
+export type ChargeResult = { ok: true; chargeRef: string } | { ok: false; declined: boolean; unknown?: boolean; reason: string };
+
+/** Who a card is saved for; the same idempotency key saves the same card once. */
+export interface CardOwner {
+  userId: string;
+  email: string;
+  existingRef?: string;
+  idempotencyKey?: string;
+}
 
 export interface ChargeRequest {
   cardRef: string;
@@ -23,7 +35,7 @@ export interface ChargeRequest {
 
 export interface CardGateway {
   readonly kind: GatewayKind;
-  saveCard(token: string, member: { userId: string; email: string; existingRef?: string }): Promise<SaveCardResult>;
+  saveCard(token: string, member: CardOwner): Promise<SaveCardResult>;
   charge(request: ChargeRequest): Promise<ChargeResult>;
 }
 
@@ -33,23 +45,30 @@ const SANDBOX_REF = /^sandbox_card_(\d{4})_[0-9a-f]{16}$/;
 /** The sandbox's test card that every charge declines. */
 export const SANDBOX_DECLINED_LAST4 = '0002';
 
+/** Hex digits standing for an idempotency key, or random ones without a key. */
+function keyedHex(key: string | undefined, length: number): string {
+  const hex = key === undefined ? crypto.randomBytes(length).toString('hex') : crypto.createHash('sha256').update(key).digest('hex');
+  return hex.slice(0, length * 2);
+}
+
+/** Keeps no state: the same idempotency key gives the same card or charge, as the real processor does. */
 export function sandboxGateway(): CardGateway {
   return {
     kind: 'sandbox',
-    async saveCard(token) {
+    async saveCard(token, member) {
       const m = SANDBOX_TOKEN.exec(token);
       if (!m) return { ok: false, reason: 'Invalid card token' };
       const last4 = m[1]!;
       return {
         ok: true,
-        card: { gateway: 'sandbox', cardRef: `sandbox_card_${last4}_${crypto.randomBytes(8).toString('hex')}`, last4 },
+        card: { gateway: 'sandbox', cardRef: `sandbox_card_${last4}_${keyedHex(member.idempotencyKey, 8)}`, last4 },
       };
     },
-    async charge({ cardRef }) {
+    async charge({ cardRef, idempotencyKey }) {
       const m = SANDBOX_REF.exec(cardRef);
       if (!m) return { ok: false, declined: false, reason: 'Unknown card' };
       if (m[1] === SANDBOX_DECLINED_LAST4) return { ok: false, declined: true, reason: 'Your card was declined.' };
-      return { ok: true, chargeRef: `sandbox_ch_${crypto.randomBytes(12).toString('hex')}` };
+      return { ok: true, chargeRef: `sandbox_ch_${keyedHex(idempotencyKey, 12)}` };
     },
   };
 }
@@ -104,9 +123,10 @@ export function stripeGateway(secret: string, fetchFn: typeof fetch): CardGatewa
         const tok = await call('GET', `/tokens/${token}`, undefined);
         const card = tok.body['card'] as { last4?: string } | undefined;
         if (tok.status !== 200 || !card?.last4) return { ok: false, reason: failure(tok.body, 'Invalid card token') };
+        // Keyed, so that a retry after a lost reply finds the customer made the first time.
         const res = member.existingRef
-          ? await call('POST', `/customers/${encodeURIComponent(member.existingRef)}`, { source: token })
-          : await call('POST', '/customers', { source: token, email: member.email, 'metadata[userId]': member.userId });
+          ? await call('POST', `/customers/${encodeURIComponent(member.existingRef)}`, { source: token }, member.idempotencyKey)
+          : await call('POST', '/customers', { source: token, email: member.email, 'metadata[userId]': member.userId }, member.idempotencyKey);
         const id = res.body['id'];
         if (res.status !== 200 || typeof id !== 'string') {
           return { ok: false, reason: failure(res.body, 'The card could not be saved') };
@@ -129,9 +149,11 @@ export function stripeGateway(secret: string, fetchFn: typeof fetch): CardGatewa
           return { ok: true, chargeRef: id };
         }
         const declined = res.status === 402 || res.body.error?.type === 'card_error';
-        return { ok: false, declined, reason: failure(res.body, 'The card could not be charged') };
+        // Busy, rate-limited, a request with the same key still running, or its own failure: no answer yet.
+        const unknown = !declined && (res.status >= 500 || res.status === 409 || res.status === 429);
+        return { ok: false, declined, unknown, reason: failure(res.body, 'The card could not be charged') };
       } catch {
-        return { ok: false, declined: false, reason: 'The card processor could not be reached' };
+        return { ok: false, declined: false, unknown: true, reason: 'The card processor could not be reached' };
       }
     },
   };

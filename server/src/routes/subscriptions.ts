@@ -89,6 +89,9 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: Context): void {
       case 'cardRefused':
       case 'declined':
         return { status: 402, codeError: outcome.reason };
+      case 'pending':
+        // Asked again under the same key by the next try or the service itself; never charged twice.
+        return { status: 503, codeError: 'The card processor has not answered yet. Please try again in a moment.' };
       case 'subscribed': {
         const membership = ctx.members.membership(form['userId']!, config.now());
         return {

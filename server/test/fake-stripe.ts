@@ -1,0 +1,122 @@
+/**
+ * The card processor's REST API as far as the service uses it, kept in memory: one-time tokens,
+ * customers, charges, and idempotency keys that answer a repeated request with the first reply.
+ * A request can be made to hang (before or after the processor acts) to stand for a process
+ * killed while it waits, or to fail after acting to stand for a lost reply.
+ */
+export interface Interruption {
+  method: 'GET' | 'POST';
+  /** The start of the API path, e.g. "/charges". */
+  path: string;
+  /** before: the processor never sees the request; after: it acts, and the reply is lost. */
+  when: 'before' | 'after';
+  how: 'hang' | 'fail';
+}
+
+interface Answer {
+  status: number;
+  body: unknown;
+}
+
+export interface FakeStripe {
+  fetch: typeof fetch;
+  /** Makes a new one-time token for a card with these last four digits. */
+  token(last4: string): string;
+  charges: Array<{ id: string; customer: string; amount: number }>;
+  interrupt(i: Interruption): Promise<void>;
+  /** Holds the replies to this many card saves until all have arrived, then releases them together. */
+  gatherCardSaves(count: number): void;
+}
+
+export function fakeStripe(): FakeStripe {
+  const tokens = new Map<string, { last4: string; used: boolean }>();
+  const customers = new Map<string, { last4: string }>();
+  const replies = new Map<string, Answer>();
+  const charges: FakeStripe['charges'] = [];
+  let serial = 0;
+  let interruption: (Interruption & { reached: () => void }) | undefined;
+  let gather: { count: number; waiting: Array<() => void> } | undefined;
+
+  function act(method: string, path: string, form: URLSearchParams): Answer {
+    const tokenPath = /^\/tokens\/(tok_\w+)$/.exec(path);
+    if (method === 'GET' && tokenPath) {
+      const tok = tokens.get(tokenPath[1]!);
+      return tok ? { status: 200, body: { id: tokenPath[1], card: { last4: tok.last4 } } } : { status: 404, body: { error: { message: 'No such token' } } };
+    }
+    const customerPath = /^\/customers(?:\/(cus_\w+))?$/.exec(path);
+    if (method === 'POST' && customerPath) {
+      const tok = tokens.get(form.get('source') ?? '');
+      if (!tok) return { status: 400, body: { error: { type: 'invalid_request_error', message: 'No such token' } } };
+      if (tok.used) return { status: 400, body: { error: { type: 'invalid_request_error', message: 'You cannot use a token more than once' } } };
+      tok.used = true;
+      const id = customerPath[1] ?? `cus_${++serial}`;
+      customers.set(id, { last4: tok.last4 });
+      return { status: 200, body: { id } };
+    }
+    if (method === 'POST' && path === '/charges') {
+      const customer = customers.get(form.get('customer') ?? '');
+      if (!customer) return { status: 400, body: { error: { type: 'invalid_request_error', message: 'No such customer' } } };
+      if (customer.last4 === '0002') return { status: 402, body: { error: { type: 'card_error', message: 'Your card was declined.' } } };
+      const charge = { id: `ch_${++serial}`, customer: form.get('customer')!, amount: Number(form.get('amount')) };
+      charges.push(charge);
+      return { status: 200, body: { id: charge.id, status: 'succeeded' } };
+    }
+    return { status: 404, body: { error: { message: 'Unrecognized request URL' } } };
+  }
+
+  const never = () => new Promise<Response>(() => {});
+
+  const fetchFn: typeof fetch = async (input, init) => {
+    const url = new URL(String(input));
+    const path = url.pathname.replace(/^\/v1/, '');
+    const method = init?.method ?? 'GET';
+    const form = new URLSearchParams(typeof init?.body === 'string' ? init.body : '');
+    const key = (init?.headers as Record<string, string> | undefined)?.['Idempotency-Key'];
+    const hit = interruption && interruption.method === method && path.startsWith(interruption.path) ? interruption : undefined;
+    if (hit) interruption = undefined;
+    if (hit?.when === 'before') {
+      hit.reached();
+      if (hit.how === 'hang') return never();
+      throw new TypeError('fetch failed');
+    }
+    let answer = key !== undefined ? replies.get(key) : undefined;
+    if (!answer) {
+      answer = act(method, path, form);
+      if (key !== undefined) replies.set(key, answer);
+    }
+    if (hit) {
+      hit.reached();
+      if (hit.how === 'hang') return never();
+      throw new TypeError('fetch failed');
+    }
+    if (gather && method === 'POST' && path.startsWith('/customers')) {
+      const g = gather;
+      await new Promise<void>((release) => {
+        g.waiting.push(release);
+        if (g.waiting.length >= g.count) {
+          gather = undefined;
+          for (const r of g.waiting) r();
+        }
+      });
+    }
+    return new Response(JSON.stringify(answer.body), { status: answer.status, headers: { 'content-type': 'application/json' } });
+  };
+
+  return {
+    fetch: fetchFn,
+    token(last4) {
+      const id = `tok_${last4}x${++serial}`;
+      tokens.set(id, { last4, used: false });
+      return id;
+    },
+    charges,
+    interrupt(i) {
+      return new Promise<void>((reached) => {
+        interruption = { ...i, reached };
+      });
+    },
+    gatherCardSaves(count) {
+      gather = { count, waiting: [] };
+    },
+  };
+}

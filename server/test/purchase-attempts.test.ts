@@ -1,0 +1,165 @@
+import fs from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Outcome, SubscriptionStatus } from '../src/texts';
+import { fakeStripe, type FakeStripe, type Interruption } from './fake-stripe';
+import { billingAddress, referralCodeOf, signUp, startServer, tempDir, type TestServer } from './helpers';
+
+/*
+ * A purchase is one recorded attempt. These tests stop the service in the middle of one, as a
+ * kill -9 would (connections dropped, the database closed, nothing after the interruption runs),
+ * then start it again on the same data folder and the same card processor.
+ */
+
+let dataDir: string;
+let running: TestServer[] = [];
+
+afterEach(async () => {
+  for (const t of running) await t.close().catch(() => {});
+  running = [];
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function start(stripe: FakeStripe): Promise<TestServer> {
+  const t = await startServer({ dataDir, stripeSecret: 'sk_test_fake', fetch: stripe.fetch });
+  running.push(t);
+  return t;
+}
+
+/** Stops a service as abruptly as a killed process: nothing it was waiting for ever completes. */
+async function kill(t: TestServer): Promise<void> {
+  running = running.filter((r) => r !== t);
+  t.server.app.server.closeAllConnections();
+  await t.server.app.close();
+  t.server.context.db.close();
+}
+
+function plan(t: TestServer, userId: string, token: string, code = '') {
+  return t.post('buySubscription', {
+    userId,
+    dateCreated: '2025-03-07 10:05:02',
+    ...billingAddress,
+    cardLastFour: '4242',
+    expMonth: '3',
+    expYear: '2030',
+    brand: 'Visa',
+    stripeToken: token,
+    userReferralCode: code,
+  });
+}
+
+function state(t: TestServer, userId: string, token?: string) {
+  const db = t.server.context.db;
+  return {
+    subscription: t.server.context.members.subscription(userId)?.status,
+    succeeded: (db.prepare("SELECT COUNT(*) AS n FROM charges WHERE user_id = ? AND outcome = 'succeeded'").get(userId) as { n: number }).n,
+    tokenSpent: token !== undefined && db.prepare('SELECT 1 FROM used_card_tokens WHERE token = ?').get(token) !== undefined,
+    open: (db.prepare("SELECT COUNT(*) AS n FROM purchase_attempts WHERE state = 'open'").get() as { n: number }).n,
+  };
+}
+
+describe('a purchase interrupted between its steps', () => {
+  it.each<[string, Omit<Interruption, 'how'>, 'reversed' | 'finished']>([
+    ['before the card token is read', { method: 'GET', path: '/tokens', when: 'before' }, 'reversed'],
+    ['after the card was saved, its reply lost', { method: 'POST', path: '/customers', when: 'after' }, 'reversed'],
+    ['before the charge reached the processor', { method: 'POST', path: '/charges', when: 'before' }, 'finished'],
+    ['after the processor charged, its reply lost', { method: 'POST', path: '/charges', when: 'after' }, 'finished'],
+  ])('%s: a restart brings it to one consistent end, and a retry never charges twice', async (_label, at, end) => {
+    dataDir = tempDir();
+    const stripe = fakeStripe();
+    const first = await start(stripe);
+    const userId = await signUp(first);
+    const token = stripe.token('4242');
+
+    const reached = stripe.interrupt({ ...at, how: 'hang' });
+    const lost = plan(first, userId, token).catch(() => undefined);
+    await reached;
+    await kill(first);
+    await lost;
+
+    const second = await start(stripe);
+    if (end === 'finished') {
+      expect(state(second, userId, token)).toEqual({ subscription: SubscriptionStatus.active, succeeded: 1, tokenSpent: true, open: 0 });
+      expect(stripe.charges).toHaveLength(1);
+    } else {
+      expect(state(second, userId, token)).toEqual({ subscription: undefined, succeeded: 0, tokenSpent: false, open: 0 });
+      expect(stripe.charges).toHaveLength(0);
+    }
+
+    // The plan page sends the same stored billing record and token again.
+    const retry = await plan(second, userId, token);
+    expect(retry.body).toMatchObject({ status: 200, subscriptionStatus: SubscriptionStatus.active });
+    expect(state(second, userId, token)).toEqual({ subscription: SubscriptionStatus.active, succeeded: 1, tokenSpent: true, open: 0 });
+    expect(stripe.charges).toHaveLength(1);
+  });
+
+  it('purchaseSubscription killed after the processor charged is finished at restart, once', async () => {
+    dataDir = tempDir();
+    const stripe = fakeStripe();
+    const first = await start(stripe);
+    const userId = await signUp(first);
+    const saved = await first.post('updateBillingInfo', { userId, postalCode: '10001', cardLastFour: '4242', expMonth: '3', expYear: '2030', brand: 'Visa', stripeToken: stripe.token('4242') });
+    expect(saved.body.status).toBe(200);
+
+    const reached = stripe.interrupt({ method: 'POST', path: '/charges', when: 'after', how: 'hang' });
+    const lost = first.post('purchaseSubscription', { userId }).catch(() => undefined);
+    await reached;
+    await kill(first);
+    await lost;
+
+    const second = await start(stripe);
+    expect(state(second, userId)).toMatchObject({ subscription: SubscriptionStatus.active, succeeded: 1, open: 0 });
+    expect((await second.post('purchaseSubscription', { userId })).body.purchaseStatus).toBe(Outcome.pass);
+    expect(stripe.charges).toHaveLength(1);
+  });
+
+  it('a lost charge reply answers "pending"; the retry asks under the same key and finishes the same attempt', async () => {
+    dataDir = tempDir();
+    const stripe = fakeStripe();
+    const t = await start(stripe);
+    const userId = await signUp(t);
+    const token = stripe.token('4242');
+
+    const reached = stripe.interrupt({ method: 'POST', path: '/charges', when: 'after', how: 'fail' });
+    const first = await plan(t, userId, token);
+    await reached;
+    expect(first.body.status).toBe(503);
+    expect(state(t, userId, token)).toMatchObject({ subscription: undefined, open: 1 });
+
+    // The subscribe page would make a new token; the attempt still open is finished first.
+    const retry = await plan(t, userId, token);
+    expect(retry.body.status).toBe(200);
+    expect(state(t, userId, token)).toEqual({ subscription: SubscriptionStatus.active, succeeded: 1, tokenSpent: true, open: 0 });
+    expect(stripe.charges).toHaveLength(1);
+  });
+
+  it('a declined card ends the attempt with no subscription and the token free again', async () => {
+    dataDir = tempDir();
+    const stripe = fakeStripe();
+    const t = await start(stripe);
+    const userId = await signUp(t);
+    const token = stripe.token('0002');
+    const r = await t.post('buySubscription', { userId, postalCode: '10001', cardLastFour: '0002', expMonth: '3', expYear: '2030', brand: 'Visa', userReferralCode: '', stripeToken: token });
+    expect(r.body.status).toBe(402);
+    expect(state(t, userId, token)).toEqual({ subscription: undefined, succeeded: 0, tokenSpent: false, open: 0 });
+  });
+});
+
+describe('referrals decided inside the purchase', () => {
+  it('two new members using each other\'s codes at the same moment: one referral, no free months for either', async () => {
+    dataDir = tempDir();
+    const stripe = fakeStripe();
+    const t = await start(stripe);
+    const a = await signUp(t);
+    const b = await signUp(t);
+    const [codeA, codeB] = [await referralCodeOf(t, a), await referralCodeOf(t, b)];
+    // Both pass the first look at the code before either is written.
+    stripe.gatherCardSaves(2);
+    const replies = await Promise.all([plan(t, a, stripe.token('4242'), codeB), plan(t, b, stripe.token('4242'), codeA)]);
+    const outcomes = replies.map((r) => (r.body.referralMessage === Outcome.referralSuccess ? 'referred' : r.body.codeError));
+    expect(outcomes.sort()).toEqual([Outcome.invalidReferralCode, 'referred']);
+    const referrals = t.server.context.db.prepare('SELECT referrer_id, referred_id FROM referrals').all();
+    expect(referrals).toHaveLength(1);
+    // Neither has paid, so no referral credit stands yet.
+    expect([a, b].map((id) => t.server.context.members.byId(id)!.free_month_credits)).toEqual([0, 0]);
+  });
+});
