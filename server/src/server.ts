@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { corsOriginsOf, defaultConfig, type Config } from './config';
@@ -69,9 +70,13 @@ export async function createServer(overrides: Partial<Config> = {}, role: Server
     },
   });
   installErrorHandling(app, config.logError);
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    // Member data must not stay in a shared or browser cache; pictures say otherwise themselves.
+    if (request.url.startsWith('/api/') && !reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
   });
+  // JSON, pages and the app's files; pictures are already compressed and keep their bytes.
+  await app.register(compress, { encodings: ['br', 'gzip'], threshold: 1024 });
 
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin !== undefined && corsOriginsOf(config, site()).includes(origin)),

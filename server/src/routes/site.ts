@@ -28,6 +28,14 @@ function html(reply: FastifyReply, body: string, code = 200) {
     .send(body);
 }
 
+// The build names its scripts, styles and media by their content (main-7PVYYZHX.js, media/x-AB12CD34.png).
+const HASHED_BUILD_FILE = /^(?:media\/)?[\w.-]+-[A-Z0-9]{8}\.[a-z0-9]+$/;
+
+/** A content-named build file never changes; anything else (assets, icons) is asked for again. */
+export function appFileCaching(relative: string): string {
+  return HASHED_BUILD_FILE.test(relative.split(path.sep).join('/')) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 function readAppSettings(appDir: string | undefined): Record<string, unknown> {
   if (!appDir) return {};
   try {
@@ -116,12 +124,18 @@ export async function siteRoutes(app: FastifyInstance, ctx: Context): Promise<vo
       );
       return reply
         .type('text/html; charset=utf-8')
-        .headers({ 'Content-Security-Policy': csp, 'Cache-Control': 'no-cache' })
+        .headers({ 'Content-Security-Policy': csp, 'Cache-Control': 'no-store' })
         .send(page);
     };
     app.get('/', async (_request, reply) => sendApp(reply));
     app.get('/index.html', async (_request, reply) => sendApp(reply));
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', index: false });
+    await app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      index: false,
+      cacheControl: false,
+      setHeaders: (reply, file) => reply.header('Cache-Control', appFileCaching(path.relative(appDir, file))),
+    });
     sendAppPage = sendApp;
   } else {
     app.get('/', async (_request, reply) => html(reply, noAppPage));
