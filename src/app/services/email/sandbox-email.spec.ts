@@ -16,11 +16,13 @@ const DRAFT: EmailDraft = {
 
 function setUp(sheetAnswer: unknown) {
   const created: { componentProps?: Record<string, unknown> }[] = [];
+  const layers: string[] = [];
   let dismiss: (answer: unknown) => void = () => undefined;
   const modals = {
     create: async (options: { componentProps?: Record<string, unknown> }) => {
       created.push(options);
       return {
+        style: { setProperty: (name: string, value: string, priority: string) => layers.push(`${name}: ${value} ${priority}`) },
         present: async () => undefined,
         onDidDismiss: () => new Promise((resolve) => (dismiss = (data) => resolve({ data }))),
       };
@@ -39,14 +41,15 @@ function setUp(sheetAnswer: unknown) {
     dismiss(sheetAnswer);
     await settle();
   };
-  return { composer, device, dialogs, created, answerSheet };
+  return { composer, device, dialogs, created, layers, answerSheet };
 }
 
 describe('SandboxEmailComposer', () => {
   it('opens the composer with the draft, resolving before the member answers it', async () => {
-    const { composer, device, created, answerSheet } = setUp('send');
+    const { composer, device, created, layers, answerSheet } = setUp('send');
     await composer.open(DRAFT);
     expect(created.map((c) => c.componentProps)).toEqual([{ draft: DRAFT }]);
+    expect(layers).toEqual(['z-index: 50000 important']);
     expect(device.handOffs()).toEqual([]);
     await answerSheet();
     expect(device.handOffs().map((h) => [h.facility, h.text])).toEqual([

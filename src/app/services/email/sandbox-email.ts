@@ -1,5 +1,6 @@
 import type { Injector } from '@angular/core';
 import type { SandboxDevice } from '../sandbox/sandbox-device';
+import { aboveTheApp } from '../sandbox/sheet-layer';
 import { Dialogs } from '../ui/dialogs';
 import { Modals } from '../ui/modal-controller';
 import type { EmailComposerPort, EmailDraft } from './email-composer.port';
@@ -62,7 +63,7 @@ export class SandboxEmailComposer implements EmailComposerPort {
       backdropDismiss: false,
       htmlAttributes: { 'data-testid': 'email-sheet', 'aria-label': 'New e-mail' },
     });
-    await sheet.present();
+    await aboveTheApp(sheet).present();
     // The composer is up: the app goes on, and what the member does there is the mail program's.
     void sheet.onDidDismiss<EmailSheetAnswer>().then(({ data }) => {
       if (data === 'send') this.device.handOff('E-mail', emailHandOffText(draft));

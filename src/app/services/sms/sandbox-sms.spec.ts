@@ -9,23 +9,30 @@ const REQUEST: SmsRequest = { recipients: '', message: 'Line one\n\nLine two\n',
 
 function setUp(answer: unknown) {
   const created: { componentProps?: Record<string, unknown> }[] = [];
+  const layers: string[] = [];
   const modals = {
     create: async (options: { componentProps?: Record<string, unknown> }) => {
       created.push(options);
-      return { present: async () => undefined, onDidDismiss: async () => ({ data: answer }) };
+      return {
+        style: { setProperty: (name: string, value: string, priority: string) => layers.push(`${name}: ${value} ${priority}`) },
+        present: async () => undefined,
+        onDidDismiss: async () => ({ data: answer }),
+      };
     },
   };
   TestBed.configureTestingModule({ providers: [{ provide: Modals, useValue: { controller: async () => modals } }] });
   const device = TestBed.inject(SandboxDevice);
   const sms = new SandboxSms(TestBed.inject(Injector), device);
-  return { sms, device, created };
+  return { sms, device, created, layers };
 }
 
 describe('SandboxSms', () => {
   it('hands the request to the composer and reports "Send" as success, shown in the Device drawer', async () => {
-    const { sms, device, created } = setUp('send');
+    const { sms, device, created, layers } = setUp('send');
     await sms.send(REQUEST);
     expect(created.map((c) => c.componentProps)).toEqual([{ request: REQUEST }]);
+    // Above the indicator the screen shows while the phone works.
+    expect(layers).toEqual(['z-index: 50000 important']);
     expect(device.handOffs().map((h) => [h.facility, h.text])).toEqual([['SMS', 'To: \nLine one\n\nLine two\n']]);
   });
 
@@ -45,6 +52,7 @@ describe('SandboxSms', () => {
       create: async (options: { componentProps: { request: SmsRequest } }) => {
         shown.push(options.componentProps.request.recipients);
         return {
+          style: { setProperty: () => undefined },
           present: async () => undefined,
           onDidDismiss: () => new Promise((resolve) => answers.push((data) => resolve({ data }))),
         };

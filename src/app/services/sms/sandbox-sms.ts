@@ -1,5 +1,6 @@
 import type { Injector } from '@angular/core';
 import type { SandboxDevice } from '../sandbox/sandbox-device';
+import { aboveTheApp } from '../sandbox/sheet-layer';
 import { SmsCancelled, type SmsPort, type SmsRequest } from './sms.port';
 import { Modals } from '../ui/modal-controller';
 
@@ -42,7 +43,7 @@ export class SandboxSms implements SmsPort {
       componentProps: { request },
       htmlAttributes: { 'data-testid': 'sms-sheet' },
     });
-    await sheet.present();
+    await aboveTheApp(sheet).present();
     const { data } = await sheet.onDidDismiss<SmsSheetAnswer>();
     if (data !== 'send') throw new SmsCancelled();
     this.device.handOff('SMS', `To: ${request.recipients}\n${request.message}`);
