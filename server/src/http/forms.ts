@@ -1,7 +1,7 @@
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { badRequest } from './errors';
+import { ApiError, badRequest } from './errors';
 
 /** An uploaded file part as it appears in a multipart body. */
 export interface UploadedFile {
@@ -11,6 +11,21 @@ export interface UploadedFile {
 }
 
 const FIELD_LIMIT = 64 * 1024;
+/** Whole multipart bodies: a form of text fields, and one with a picture (plus this much for its other parts). */
+export const TEXT_FORM_LIMIT = FIELD_LIMIT * 4;
+const UPLOAD_OVERHEAD = 64 * 1024;
+
+// NUL, line breaks and the other control characters have no place in a name, phone number or address.
+const CONTROL_CHARACTER = /[\p{Cc}\u2028\u2029]/u;
+
+type Values = Record<string, unknown>;
+
+function eachText(values: unknown, visit: (name: string, value: string) => void): void {
+  if (!values || typeof values !== 'object') return;
+  for (const [name, value] of Object.entries(values as Values)) {
+    for (const v of Array.isArray(value) ? value : [value]) if (typeof v === 'string') visit(name, v);
+  }
+}
 
 /**
  * Form bodies only: multipart (fields as texts, files buffered up to the upload
@@ -18,6 +33,16 @@ const FIELD_LIMIT = 64 * 1024;
  */
 export async function installForms(app: FastifyInstance, uploadLimit: number): Promise<void> {
   app.removeAllContentTypeParsers();
+  // The multipart parser reads the raw request and has no limit on the whole body: the declared
+  // length is checked before any of it is read (and a body cannot run past its declared length).
+  app.addHook('onRequest', async (request) => {
+    if (!/^multipart\//i.test(request.headers['content-type'] ?? '')) return;
+    const textOnly = (request.routeOptions.config as { multipartOptions?: typeof textFormConfig.multipartOptions }).multipartOptions?.limits.files === 0;
+    const limit = textOnly ? TEXT_FORM_LIMIT : uploadLimit + UPLOAD_OVERHEAD;
+    const declared = request.headers['content-length'];
+    if (declared === undefined) throw new ApiError(411, 'A form body must declare its length');
+    if (Number(declared) > limit) throw new ApiError(413, 'Request body too large');
+  });
   await app.register(formbody, { bodyLimit: FIELD_LIMIT * 4 });
   await app.register(multipart, {
     attachFieldsToBody: 'keyValues',
@@ -26,6 +51,21 @@ export async function installForms(app: FastifyInstance, uploadLimit: number): P
       const file: UploadedFile = { filename: part.filename, mimetype: part.mimetype, data: await part.toBuffer() };
       (part as unknown as { value: UploadedFile }).value = file;
     },
+  });
+  // After the multipart parser (registered above), before the route's own checks.
+  app.addHook('preValidation', async (request) => {
+    if (request.isMultipart()) {
+      // The parser cuts a longer field to exactly the limit and says nothing.
+      eachText(request.body, (name, value) => {
+        if (Buffer.byteLength(value) >= FIELD_LIMIT) throw new ApiError(413, `${name} is too long (at most ${FIELD_LIMIT - 1} bytes)`);
+      });
+    }
+    if (!request.url.startsWith('/api/')) return;
+    for (const values of [request.params, request.query, request.body]) {
+      eachText(values, (name, value) => {
+        if (CONTROL_CHARACTER.test(value)) throw badRequest(`${name} must not contain control characters`);
+      });
+    }
   });
 }
 
@@ -73,6 +113,14 @@ export function checkShape<T>(request: FastifyRequest, schema: Record<string, un
     throw badRequest(describe((validate.errors ?? []) as AjvError[]));
   }
   return request.body as T;
+}
+
+/** checkShape for a form whose fields are exactly the schema's: any other field is refused, not dropped. */
+export function checkExactShape<T>(request: FastifyRequest, schema: Record<string, unknown>): T {
+  const known = schema['properties'] as Record<string, unknown>;
+  const other = Object.keys((request.body ?? {}) as Values).find((k) => !Object.hasOwn(known, k));
+  if (other !== undefined) throw badRequest(`body/${other} is not a field of this form`);
+  return checkShape<T>(request, schema);
 }
 
 /** The body of a form request as key/value texts (after route validation). */

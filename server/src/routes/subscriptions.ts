@@ -4,6 +4,7 @@ import type { BillingFields, BuyOutcome, CardInput } from '../domain/billing';
 import { ApiError } from '../http/errors';
 import {
   DATE_TIME_PATTERN,
+  checkExactShape,
   checkShape,
   fields,
   formSchema,
@@ -64,6 +65,8 @@ function pick<K extends string>(form: Form, keys: readonly K[]): Record<K, strin
 }
 
 const ADDRESS_FIELDS = ['billingFirstName', 'billingLastName', 'streetAddress', 'city', 'state', 'postalCode'] as const;
+/** The address fields that the zip-code-and-card form lacks. */
+const ADDRESS_ONLY_FIELDS = ADDRESS_FIELDS.filter((f) => f !== 'postalCode');
 
 export function subscriptionRoutes(app: FastifyInstance, ctx: Context): void {
   const { billing, config } = ctx;
@@ -112,10 +115,11 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post('/api/updateBillingInfo', { schema: { body: anyBillingForm }, config: textFormConfig }, async (request) => {
     const raw = fields<Form>(request);
-    const withAddress = 'billingFirstName' in raw;
+    // Any address field makes it an address form, so a partial address is refused rather than dropped.
+    const withAddress = ADDRESS_ONLY_FIELDS.some((f) => f in raw);
     const withCard = CARD_FIELDS.some((f) => f in raw);
     const schema = withAddress ? (withCard ? addressCardUpdate : addressUpdate) : cardUpdate;
-    const form = checkShape<Form>(request, schema);
+    const form = checkExactShape<Form>(request, schema);
     const address: BillingFields = withAddress ? pick(form, ADDRESS_FIELDS) : { postalCode: form['postalCode']! };
     const card = withCard || !withAddress ? pick(form, CARD_FIELDS) : undefined;
 
