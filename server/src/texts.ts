@@ -1,36 +1,38 @@
-/** Fixed texts that the app compares exactly, and the service's own replies. */
+import {
+  AppAllowed,
+  BILLING_NOT_FOUND_STATUS,
+  OutcomeText,
+  SubscriptionStatus as WireSubscriptionStatus,
+  WITH_PLAN,
+} from '../../src/shared/wire-contract';
+
+/** Fixed texts that the app compares exactly (from the wire contract it shares), and the service's own replies. */
 export const Outcome = {
-  emailExists: 'Email already exists',
+  ...OutcomeText,
   emailFree: 'Email not registered',
-  invalidCredentials: 'Invalid Credentials',
   loginSuccess: 'Login Success',
-  emailSent: 'Email sent',
-  invalidEmail: 'Invalid Email',
-  invalidReferralCode: 'Invalid Referral Code',
-  referralSuccess: 'Referral Success',
-  pass: 'Pass',
   declined: 'Card Declined',
   chargeFailed: 'Charge Failed',
   noCardOnFile: 'No Card On File',
   purchasePending: 'Purchase Pending',
   noSubscription: 'No Subscription',
-  alreadyRedeemed: 'Already Redeemed',
   notRedeemed: 'Not Redeemed',
   redeemed: 'Redeemed',
-  valid: 'Valid',
-  invalid: 'Invalid',
-  yes: 'Yes',
+  valid: AppAllowed.valid,
+  invalid: AppAllowed.invalid,
+  yes: WITH_PLAN,
   no: 'No',
   billingFound: 'Billing information found',
   noBillingInfo: 'No billing information on file',
   billingUpdated: 'Billing information updated',
 } as const;
 
+/** `status` of a billing-info reply without billing data, as the text the app also accepts. */
+export const NO_BILLING_STATUS = String(BILLING_NOT_FOUND_STATUS);
+
 /** Subscription status texts. */
 export const SubscriptionStatus = {
-  active: 'active',
-  trialing: 'trialing',
-  canceled: 'canceled',
+  ...WireSubscriptionStatus,
   pastDue: 'past_due',
   /** A member who never had a plan. */
   none: 'inactive',

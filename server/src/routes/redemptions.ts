@@ -1,12 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { ApiError, badRequest } from '../http/errors';
-import { DATE_PATTERN, fields, formSchema, matching, textFormConfig, userIdField } from '../http/forms';
+import { contractForm } from '../http/contract-forms';
+import { DATE_PATTERN, fields, matching, textFormConfig, userIdField } from '../http/forms';
 import { dateSegment, userIdSegment } from '../http/segments';
 import { Outcome, SubscriptionStatus } from '../texts';
 import { intersect, isCalendarDate, isEmptyWindow, offsetsWhere, type OffsetWindow } from '../time';
+import { Requests, routeOf } from '../../../src/shared/wire-contract';
 
-const redeemSchema = formSchema({
+const redeemSchema = contractForm(Requests.redeemNewOffer.values, {
   userId: userIdField,
   offerId: matching('^\\d{1,15}$', 15),
   dateRedeemed: matching(DATE_PATTERN, 10),
@@ -53,7 +55,7 @@ export function redemptionRoutes(app: FastifyInstance, ctx: Context): void {
     return 'claimed';
   });
 
-  app.get('/api/getRedeemStatus/:userId/:date', async (request) => {
+  app.get(routeOf('getRedeemStatus'), async (request) => {
     const user = ctx.member(userIdSegment(request));
     const date = dateSegment(request, 'date');
     const now = ctx.config.now();
@@ -70,7 +72,7 @@ export function redemptionRoutes(app: FastifyInstance, ctx: Context): void {
     };
   });
 
-  app.post('/api/redeemNewOffer', { schema: { body: redeemSchema }, config: textFormConfig }, async (request) => {
+  app.post(routeOf('redeemNewOffer'), { schema: { body: redeemSchema }, config: textFormConfig }, async (request) => {
     const body = fields<{ userId: string; offerId: string; dateRedeemed: string }>(request);
     const user = ctx.member(body.userId);
     if (!isCalendarDate(body.dateRedeemed)) throw badRequest('dateRedeemed is not a real date');

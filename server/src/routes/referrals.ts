@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { userIdSegment } from '../http/segments';
+import { routeOf } from '../../../src/shared/wire-contract';
 
 interface ArchiveRow {
   first_name: string;
@@ -20,7 +21,7 @@ export function referralRoutes(app: FastifyInstance, ctx: Context): void {
     WHERE r.referrer_id = ?
     ORDER BY r.created_at DESC, r.id DESC`);
 
-  app.get('/api/getReferralCode/:userId', async (request) => {
+  app.get(routeOf('getReferralCode'), async (request) => {
     const user = ctx.member(userIdSegment(request));
     return {
       status: 200,
@@ -30,7 +31,7 @@ export function referralRoutes(app: FastifyInstance, ctx: Context): void {
     };
   });
 
-  app.get('/api/getReferralArchive/:userId', async (request) => {
+  app.get(routeOf('getReferralArchive'), async (request) => {
     const user = ctx.member(userIdSegment(request));
     const rows = archive.all(user.id).map((r) => {
       const profileNamed = r.first_name !== '' || r.last_name !== '';

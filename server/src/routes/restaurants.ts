@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { notFound } from '../http/errors';
 import { coordinateSegment, integerSegment } from '../http/segments';
+import { routeOf } from '../../../src/shared/wire-contract';
 
 /** US state and district codes for billing addresses, alphabetical. */
 export const STATE_CODES = [
@@ -11,13 +12,13 @@ export const STATE_CODES = [
 ];
 
 export function restaurantRoutes(app: FastifyInstance, ctx: Context): void {
-  app.get('/api/getRestaurantData/:latitude/:longitude', async (request, reply) => {
+  app.get(routeOf('getRestaurantData'), async (request, reply) => {
     const latitude = coordinateSegment(request, 'latitude', 90);
     const longitude = coordinateSegment(request, 'longitude', 180);
     return reply.type('application/json; charset=utf-8').send(ctx.restaurants.listReply(latitude, longitude, ctx.api()));
   });
 
-  app.get('/api/getRestaurantDetails/:restaurantId', async (request) => {
+  app.get(routeOf('getRestaurantDetails'), async (request) => {
     const id = integerSegment(request, 'restaurantId');
     const found = ctx.restaurants.details(id, { site: ctx.site(), api: ctx.api() });
     if (!found) throw notFound('Unknown restaurant');
@@ -25,5 +26,5 @@ export function restaurantRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   const states = { status: 200, states: STATE_CODES.map((StateCode) => ({ StateCode })) };
-  app.get('/api/getStates', async () => states);
+  app.get(routeOf('getStates'), async () => states);
 }

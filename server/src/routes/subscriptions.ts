@@ -7,7 +7,6 @@ import {
   checkExactShape,
   checkShape,
   fields,
-  formSchema,
   matching,
   nonEmptyText,
   text,
@@ -15,38 +14,46 @@ import {
   userIdField,
   type FieldSchema,
 } from '../http/forms';
+import { contractForm } from '../http/contract-forms';
 import { userIdSegment } from '../http/segments';
-import { Outcome } from '../texts';
+import { FormShapes, Requests, routeOf } from '../../../src/shared/wire-contract';
+import { NO_BILLING_STATUS, Outcome } from '../texts';
 import { STATE_CODES } from './restaurants';
 
-const cardSchema: Record<keyof CardInput, FieldSchema> = {
+const cardSchema = {
   cardLastFour: matching('^\\d{4}$', 4),
   expMonth: matching('^(?:0?[1-9]|1[0-2])$', 2),
   expYear: matching('^\\d{4}$', 4),
   brand: nonEmptyText(40),
   stripeToken: nonEmptyText(255),
-};
+} satisfies Record<keyof CardInput, FieldSchema>;
 const CARD_FIELDS = Object.keys(cardSchema) as Array<keyof CardInput>;
 
-const addressSchema: Record<string, FieldSchema> = {
+const addressSchema = {
   billingFirstName: nonEmptyText(100),
   billingLastName: nonEmptyText(100),
   streetAddress: nonEmptyText(200),
   city: nonEmptyText(100),
   state: { type: 'string', enum: STATE_CODES },
   postalCode: nonEmptyText(20),
-};
+} satisfies Record<string, FieldSchema>;
 
 const referral = { userReferralCode: text(40) };
 
 // buySubscription: the plan page sends the billing record and the time; the subscribe page a zip code and the card.
-const planPurchase = formSchema({ userId: userIdField, dateCreated: matching(DATE_TIME_PATTERN, 19), ...addressSchema, ...cardSchema, ...referral });
-const quickPurchase = formSchema({ userId: userIdField, postalCode: nonEmptyText(20), ...cardSchema, ...referral });
+const planPurchase = contractForm(FormShapes.buySubscriptionFromPlan, {
+  userId: userIdField,
+  dateCreated: matching(DATE_TIME_PATTERN, 19),
+  ...addressSchema,
+  ...cardSchema,
+  ...referral,
+});
+const quickPurchase = contractForm(FormShapes.buySubscriptionFromCard, { userId: userIdField, postalCode: nonEmptyText(20), ...cardSchema, ...referral });
 
 // updateBillingInfo: the address alone, the address with a new card, or (billing settings) zip code and card.
-const addressUpdate = formSchema({ userId: userIdField, ...addressSchema });
-const addressCardUpdate = formSchema({ userId: userIdField, ...addressSchema, ...cardSchema });
-const cardUpdate = formSchema({ userId: userIdField, postalCode: text(20), ...cardSchema });
+const addressUpdate = contractForm(FormShapes.updateBillingAddress, { userId: userIdField, ...addressSchema });
+const addressCardUpdate = contractForm(FormShapes.updateBillingAddressAndCard, { userId: userIdField, ...addressSchema, ...cardSchema });
+const cardUpdate = contractForm(FormShapes.updateBillingCard, { userId: userIdField, postalCode: text(20), ...cardSchema });
 
 const anyBillingForm = {
   type: 'object',
@@ -54,7 +61,7 @@ const anyBillingForm = {
   properties: { userId: userIdField },
 };
 
-const userOnly = formSchema({ userId: userIdField });
+const userOnly = contractForm(Requests.purchaseSubscription.values, { userId: userIdField });
 
 type Form = Record<string, string>;
 
@@ -71,7 +78,7 @@ const ADDRESS_ONLY_FIELDS = ADDRESS_FIELDS.filter((f) => f !== 'postalCode');
 export function subscriptionRoutes(app: FastifyInstance, ctx: Context): void {
   const { billing, config } = ctx;
 
-  app.post('/api/buySubscription', { schema: { body: anyBillingForm }, config: textFormConfig }, async (request) => {
+  app.post(routeOf('buySubscription'), { schema: { body: anyBillingForm }, config: textFormConfig }, async (request) => {
     const raw = fields<Form>(request);
     const fromPlanPage = 'billingFirstName' in raw || 'dateCreated' in raw;
     const form = checkShape<Form>(request, fromPlanPage ? planPurchase : quickPurchase);
@@ -107,13 +114,13 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: Context): void {
     }
   });
 
-  app.post('/api/purchaseSubscription', { schema: { body: userOnly }, config: textFormConfig }, async (request) => {
+  app.post(routeOf('purchaseSubscription'), { schema: { body: userOnly }, config: textFormConfig }, async (request) => {
     const { userId } = fields<{ userId: string }>(request);
     const purchaseStatus = await billing.serialize(userId, async () => billing.purchase(ctx.member(userId)));
     return { status: 200, purchaseStatus, ...ctx.members.membership(userId, config.now()) };
   });
 
-  app.post('/api/updateBillingInfo', { schema: { body: anyBillingForm }, config: textFormConfig }, async (request) => {
+  app.post(routeOf('updateBillingInfo'), { schema: { body: anyBillingForm }, config: textFormConfig }, async (request) => {
     const raw = fields<Form>(request);
     // Any address field makes it an address form, so a partial address is refused rather than dropped.
     const withAddress = ADDRESS_ONLY_FIELDS.some((f) => f in raw);
@@ -131,16 +138,16 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: Context): void {
     return { status: 200, message: Outcome.billingUpdated };
   });
 
-  app.post('/api/cancelSubscription', { schema: { body: userOnly }, config: textFormConfig }, async (request) => {
+  app.post(routeOf('cancelSubscription'), { schema: { body: userOnly }, config: textFormConfig }, async (request) => {
     const { userId } = fields<{ userId: string }>(request);
     const result = await billing.serialize(userId, async () => billing.cancel(ctx.member(userId)));
     return { status: 200, ...result, subscriptionStatus: ctx.members.membership(userId, config.now()).subscriptionStatus };
   });
 
-  app.get('/api/getUserBillingInfo/:userId', async (request) => {
+  app.get(routeOf('getUserBillingInfo'), async (request) => {
     const user = ctx.member(userIdSegment(request));
     const row = billing.billingOf(user.id);
-    if (!row) return { status: '404', infoMessage: Outcome.noBillingInfo, userBillingInfo: [] };
+    if (!row) return { status: NO_BILLING_STATUS, infoMessage: Outcome.noBillingInfo, userBillingInfo: [] };
     return {
       status: 200,
       infoMessage: Outcome.billingFound,

@@ -2,6 +2,7 @@ import { inject, Injectable, InjectionToken } from '@angular/core';
 import { LocalSettingsStore } from '../stores/local-settings.store';
 import { JsonSettingKey } from '../stores/storage-keys';
 import { TransportError } from './backend-errors';
+import type { RequestName } from '../../../shared/wire-contract';
 
 export const FETCH = new InjectionToken<typeof fetch>('FETCH', {
   providedIn: 'root',
@@ -34,7 +35,7 @@ export class BackendClient {
 
   /** GET `<name>/<value>/<value>...`, each value one percent-encoded segment. */
   getPath<T = JsonObject>(
-    name: string,
+    name: RequestName,
     values: readonly WireValue[],
     options: RequestOptions & { readonly headers?: Record<string, string> } = {},
   ): Promise<T> {
@@ -51,7 +52,7 @@ export class BackendClient {
 
   /** GET `<name>?k=v&...`, values percent-encoded, in the given order. */
   getQuery<T = JsonObject>(
-    name: string,
+    name: RequestName,
     query: readonly (readonly [string, WireValue])[],
     options: RequestOptions = {},
   ): Promise<T> {
@@ -63,7 +64,7 @@ export class BackendClient {
 
   /** POST with a multipart form-data body, one part per field, in the given order. */
   postMultipart<T = JsonObject>(
-    name: string,
+    name: RequestName,
     fields: readonly FormField[],
     options: RequestOptions = {},
   ): Promise<T> {
@@ -80,7 +81,7 @@ export class BackendClient {
 
   /** POST with a URL-encoded form body, fields in the given order. */
   postUrlEncoded<T = JsonObject>(
-    name: string,
+    name: RequestName,
     fields: readonly (readonly [string, string])[],
     options: RequestOptions = {},
   ): Promise<T> {

@@ -4,6 +4,7 @@ import { BackendClient, type RequestOptions } from './backend-client';
 import { ErrorObject, isOk } from './backend-errors';
 import { emailExists, refusalReason } from './outcomes';
 import type { LoginReply, SendEmailReply, UserEmailReply } from './records';
+import { inOrder, Requests } from '../../../shared/wire-contract';
 
 /** The backend expects this content type on the existence check although the GET has no body. */
 const FORM_CONTENT_TYPE = 'application/x-www-form-urlencoded';
@@ -37,13 +38,8 @@ export class LoginProvider {
   loginUser(userName: string, password: string, options: RequestOptions = {}): Promise<LoginReply> {
     return this.backend.postMultipart<LoginReply>(
       'loginUser',
-      [
-        ['userName', userName],
-        ['password', password],
-        // Push identifiers the backend still expects; this app registers none.
-        ['oneSignalUID', ''],
-        ['oneSignalPT', ''],
-      ],
+      // Push identifiers the backend still expects; this app registers none.
+      inOrder(Requests.loginUser.values, { userName, password, oneSignalUID: '', oneSignalPT: '' }),
       options,
     );
   }
@@ -52,7 +48,7 @@ export class LoginProvider {
   sendEmail(username: string, options: RequestOptions = {}): Promise<SendEmailReply> {
     return this.backend.postMultipart<SendEmailReply>(
       'sendEmail',
-      [['username', username]],
+      inOrder(Requests.sendEmail.values, { username }),
       options,
     );
   }

@@ -8,6 +8,7 @@ import type {
   UploadImageReply,
   UserInfoReply,
 } from './records';
+import { inOrder, Requests } from '../../../shared/wire-contract';
 
 export interface ProfileUpdate {
   readonly userId: UserId;
@@ -40,14 +41,14 @@ export class ProfileProvider {
   ): Promise<UpdateUserInfoReply> {
     return this.backend.postMultipart<UpdateUserInfoReply>(
       'updateUserInfo',
-      [
-        ['userId', String(update.userId)],
-        ['firstName', update.firstName],
-        ['lastName', update.lastName],
-        ['phoneNumber', update.phoneNumber],
-        ['password', update.password],
-        ['passwordChanged', update.passwordChanged],
-      ],
+      inOrder(Requests.updateUserInfo.values, {
+        userId: String(update.userId),
+        firstName: update.firstName,
+        lastName: update.lastName,
+        phoneNumber: update.phoneNumber,
+        password: update.password,
+        passwordChanged: update.passwordChanged,
+      }),
       options,
     );
   }
@@ -73,10 +74,7 @@ export class ProfileProvider {
   ): Promise<AddProfileImageReply> {
     return this.backend.postUrlEncoded<AddProfileImageReply>(
       'addProfileImageForUser',
-      [
-        ['userId', String(userId)],
-        ['pictureUri', pictureUri],
-      ],
+      inOrder(Requests.addProfileImageForUser.values, { userId: String(userId), pictureUri }),
       options,
     );
   }

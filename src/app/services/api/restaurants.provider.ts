@@ -12,6 +12,7 @@ import type {
   RestaurantDataReply,
   RestaurantDetailsReply,
 } from './records';
+import { inOrder, Requests } from '../../../shared/wire-contract';
 
 /** Restaurants, the daily appetizer claim and the member's referrals. */
 @Injectable({ providedIn: 'root' })
@@ -64,11 +65,7 @@ export class RestaurantsProvider {
   ): Promise<RedeemNewOfferReply> {
     return this.backend.postMultipart<RedeemNewOfferReply>(
       'redeemNewOffer',
-      [
-        ['userId', String(userId)],
-        ['offerId', String(offerId)],
-        ['dateRedeemed', dateRedeemed],
-      ],
+      inOrder(Requests.redeemNewOffer.values, { userId: String(userId), offerId: String(offerId), dateRedeemed }),
       options,
     );
   }

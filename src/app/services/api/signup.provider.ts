@@ -7,6 +7,7 @@ import { ErrorObject, isOk } from './backend-errors';
 import { dateTimeText } from './date-text';
 import { REFUSED_WITHOUT_REASON } from './outcome-texts';
 import type { ChangeFirstLoginReply, CreateAccountReply, FacebookLoginReply } from './records';
+import { inOrder, Requests } from '../../../shared/wire-contract';
 
 export interface NewAccount {
   readonly firstName: string;
@@ -33,16 +34,16 @@ export class SignupProvider {
   ): Promise<CreateAccountReply> {
     return this.backend.postMultipart<CreateAccountReply>(
       'createAccountEmailPass',
-      [
-        ['firstName', account.firstName],
-        ['lastName', account.lastName],
-        ['email', account.email],
-        ['password', account.password],
+      inOrder(Requests.createAccountEmailPass.values, {
+        firstName: account.firstName,
+        lastName: account.lastName,
+        email: account.email,
+        password: account.password,
         // A picture is only ever added later, from the side menu.
-        ['profilePictureUri', ''],
-        ['phoneNumber', account.phoneNumber],
-        ['dateCreated', dateTimeText(this.clock.now())],
-      ],
+        profilePictureUri: '',
+        phoneNumber: account.phoneNumber,
+        dateCreated: dateTimeText(this.clock.now()),
+      }),
       options,
     );
   }
@@ -54,10 +55,7 @@ export class SignupProvider {
   ): Promise<FacebookLoginReply> {
     return this.backend.getQuery<FacebookLoginReply>(
       'loginUserFacebook',
-      [
-        ['email', email],
-        ['facebook_token', token],
-      ],
+      inOrder(Requests.loginUserFacebook.values, { email, facebook_token: token }),
       options,
     );
   }
@@ -79,7 +77,7 @@ export class SignupProvider {
   changeFirstLogin(userId: UserId, options: RequestOptions = {}): Promise<ChangeFirstLoginReply> {
     return this.backend.postMultipart<ChangeFirstLoginReply>(
       'changeFirstLogin',
-      [['userId', String(userId)]],
+      inOrder(Requests.changeFirstLogin.values, { userId: String(userId) }),
       options,
     );
   }

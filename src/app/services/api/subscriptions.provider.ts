@@ -19,6 +19,7 @@ import {
   type StatesReply,
   type UpdateBillingInfoReply,
 } from './records';
+import { FormShapes, inOrder, Requests } from '../../../shared/wire-contract';
 
 /** The name on the card and the billing address, as the update-billing screen sends them. */
 export interface BillingAddress {
@@ -90,22 +91,12 @@ export class SubscriptionsProvider {
   ): Promise<PlanPurchaseReply> {
     return this.backend.postMultipart<PlanPurchaseReply>(
       'buySubscription',
-      [
-        ['userId', String(userId)],
-        ['dateCreated', dateTimeText(this.clock.now())],
-        ['billingFirstName', billing.billingFirstName],
-        ['billingLastName', billing.billingLastName],
-        ['streetAddress', billing.streetAddress],
-        ['city', billing.city],
-        ['state', billing.state],
-        ['postalCode', billing.postalCode],
-        ['cardLastFour', billing.cardLastFour],
-        ['expMonth', billing.expMonth],
-        ['expYear', billing.expYear],
-        ['brand', billing.brand],
-        ['stripeToken', billing.stripeToken],
-        ['userReferralCode', userReferralCode],
-      ],
+      inOrder(FormShapes.buySubscriptionFromPlan, {
+        ...billing,
+        userId: String(userId),
+        dateCreated: dateTimeText(this.clock.now()),
+        userReferralCode,
+      }),
       options,
     );
   }
@@ -117,13 +108,12 @@ export class SubscriptionsProvider {
   ): Promise<CardPurchaseReply> {
     return this.backend.postMultipart<CardPurchaseReply>(
       'buySubscription',
-      [
-        ['userId', String(purchase.userId)],
-        ['postalCode', purchase.postalCode],
-        ...cardDetails(purchase.card),
-        ['userReferralCode', purchase.userReferralCode],
-        ['stripeToken', purchase.card.id],
-      ],
+      inOrder(FormShapes.buySubscriptionFromCard, {
+        ...cardValues(purchase.card),
+        userId: String(purchase.userId),
+        postalCode: purchase.postalCode,
+        userReferralCode: purchase.userReferralCode,
+      }),
       options,
     );
   }
@@ -135,7 +125,7 @@ export class SubscriptionsProvider {
   ): Promise<PurchaseSubscriptionReply> {
     return this.backend.postMultipart<PurchaseSubscriptionReply>(
       'purchaseSubscription',
-      [['userId', String(userId)]],
+      inOrder(Requests.purchaseSubscription.values, { userId: String(userId) }),
       options,
     );
   }
@@ -145,22 +135,14 @@ export class SubscriptionsProvider {
     update: BillingUpdate,
     options: RequestOptions = {},
   ): Promise<UpdateBillingInfoReply> {
-    const fields: FormField[] = [['userId', String(update.userId)]];
-    if ('address' in update) {
-      const a = update.address;
-      fields.push(
-        ['billingFirstName', a.billingFirstName],
-        ['billingLastName', a.billingLastName],
-        ['streetAddress', a.streetAddress],
-        ['city', a.city],
-        ['state', a.state],
-        ['postalCode', a.postalCode],
-      );
+    const userId = String(update.userId);
+    let fields: readonly FormField[];
+    if (!('address' in update)) {
+      fields = inOrder(FormShapes.updateBillingCard, { ...cardValues(update.card), userId, postalCode: update.postalCode });
+    } else if (update.card) {
+      fields = inOrder(FormShapes.updateBillingAddressAndCard, { ...update.address, ...cardValues(update.card), userId });
     } else {
-      fields.push(['postalCode', update.postalCode]);
-    }
-    if (update.card) {
-      fields.push(...cardDetails(update.card), ['stripeToken', update.card.id]);
+      fields = inOrder(FormShapes.updateBillingAddress, { ...update.address, userId });
     }
     return this.backend.postMultipart<UpdateBillingInfoReply>('updateBillingInfo', fields, options);
   }
@@ -171,18 +153,19 @@ export class SubscriptionsProvider {
   ): Promise<CancelSubscriptionReply> {
     return this.backend.postMultipart<CancelSubscriptionReply>(
       'cancelSubscription',
-      [['userId', String(userId)]],
+      inOrder(Requests.cancelSubscription.values, { userId: String(userId) }),
       options,
     );
   }
 }
 
-/** The card's public details in the order every form sends them; the token goes where each form puts it. */
-function cardDetails(card: CardToken): FormField[] {
-  return [
-    ['cardLastFour', card.cardLastFour],
-    ['expMonth', card.expMonth],
-    ['expYear', card.expYear],
-    ['brand', card.brand],
-  ];
+/** The card token's fields as the forms name them; each form's list puts them in its order. */
+function cardValues(card: CardToken) {
+  return {
+    cardLastFour: card.cardLastFour,
+    expMonth: card.expMonth,
+    expYear: card.expYear,
+    brand: card.brand,
+    stripeToken: card.id,
+  };
 }
