@@ -18,5 +18,5 @@ function showStartupError(error: unknown): void {
 }
 
 loadSettings(fetch.bind(globalThis))
-  .then((settings) => bootstrapApplication(AppShell, appConfig(settings)))
+  .then(async (settings) => bootstrapApplication(AppShell, await appConfig(settings)))
   .catch(showStartupError);

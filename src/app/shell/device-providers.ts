@@ -1,4 +1,5 @@
 import { DOCUMENT, Injector, type Provider } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import type { AppSettings } from '../services/config/app-settings';
 import { APP_SETTINGS } from '../services/config/app-settings';
 import { BrowserTab } from '../services/browser/browser-tab';
@@ -41,6 +42,21 @@ import { IonicProgress, Progress } from '../services/ui/progress';
 import { FacebookSheetPresenter } from '../widgets/facebook-sheet/facebook-sheet-presenter';
 import { CropSheetPresenter } from '../widgets/crop-sheet/crop-sheet-presenter';
 import { IonicNavigation } from './ionic-navigation';
+
+/**
+ * The adapters for where the app runs: inside the phone app (Capacitor) the phone's own, loaded as
+ * a chunk of their own; in a browser the sandbox or plain browser ones, by the settings' `device`.
+ */
+export async function appDeviceProviders(
+  settings: AppSettings,
+  native: boolean = Capacitor.isNativePlatform(),
+): Promise<Provider[]> {
+  if (!native) return deviceProviders(settings);
+  const phone: AppSettings = { ...settings, device: 'native' };
+  const { nativeDeviceProviders } = await import('./native-device-providers');
+  // The phone's adapters come last and so replace the browser ones of the same ports.
+  return [...deviceProviders(phone), ...(await nativeDeviceProviders(phone))];
+}
 
 /** The adapters behind every port, for a build running in a browser (sandbox or plain). */
 export function deviceProviders(settings: AppSettings): Provider[] {

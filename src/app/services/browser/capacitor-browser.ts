@@ -10,7 +10,7 @@ export class CapacitorSystemBrowser implements SystemBrowserPort {
     try {
       await this.browser.open({ url });
     } catch (e) {
-      throw new Error(isPluginUnavailable(e) ? `No browser could open ${url}` : pluginFailure(e).message);
+      throw new Error(isPluginUnavailable(e) ? `No browser could open ${url}` : pluginFailure(e).message, { cause: e });
     }
   }
 }

@@ -1,7 +1,7 @@
 import { InjectionToken } from '@angular/core';
 
-/** Which adapters serve the phone facilities in this build. */
-export type DeviceKind = 'sandbox' | 'browser';
+/** Which adapters serve the phone facilities: `native` inside the phone app, else the settings' choice. */
+export type DeviceKind = 'sandbox' | 'browser' | 'native';
 
 /** Per-installation settings, read from `settings.json` beside `index.html` at start. */
 export interface AppSettings {
@@ -42,6 +42,7 @@ const TEXT_FIELDS = [
   'pushAppKey',
 ] as const;
 
+/** The devices settings may choose; `native` is never chosen, it is where the app runs. */
 const DEVICES: readonly DeviceKind[] = ['sandbox', 'browser'];
 
 /** Checks a decoded settings file; every problem is named so a broken installation is easy to fix. */

@@ -25,7 +25,7 @@ export class CapacitorEmailComposer implements EmailComposerPort {
     try {
       await this.composer.open({ to: [...draft.to], subject: draft.subject, body: draft.body, isHtml: draft.isHtml });
     } catch (e) {
-      throw new Error(isPluginUnavailable(e) ? EMAIL_UNAVAILABLE : pluginFailure(e).message);
+      throw new Error(isPluginUnavailable(e) ? EMAIL_UNAVAILABLE : pluginFailure(e).message, { cause: e });
     }
   }
 }

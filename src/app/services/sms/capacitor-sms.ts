@@ -46,9 +46,9 @@ export class CapacitorSms implements SmsPort {
     } catch (e) {
       const { code, message } = pluginFailure(e);
       if (code === 'CANCELLED') throw new SmsCancelled();
-      if (code === 'PERMISSION_DENIED') throw new Error(SmsFailureText.refused);
-      if (isPluginUnavailable(e)) throw new Error(SmsFailureText.unavailable);
-      throw new Error(message);
+      if (code === 'PERMISSION_DENIED') throw new Error(SmsFailureText.refused, { cause: e });
+      if (isPluginUnavailable(e)) throw new Error(SmsFailureText.unavailable, { cause: e });
+      throw new Error(message, { cause: e });
     }
   }
 }
