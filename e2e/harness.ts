@@ -76,6 +76,8 @@ export class Backend {
         NIBBORA_APP_DIR: appDir,
         NIBBORA_SANDBOX: 'true',
         NIBBORA_SEED_COUNT: String(options.seedCount ?? 40),
+        // Two workers, as in production, without a process per core for every suite.
+        NIBBORA_WORKERS: '2',
         ...options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

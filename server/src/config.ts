@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 /** Parameters of the scrypt password hash. */
@@ -32,6 +33,8 @@ export interface Config {
   scrypt: ScryptParams;
   /** How often due subscriptions are renewed; 0 turns the timer off. */
   renewalIntervalMs: number;
+  /** Processes serving requests over the one database; 1 runs the whole service in one process. */
+  workers: number;
   /** Outgoing HTTP for the card processor and Facebook (replaced in tests). */
   fetch: typeof fetch;
   now: () => Date;
@@ -58,11 +61,21 @@ export function defaultConfig(): Config {
     monthlyPriceCents: 1099,
     scrypt: { ...PRODUCTION_SCRYPT },
     renewalIntervalMs: 10 * 60 * 1000,
+    workers: defaultWorkers(),
     fetch: (input, init) => fetch(input, init),
     now: () => new Date(),
     log: (line) => console.log(line),
     logError: (line, err) => console.error(line, err instanceof Error ? err.stack : (err ?? '')),
   };
+}
+
+/** More processes than this gain little: every write still waits for the one database writer. */
+const DEFAULT_WORKER_CAP = 8;
+const MAX_WORKERS = 64;
+
+/** One worker per core, up to the cap. */
+export function defaultWorkers(): number {
+  return Math.max(1, Math.min(os.availableParallelism(), DEFAULT_WORKER_CAP));
 }
 
 class SettingError extends Error {}
@@ -118,6 +131,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   if ((v = get('NIBBORA_FACEBOOK_APP_SECRET'))) config.facebookAppSecret = v;
   if ((v = get('NIBBORA_APP_URL_ANDROID'))) config.applicationUrlAndroid = address('NIBBORA_APP_URL_ANDROID', v);
   if ((v = get('NIBBORA_APP_URL_IOS'))) config.applicationUrlIOS = address('NIBBORA_APP_URL_IOS', v);
+  if ((v = get('NIBBORA_WORKERS'))) config.workers = integer('NIBBORA_WORKERS', v, 1, MAX_WORKERS);
   if ((v = get('NIBBORA_TIME_ZONE'))) {
     try {
       new Intl.DateTimeFormat('en-US', { timeZone: v });

@@ -1,18 +1,11 @@
+import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
-import { configFromEnv, isSettingError } from './config';
+import { runPrimary, runWorker } from './cluster';
+import { configFromEnv, isSettingError, type Config } from './config';
 import { createServer } from './server';
 
-async function main(): Promise<void> {
-  let config;
-  try {
-    config = configFromEnv();
-  } catch (err) {
-    if (isSettingError(err)) {
-      console.error(`Nibbora service: ${err.message}`);
-      process.exit(2);
-    }
-    throw err;
-  }
+/** The whole service in this one process (NIBBORA_WORKERS=1). */
+async function runSingle(config: Config): Promise<void> {
   const server = await createServer(config);
   const url = await server.listen();
   const { port } = server.app.server.address() as AddressInfo;
@@ -25,6 +18,22 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+}
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = configFromEnv();
+  } catch (err) {
+    if (isSettingError(err)) {
+      console.error(`Nibbora service: ${err.message}`);
+      process.exit(2);
+    }
+    throw err;
+  }
+  if (cluster.isWorker) await runWorker(config);
+  else if (config.workers > 1) await runPrimary(config);
+  else await runSingle(config);
 }
 
 main().catch((err: unknown) => {

@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { corsOriginsOf, defaultConfig, type Config } from './config';
 import { createContext, type Context } from './context';
 import { openDatabase } from './db/open';
+import type { Billing } from './domain/billing';
 import { installErrorHandling, errorBody } from './http/errors';
 import { installForms } from './http/forms';
 import { installSandboxGuard, sandboxMode, sandboxWarning } from './http/sandbox';
@@ -34,13 +35,12 @@ export interface NibboraServer {
 export type ServerRole = 'single' | 'worker';
 
 /** Periodic work done by one process only: stale purchase attempts settled, due months renewed. */
-export function startChores(context: Context): () => void {
-  const { config } = context;
+export function startChores(billing: Billing, config: Config): () => void {
   if (config.renewalIntervalMs <= 0) return () => {};
   const run = () =>
-    context.billing
+    billing
       .recover()
-      .then(() => context.billing.renewDue())
+      .then(() => billing.renewDue())
       .catch((err: unknown) => config.logError('Renewing subscriptions failed', err));
   void run();
   const timer = setInterval(() => void run(), config.renewalIntervalMs);
@@ -109,7 +109,7 @@ export async function createServer(overrides: Partial<Config> = {}, role: Server
       boundUrl = `http://localhost:${port}`;
       const warning = sandboxWarning(sandbox);
       if (warning) config.log(warning);
-      if (role === 'single') stopChores = startChores(context);
+      if (role === 'single') stopChores = startChores(context.billing, config);
       return site();
     },
     async close() {
