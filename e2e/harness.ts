@@ -75,6 +75,8 @@ export class Backend {
         NIBBORA_DATA_DIR: dataDir,
         NIBBORA_APP_DIR: appDir,
         NIBBORA_SANDBOX: 'true',
+        // Journeys sign up many members from one address within seconds.
+        NIBBORA_RATE_LIMIT_SCALE: '1000',
         NIBBORA_SEED_COUNT: String(options.seedCount ?? 40),
         // Two workers, as in production, without a process per core for every suite.
         NIBBORA_WORKERS: '2',

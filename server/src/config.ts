@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { DEFAULT_RATE_LIMITS, LIMIT_NAMES, type LimitName, type RateLimits } from './http/rate-limits';
 
 /** Parameters of the scrypt password hash. */
 export interface ScryptParams {
@@ -31,6 +32,18 @@ export interface Config {
   timeZone: string;
   monthlyPriceCents: number;
   scrypt: ScryptParams;
+  /** Password hashes computed at once; more wait in a queue. */
+  hashConcurrency: number;
+  /** How long a password hash may wait in the queue before the request is refused. */
+  hashQueueMs: number;
+  /** Request limits per client address, e-mail address or member. */
+  rateLimits: RateLimits;
+  /** How long an uploaded picture that no profile uses is kept. */
+  uploadLifetimeMs: number;
+  /** Bytes of unattached uploads one client may hold at once. */
+  pendingUploadLimit: number;
+  /** Proxies whose forwarding headers name the client address. */
+  trustProxy?: string[];
   /** How often due subscriptions are renewed; 0 turns the timer off. */
   renewalIntervalMs: number;
   /** Processes serving requests over the one database; 1 runs the whole service in one process. */
@@ -60,6 +73,11 @@ export function defaultConfig(): Config {
     timeZone: 'America/New_York',
     monthlyPriceCents: 1099,
     scrypt: { ...PRODUCTION_SCRYPT },
+    hashConcurrency: 2,
+    hashQueueMs: 10_000,
+    rateLimits: structuredClone(DEFAULT_RATE_LIMITS),
+    uploadLifetimeMs: 60 * 60 * 1000,
+    pendingUploadLimit: 20 * 1024 * 1024,
     renewalIntervalMs: 10 * 60 * 1000,
     workers: defaultWorkers(),
     fetch: (input, init) => fetch(input, init),
@@ -107,6 +125,21 @@ function address(name: string, value: string): string {
   return value.replace(/\/+$/, '');
 }
 
+const WINDOW_UNITS = { s: 1000, m: 60_000, h: 3_600_000 } as const;
+
+/** NIBBORA_RATE_LIMITS: comma-separated name=count/window entries over the defaults. */
+function rateLimits(value: string, base: RateLimits): RateLimits {
+  const limits = structuredClone(base);
+  for (const entry of value.split(',').map((e) => e.trim()).filter((e) => e !== '')) {
+    const m = /^(\w+)=(\d+)\/(\d+)([smh])$/.exec(entry);
+    if (!m || !LIMIT_NAMES.includes(m[1] as LimitName) || Number(m[3]) === 0) {
+      throw new SettingError(`NIBBORA_RATE_LIMITS entries are name=count/window such as signIn=20/1m; names: ${LIMIT_NAMES.join(', ')}`);
+    }
+    limits[m[1] as LimitName] = { max: Number(m[2]), windowMs: Number(m[3]) * WINDOW_UNITS[m[4] as keyof typeof WINDOW_UNITS] };
+  }
+  return limits;
+}
+
 /** Reads the NIBBORA_* settings; anything not set keeps its default. */
 export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   const config = defaultConfig();
@@ -131,6 +164,18 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   if ((v = get('NIBBORA_FACEBOOK_APP_SECRET'))) config.facebookAppSecret = v;
   if ((v = get('NIBBORA_APP_URL_ANDROID'))) config.applicationUrlAndroid = address('NIBBORA_APP_URL_ANDROID', v);
   if ((v = get('NIBBORA_APP_URL_IOS'))) config.applicationUrlIOS = address('NIBBORA_APP_URL_IOS', v);
+  if ((v = get('NIBBORA_RATE_LIMITS'))) config.rateLimits = rateLimits(v, config.rateLimits);
+  if ((v = get('NIBBORA_RATE_LIMIT_SCALE'))) {
+    const scale = integer('NIBBORA_RATE_LIMIT_SCALE', v, 1, 1_000_000);
+    for (const limit of Object.values(config.rateLimits)) limit.max *= scale;
+  }
+  if ((v = get('NIBBORA_HASH_CONCURRENCY'))) config.hashConcurrency = integer('NIBBORA_HASH_CONCURRENCY', v, 1, 64);
+  if ((v = get('NIBBORA_HASH_QUEUE_MS'))) config.hashQueueMs = integer('NIBBORA_HASH_QUEUE_MS', v, 1, 600_000);
+  if ((v = get('NIBBORA_UPLOAD_LIFETIME_MINUTES'))) {
+    config.uploadLifetimeMs = integer('NIBBORA_UPLOAD_LIFETIME_MINUTES', v, 1, 7 * 24 * 60) * 60_000;
+  }
+  if ((v = get('NIBBORA_PENDING_UPLOAD_LIMIT'))) config.pendingUploadLimit = integer('NIBBORA_PENDING_UPLOAD_LIMIT', v, 1, 10 * 1024 * 1024 * 1024);
+  if ((v = get('NIBBORA_TRUST_PROXY'))) config.trustProxy = v.split(',').map((p) => p.trim()).filter((p) => p !== '');
   if ((v = get('NIBBORA_WORKERS'))) config.workers = integer('NIBBORA_WORKERS', v, 1, MAX_WORKERS);
   if ((v = get('NIBBORA_TIME_ZONE'))) {
     try {

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { Config } from './config';
+import type { Limits } from './db/limits';
 import type { Database } from './db/open';
 import type { Billing } from './domain/billing';
 import { createBilling } from './domain/billing';
@@ -9,7 +10,8 @@ import type { Restaurants } from './domain/restaurants';
 import { createRestaurants } from './domain/restaurants';
 import { cardGateways } from './gateways/cards';
 import { facebookVerifier, type FacebookVerifier } from './gateways/facebook';
-import { unknownMember } from './http/errors';
+import { ApiError, unknownMember } from './http/errors';
+import { HashGate, passwordHasher, type PasswordHasher } from './passwords';
 
 /** What the routes share: settings, the database and the services built on it. */
 export interface Context {
@@ -19,6 +21,10 @@ export interface Context {
   billing: Billing;
   restaurants: Restaurants;
   facebook: FacebookVerifier;
+  /** Rate-limit tallies and the uploads waiting to become a member's picture. */
+  limits: Limits;
+  /** Every password hash goes through here: a bounded number at once, fairly by client. */
+  passwords: PasswordHasher;
   uploadsDir: string;
   mediaDir: string;
   /** The public address, without a trailing "/". */
@@ -30,7 +36,7 @@ export interface Context {
   member(userId: string): UserRow;
 }
 
-export function createContext(config: Config, db: Database, site: () => string): Context {
+export function createContext(config: Config, db: Database, site: () => string, limits: Limits): Context {
   const members = createMembers(db);
   const gateways = cardGateways({ sandbox: config.sandbox === true, stripeSecret: config.stripeSecret, fetch: config.fetch });
   const api = () => `${site()}/api/`;
@@ -46,6 +52,11 @@ export function createContext(config: Config, db: Database, site: () => string):
       appSecret: config.facebookAppSecret,
       fetch: config.fetch,
     }),
+    limits,
+    passwords: passwordHasher(
+      config.scrypt,
+      new HashGate(config.hashConcurrency, config.hashQueueMs, () => new ApiError(503, 'The service is busy; try again in a moment')),
+    ),
     uploadsDir: path.join(config.dataDir, 'uploads'),
     mediaDir: path.join(config.dataDir, 'media'),
     site,

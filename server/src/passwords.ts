@@ -46,3 +46,82 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const key = await scrypt(password, parsed.salt, parsed.params);
   return crypto.timingSafeEqual(key, parsed.key);
 }
+
+interface Waiter {
+  start(): void;
+}
+
+/**
+ * At most `slots` hashes at a time (each takes about 128 MB and a thread of the shared pool).
+ * Waiting callers are served round-robin by client, so one client's flood delays another
+ * client's sign-in by about one hash per slot; a caller that waits longer than `waitMs` is
+ * refused with `busy()`.
+ */
+export class HashGate {
+  private running = 0;
+  private readonly queues = new Map<string, Waiter[]>();
+
+  constructor(
+    private readonly slots: number,
+    private readonly waitMs: number,
+    private readonly busy: () => Error,
+  ) {}
+
+  run<T>(client: string, work: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const start = () => {
+        this.running++;
+        work()
+          .then(resolve, reject)
+          .finally(() => {
+            this.running--;
+            this.next();
+          });
+      };
+      if (this.running < this.slots && this.queues.size === 0) return start();
+      const queue = this.queues.get(client) ?? [];
+      const waiter: Waiter = {
+        start: () => {
+          clearTimeout(timer);
+          start();
+        },
+      };
+      const timer = setTimeout(() => {
+        queue.splice(queue.indexOf(waiter), 1);
+        if (queue.length === 0) this.queues.delete(client);
+        reject(this.busy());
+      }, this.waitMs);
+      queue.push(waiter);
+      this.queues.set(client, queue);
+    });
+  }
+
+  private next(): void {
+    const first = this.queues.entries().next();
+    if (first.done || this.running >= this.slots) return;
+    const [client, queue] = first.value;
+    const waiter = queue.shift()!;
+    // The client goes to the back of the line, behind every other waiting client.
+    this.queues.delete(client);
+    if (queue.length > 0) this.queues.set(client, queue);
+    waiter.start();
+  }
+}
+
+export interface PasswordHasher {
+  hash(password: string, client: string): Promise<string>;
+  /** Without a stored hash the same work is done against a stand-in, so an unknown address costs a known one's time. */
+  verify(password: string, stored: string | null | undefined, client: string): Promise<boolean>;
+}
+
+export function passwordHasher(params: ScryptParams, gate: HashGate): PasswordHasher {
+  const standIn = hashPassword(crypto.randomBytes(16).toString('hex'), params);
+  return {
+    hash: (password, client) => gate.run(client, () => hashPassword(password, params)),
+    async verify(password, stored, client) {
+      const against = stored ?? (await standIn);
+      const ok = await gate.run(client, () => verifyPassword(password, against));
+      return !!stored && ok;
+    },
+  };
+}

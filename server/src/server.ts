@@ -4,10 +4,12 @@ import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { corsOriginsOf, defaultConfig, type Config } from './config';
 import { createContext, type Context } from './context';
+import { openLimits } from './db/limits';
 import { openDatabase } from './db/open';
 import type { Billing } from './domain/billing';
 import { installErrorHandling, errorBody } from './http/errors';
 import { installForms } from './http/forms';
+import { installRateLimits } from './http/rate-limits';
 import { installSandboxGuard, sandboxMode, sandboxWarning } from './http/sandbox';
 import { accountRoutes } from './routes/accounts';
 import { pictureRoutes } from './routes/pictures';
@@ -57,12 +59,14 @@ export async function createServer(overrides: Partial<Config> = {}, role: Server
 
   let boundUrl = '';
   const site = () => config.publicUrl ?? (boundUrl || `http://localhost:${config.port}`);
-  const context = createContext(config, db, site);
+  const limits = openLimits(config.dataDir, config.now);
+  const context = createContext(config, db, site, limits);
 
   const app = Fastify({
     logger: false,
     bodyLimit: config.uploadLimit + 64 * 1024,
     routerOptions: { maxParamLength: 1000 },
+    ...(config.trustProxy ? { trustProxy: config.trustProxy } : {}),
     frameworkErrors(err, _request, rawReply) {
       const reply = rawReply as unknown as FastifyReply;
       const status = err.statusCode ?? 400;
@@ -84,6 +88,7 @@ export async function createServer(overrides: Partial<Config> = {}, role: Server
   });
   await installForms(app, config.uploadLimit);
   installSandboxGuard(app, sandbox);
+  await installRateLimits(app, limits, config.rateLimits);
 
   accountRoutes(app, context);
   pictureRoutes(app, context);
@@ -124,6 +129,7 @@ export async function createServer(overrides: Partial<Config> = {}, role: Server
         clearTimeout(grace);
       }
       db.close();
+      limits.close();
     },
   };
 }

@@ -51,8 +51,19 @@ describe('settings from the environment', () => {
     ['NIBBORA_PUBLIC_URL', 'ftp://x.example'],
     ['NIBBORA_UPLOAD_LIMIT', '-5'],
     ['NIBBORA_TIME_ZONE', 'Mars/Olympus'],
+    ['NIBBORA_RATE_LIMITS', 'signIn=20'],
+    ['NIBBORA_RATE_LIMITS', 'logins=20/1m'],
+    ['NIBBORA_RATE_LIMIT_SCALE', '0'],
   ])('refuses %s=%s with a message naming the setting', (name, value) => {
     expect(() => configFromEnv({ [name]: value })).toThrow(name);
+  });
+
+  it('reads limit overrides, then scales every limit', () => {
+    const c = configFromEnv({ NIBBORA_RATE_LIMITS: 'signIn=5/30s, uploadBytes=1000/2h', NIBBORA_RATE_LIMIT_SCALE: '10' });
+    expect(c.rateLimits.signIn).toEqual({ max: 50, windowMs: 30_000 });
+    expect(c.rateLimits.uploadBytes).toEqual({ max: 10_000, windowMs: 7_200_000 });
+    expect(c.rateLimits.resetEmailPerEmail).toEqual({ max: 30, windowMs: 3_600_000 });
+    expect(defaultConfig().rateLimits.signIn.max).toBe(20);
   });
 
   it('allows the public address and the app origins for CORS unless a list is given', () => {

@@ -3,10 +3,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Config } from '../src/config';
+import { DEFAULT_RATE_LIMITS, type RateLimits } from '../src/http/rate-limits';
 import { createServer, type NibboraServer } from '../src/server';
 
 /** Fast password hashing for tests; one test checks the production parameters separately. */
 export const TEST_SCRYPT = { N: 2 ** 10, r: 8, p: 1 };
+
+/** Limits no test reaches by accident; the limits' own tests set theirs. */
+export const GENEROUS_LIMITS = Object.fromEntries(
+  Object.entries(DEFAULT_RATE_LIMITS).map(([name, limit]) => [name, { ...limit, max: limit.max * 1000 }]),
+) as RateLimits;
 
 export interface Clock {
   now(): Date;
@@ -82,6 +88,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
     appDir: undefined,
     seedCount: 12,
     scrypt: TEST_SCRYPT,
+    rateLimits: GENEROUS_LIMITS,
     renewalIntervalMs: 0,
     now: clock.now,
     log: () => {},

@@ -5,7 +5,7 @@ import { EmailTakenError, displayName, type UserRow } from '../domain/members';
 import { badRequest, ApiError } from '../http/errors';
 import { DATE_TIME_PATTERN, fields, formSchema, matching, nonEmptyText, text, textFormConfig, userIdField } from '../http/forms';
 import { emailSegment, userIdSegment } from '../http/segments';
-import { hashPassword, verifyPassword } from '../passwords';
+import { clientOf } from '../http/rate-limits';
 import { Outcome } from '../texts';
 import { isDateTimeText } from '../time';
 import { uploadedPicturePath } from './pictures';
@@ -74,7 +74,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   app.post('/api/loginUser', { schema: { body: loginSchema }, config: textFormConfig }, async (request) => {
     const body = fields<{ userName: string; password: string }>(request);
     const user = members.byEmail(body.userName);
-    const ok = !!user?.password_hash && (await verifyPassword(body.password, user.password_hash));
+    const ok = await ctx.passwords.verify(body.password, user?.password_hash, clientOf(request));
     if (!user || !ok) return { Status: 200, message: Outcome.invalidCredentials };
     return { Status: 200, message: Outcome.loginSuccess, ...signedIn(user) };
   });
@@ -92,7 +92,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     if (!isDateTimeText(body.dateCreated)) throw badRequest('dateCreated is not a real date and time');
     const picture = body.profilePictureUri === '' ? '' : uploadedPicturePath(ctx, body.profilePictureUri);
     if (members.byEmail(body.email)) return { status: 200, emailError: Outcome.emailExists };
-    const passwordHash = await hashPassword(body.password, config.scrypt);
+    const passwordHash = await ctx.passwords.hash(body.password, clientOf(request));
     try {
       const user = members.create(
         {
@@ -196,7 +196,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     let newHash: string | undefined;
     if (body.passwordChanged === '1') {
       if (body.password.length < 5) throw badRequest('body/password must NOT have fewer than 5 characters');
-      newHash = await hashPassword(body.password, config.scrypt);
+      newHash = await ctx.passwords.hash(body.password, clientOf(request));
     }
     ctx.db.transaction(() => {
       updateProfile.run(body.firstName, body.lastName, body.phoneNumber, user.id);

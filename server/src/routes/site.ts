@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context';
 import { errorBody } from '../http/errors';
-import { hashPassword } from '../passwords';
+import { clientOf } from '../http/rate-limits';
 import {
   PAGE_CSP,
   faqPage,
@@ -100,7 +100,7 @@ export async function siteRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     if (password !== body['confirmPassword']) {
       return html(reply, resetFormPage(token, 'The two passwords do not match.'), 400);
     }
-    const hash = await hashPassword(password, config.scrypt);
+    const hash = await ctx.passwords.hash(password, clientOf(request));
     // Checked again after hashing: a link used meanwhile in another tab stays used.
     if (!liveReset(token)) return html(reply, resetExpiredPage, 410);
     ctx.db.transaction(() => {

@@ -1,0 +1,138 @@
+import rateLimit, { normalizeIP } from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
+import type { Limits, Tally } from '../db/limits';
+import { normalizeEmail } from '../domain/members';
+import { ApiError } from './errors';
+import type { UploadedFile } from './forms';
+
+export interface Limit {
+  max: number;
+  windowMs: number;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+/** Per client address unless the name says otherwise; uploadBytes counts bytes, the rest requests. */
+export const DEFAULT_RATE_LIMITS = {
+  emailCheck: { max: 30, windowMs: MINUTE },
+  signIn: { max: 20, windowMs: MINUTE },
+  signInPerEmail: { max: 10, windowMs: 15 * MINUTE },
+  signUp: { max: 10, windowMs: HOUR },
+  resetEmail: { max: 10, windowMs: HOUR },
+  resetEmailPerEmail: { max: 3, windowMs: HOUR },
+  upload: { max: 30, windowMs: HOUR },
+  uploadBytes: { max: 50 * 1024 * 1024, windowMs: HOUR },
+  referralCode: { max: 20, windowMs: HOUR },
+  referralCodePerMember: { max: 10, windowMs: HOUR },
+} satisfies Record<string, Limit>;
+
+export type LimitName = keyof typeof DEFAULT_RATE_LIMITS;
+export type RateLimits = Record<LimitName, Limit>;
+export const LIMIT_NAMES = Object.keys(DEFAULT_RATE_LIMITS) as LimitName[];
+
+/** The client address the limits count by; IPv6 clients by their /64, as one machine usually holds it. */
+export const clientOf = (request: FastifyRequest) => normalizeIP(request.ip);
+
+const bodyText = (request: FastifyRequest, name: string): string => {
+  const v = (request.body as Record<string, unknown> | undefined)?.[name];
+  return typeof v === 'string' ? v : '';
+};
+
+interface Rule {
+  limit: LimitName;
+  key: (request: FastifyRequest) => string;
+  /** Counted only after the body is read (keys or weights from the form). */
+  afterBody?: boolean;
+  /** How much the request counts; one by default. */
+  weight?: (request: FastifyRequest) => number;
+  applies?: (request: FastifyRequest) => boolean;
+}
+
+const byEmail = (field: string) => (request: FastifyRequest) => normalizeEmail(bodyText(request, field));
+const withCode = (request: FastifyRequest) => bodyText(request, 'userReferralCode').trim() !== '';
+
+const RULES: Record<string, Rule[]> = {
+  '/api/getUserEmail/:email': [{ limit: 'emailCheck', key: clientOf }],
+  '/api/loginUser': [
+    { limit: 'signIn', key: clientOf },
+    { limit: 'signInPerEmail', key: byEmail('userName'), afterBody: true },
+  ],
+  '/api/createAccountEmailPass': [{ limit: 'signUp', key: clientOf }],
+  '/api/sendEmail': [
+    { limit: 'resetEmail', key: clientOf },
+    { limit: 'resetEmailPerEmail', key: byEmail('username'), afterBody: true },
+  ],
+  '/api/uploadImage': [
+    { limit: 'upload', key: clientOf },
+    {
+      limit: 'uploadBytes',
+      key: clientOf,
+      afterBody: true,
+      weight: (r) => ((r.body as Record<string, UploadedFile> | undefined)?.['file']?.data?.length ?? 0),
+    },
+  ],
+  '/api/buySubscription': [
+    { limit: 'referralCode', key: clientOf, afterBody: true, applies: withCode },
+    { limit: 'referralCodePerMember', key: (r) => bodyText(r, 'userId'), afterBody: true, applies: withCode },
+  ],
+};
+
+function tooMany(reply: FastifyReply, tally: Pick<Tally, 'ttl'>): ApiError {
+  const seconds = Math.max(1, Math.ceil(tally.ttl / 1000));
+  reply.header('Retry-After', String(seconds));
+  return new ApiError(429, `Too many requests; try again in ${seconds} s`);
+}
+
+/** The plugin's counting, kept in the limits file that all worker processes share. */
+function sharedStore(limits: Limits) {
+  return class SharedStore {
+    incr(key: string, cb: (err: Error | null, tally?: Tally) => void, timeWindow: number) {
+      try {
+        cb(null, limits.add(key, 1, timeWindow));
+      } catch (err) {
+        cb(err as Error);
+      }
+    }
+    read(key: string, cb: (err: Error | null, tally?: Tally) => void) {
+      try {
+        cb(null, limits.read(key));
+      } catch (err) {
+        cb(err as Error);
+      }
+    }
+    child() {
+      return new SharedStore();
+    }
+  };
+}
+
+/**
+ * Limits on the requests that cost a password hash, send an e-mail, store a file or judge a
+ * referral code. Refused callers get 429 with the usual JSON refusal and Retry-After.
+ * Must be installed before the routes.
+ */
+export async function installRateLimits(app: FastifyInstance, limits: Limits, settings: RateLimits): Promise<void> {
+  await app.register(rateLimit, { global: false, store: sharedStore(limits) as never });
+
+  app.addHook('onRoute', (route: RouteOptions) => {
+    for (const rule of RULES[route.url] ?? []) {
+      const { max, windowMs } = settings[rule.limit];
+      const keyOf = (request: FastifyRequest) => `${rule.limit}:${rule.key(request)}`;
+      const check = app.createRateLimit({ max, timeWindow: windowMs, keyGenerator: keyOf });
+      const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+        if (rule.applies && !rule.applies(request)) return;
+        if (rule.weight) {
+          const tally = limits.add(keyOf(request), rule.weight(request), windowMs);
+          if (tally.current > max) throw tooMany(reply, tally);
+          return;
+        }
+        const result = await check(request);
+        if (!result.isAllowed && result.isExceeded) throw tooMany(reply, result);
+      };
+      const hook = rule.afterBody ? 'preHandler' : 'onRequest';
+      const existing = route[hook];
+      route[hook] = [...(existing === undefined ? [] : Array.isArray(existing) ? existing : [existing]), handler] as never;
+    }
+  });
+}

@@ -1,0 +1,173 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { LimitName } from '../src/http/rate-limits';
+import { HashGate } from '../src/passwords';
+import { GENEROUS_LIMITS, PICTURES, referralCodeOf, seg, signUp, startServer, uniqueEmail, type TestServer } from './helpers';
+
+let t: TestServer | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+interface Sent {
+  status: number;
+  body: any;
+  headers: Record<string, unknown>;
+}
+
+/** A request from a given client address (inject lets a test be several machines). */
+async function send(from: string, method: 'GET' | 'POST', path: string, fields?: Record<string, string>, file = false): Promise<Sent> {
+  let payload: Buffer | undefined;
+  const headers: Record<string, string> = {};
+  if (fields) {
+    const form = new FormData();
+    for (const [k, v] of Object.entries(fields)) form.append(k, v);
+    if (file) form.append('file', new Blob([new Uint8Array(PICTURES['png']!.data)], { type: 'image/png' }), 'c.png');
+    const encoded = new Response(form);
+    headers['content-type'] = encoded.headers.get('content-type')!;
+    payload = Buffer.from(await encoded.arrayBuffer());
+  }
+  const r = await t!.server.app.inject({ method, url: `/api/${path}`, payload, headers, remoteAddress: from });
+  return { status: r.statusCode, body: r.json(), headers: r.headers };
+}
+
+const A = '203.0.113.1';
+const B = '203.0.113.2';
+const login = (email: string) => ({ userName: email, password: 'wrong-password', oneSignalUID: '', oneSignalPT: '' });
+const signupForm = () => ({ firstName: '', lastName: '', email: uniqueEmail(), password: 'secret1', profilePictureUri: '', phoneNumber: '', dateCreated: '2025-03-07 10:00:00' });
+
+/** Each case: the limit, a request that counts (the i-th), and one that the same limit must not count. */
+const cases: Array<[LimitName, (i: number, ctx: { users: string[] }) => Promise<Sent>, (ctx: { users: string[] }) => Promise<Sent>]> = [
+  ['emailCheck', () => send(A, 'GET', `getUserEmail/${seg(uniqueEmail())}`), () => send(B, 'GET', `getUserEmail/${seg(uniqueEmail())}`)],
+  ['signIn', () => send(A, 'POST', 'loginUser', login(uniqueEmail())), () => send(B, 'POST', 'loginUser', login(uniqueEmail()))],
+  ['signInPerEmail', (i) => send(`198.51.100.${i}`, 'POST', 'loginUser', login('victim@example.com')), () => send(A, 'POST', 'loginUser', login('other@example.com'))],
+  ['signUp', () => send(A, 'POST', 'createAccountEmailPass', signupForm()), () => send(B, 'POST', 'createAccountEmailPass', signupForm())],
+  ['resetEmail', () => send(A, 'POST', 'sendEmail', { username: uniqueEmail() }), () => send(B, 'POST', 'sendEmail', { username: uniqueEmail() })],
+  ['resetEmailPerEmail', (i) => send(`198.51.100.${i}`, 'POST', 'sendEmail', { username: 'Victim@example.com' }), () => send(A, 'POST', 'sendEmail', { username: 'other@example.com' })],
+  ['upload', () => send(A, 'POST', 'uploadImage', {}, true), () => send(B, 'POST', 'uploadImage', {}, true)],
+  ['referralCode', (i, { users }) => send(A, 'POST', 'buySubscription', quick(users[i]!, 'WRONG12')), ({ users }) => send(B, 'POST', 'buySubscription', quick(users[5]!, 'WRONG12'))],
+  ['referralCodePerMember', (i, { users }) => send(`198.51.100.${i}`, 'POST', 'buySubscription', quick(users[0]!, 'WRONG12')), ({ users }) => send(A, 'POST', 'buySubscription', quick(users[1]!, 'WRONG12'))],
+];
+
+function quick(userId: string, code: string) {
+  return { userId, postalCode: '10001', cardLastFour: '4242', expMonth: '3', expYear: '2030', brand: 'Visa', userReferralCode: code, stripeToken: 'tok_1Abc' };
+}
+
+describe('rate limits', () => {
+  it.each(cases)('%s: the third request in the window is refused with a JSON 429, others still pass', async (name, counted, other) => {
+    t = await startServer({ rateLimits: { ...GENEROUS_LIMITS, [name]: { max: 2, windowMs: 60_000 } } });
+    const users = name.startsWith('referral') ? await Promise.all([0, 1, 2, 3, 4, 5].map(() => signUp(t!))) : [];
+    for (const i of [1, 2]) expect((await counted(i, { users })).status).not.toBe(429);
+    const refused = await counted(3, { users });
+    expect(refused.status).toBe(429);
+    expect(refused.body).toEqual({ status: 429, message: expect.stringMatching(/^Too many requests; try again in \d+ s$/) });
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect((await other({ users })).status).not.toBe(429);
+    t.clock.set(new Date(t.clock.now().getTime() + 61_000));
+    expect((await counted(4, { users })).status).not.toBe(429);
+  });
+
+  it('does not count a purchase without a referral code', async () => {
+    t = await startServer({ rateLimits: { ...GENEROUS_LIMITS, referralCodePerMember: { max: 1, windowMs: 60_000 } } });
+    const userId = await signUp(t);
+    for (let i = 0; i < 3; i++) expect((await send(A, 'POST', 'buySubscription', quick(userId, ''))).status).not.toBe(429);
+    expect((await send(A, 'POST', 'buySubscription', quick(userId, await referralCodeOf(t, await signUp(t))))).status).not.toBe(429);
+  });
+
+  it('counts upload bytes per client', async () => {
+    const size = PICTURES['png']!.data.length;
+    t = await startServer({ rateLimits: { ...GENEROUS_LIMITS, uploadBytes: { max: Math.floor(size * 2.5), windowMs: 60_000 } } });
+    expect((await send(A, 'POST', 'uploadImage', {}, true)).status).toBe(200);
+    expect((await send(A, 'POST', 'uploadImage', {}, true)).status).toBe(200);
+    expect((await send(A, 'POST', 'uploadImage', {}, true)).status).toBe(429);
+    expect((await send(B, 'POST', 'uploadImage', {}, true)).status).toBe(200);
+  });
+});
+
+describe('password hashing under load', () => {
+  // Heavy enough to measure (about 16 MB and tens of milliseconds a hash), light enough for a test.
+  const MEASURABLE = { N: 2 ** 14, r: 8, p: 1 };
+
+  async function timed(p: Promise<Sent>): Promise<number> {
+    const start = performance.now();
+    await p;
+    return performance.now() - start;
+  }
+
+  it('keeps a correct sign-in near one hash time while another client floods wrong passwords', async () => {
+    t = await startServer({ scrypt: MEASURABLE, hashConcurrency: 2 });
+    const email = uniqueEmail();
+    await signUp(t, email, 'correct1');
+    const correct = { userName: email, password: 'correct1', oneSignalUID: '', oneSignalPT: '' };
+    const alone = Math.min(await timed(send(B, 'POST', 'loginUser', correct)), await timed(send(B, 'POST', 'loginUser', correct)));
+
+    const flood = Array.from({ length: 40 }, () => send(A, 'POST', 'loginUser', login(email)));
+    await new Promise((r) => setTimeout(r, 20));
+    const start = performance.now();
+    const signedIn = await send(B, 'POST', 'loginUser', correct);
+    const underFlood = performance.now() - start;
+    const floodReplies = await Promise.all(flood);
+    const floodTime = performance.now() - start;
+
+    expect(signedIn.body.userId).toMatch(/^[0-9a-f]{32}$/);
+    expect(floodReplies.every((r) => r.status === 200 || r.status === 503)).toBe(true);
+    // Served after about one hash per slot, not behind the forty queued ones.
+    expect(underFlood).toBeLessThan(alone * 4 + 100);
+    expect(underFlood).toBeLessThan(floodTime / 3);
+  });
+
+  it('makes an unknown address cost a known one\'s time', async () => {
+    t = await startServer({ scrypt: MEASURABLE });
+    const email = uniqueEmail();
+    await signUp(t, email);
+    const median = async (userName: string) => {
+      const times: number[] = [];
+      for (let i = 0; i < 5; i++) times.push(await timed(send(A, 'POST', 'loginUser', login(userName))));
+      return times.sort((a, b) => a - b)[2]!;
+    };
+    const known = await median(email);
+    const unknown = await median(uniqueEmail());
+    expect(unknown).toBeGreaterThan(known * 0.6);
+  });
+});
+
+describe('HashGate', () => {
+  const busy = () => new Error('busy');
+  const held = () => {
+    let release!: () => void;
+    const done = new Promise<void>((r) => (release = r));
+    return { work: () => done, release };
+  };
+
+  it('runs at most its slots at once and refuses a caller that waited past the time limit', async () => {
+    const gate = new HashGate(2, 50, busy);
+    const jobs = [held(), held(), held()];
+    let running = 0;
+    let most = 0;
+    const results = jobs.map((j) =>
+      gate.run('a', async () => {
+        most = Math.max(most, ++running);
+        await j.work();
+        running--;
+        return 'done';
+      }),
+    );
+    const third = results[2]!.catch((e: Error) => e.message);
+    await new Promise((r) => setTimeout(r, 80));
+    jobs.forEach((j) => j.release());
+    expect(await Promise.all(results.slice(0, 2))).toEqual(['done', 'done']);
+    expect(await third).toBe('busy');
+    expect(most).toBe(2);
+  });
+
+  it('serves waiting clients in turn, not in arrival order', async () => {
+    const gate = new HashGate(1, 10_000, busy);
+    const order: string[] = [];
+    const first = held();
+    const all = [gate.run('a', first.work)];
+    for (const c of ['a', 'a', 'a', 'b']) all.push(gate.run(c, async () => void order.push(c)));
+    first.release();
+    await Promise.all(all);
+    expect(order).toEqual(['a', 'b', 'a', 'a']);
+  });
+});
