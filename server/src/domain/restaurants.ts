@@ -35,6 +35,8 @@ interface ListCache {
   apiBase: string;
   lat: Float64Array;
   lng: Float64Array;
+  /** cos(latitude) of each entry, the one factor of the distance that does not depend on the request. */
+  cosLat: Float64Array;
   /** Each entry's JSON up to the distance value, as UTF-8. */
   heads: Buffer[];
   headBytes: number;
@@ -44,6 +46,32 @@ interface ListCache {
 
 const ENTRY_END = 0x7d; // "}"
 const COMMA = 0x2c;
+const POINT = 0x2e;
+const ZERO = 0x30;
+/** Longest distance text in hundredths of a mile: half the Earth's circumference is "12451.XY". */
+const MAX_DISTANCE_BYTES = 8;
+
+/**
+ * Writes hundredths of a mile as the shortest decimal text of the number (what String(d / 100)
+ * gives: 12, 1.5, 0.07) straight into the reply: a string per entry cost most of a reply's time.
+ */
+function writeHundredths(out: Buffer, at: number, hundredths: number): number {
+  let whole = Math.floor(hundredths / 100);
+  const frac = hundredths - whole * 100;
+  let digits = 1;
+  for (let w = whole; w >= 10; w = Math.floor(w / 10)) digits++;
+  at += digits;
+  for (let i = 1; i <= digits; i++) {
+    out[at - i] = ZERO + (whole % 10);
+    whole = Math.floor(whole / 10);
+  }
+  if (frac !== 0) {
+    out[at++] = POINT;
+    out[at++] = ZERO + Math.floor(frac / 10);
+    if (frac % 10 !== 0) out[at++] = ZERO + (frac % 10);
+  }
+  return at;
+}
 /** Sort keys pack the distance in hundredths of a mile above the entry index. */
 const INDEX_SPACE = 2 ** 21;
 
@@ -85,10 +113,12 @@ export function createRestaurants(db: Database) {
     if (rows.length >= INDEX_SPACE) throw new Error('Too many restaurants for one list reply');
     const lat = new Float64Array(rows.length);
     const lng = new Float64Array(rows.length);
+    const cosLat = new Float64Array(rows.length);
     let headBytes = 0;
     const heads = rows.map((r, i) => {
       lat[i] = r.latitude;
       lng[i] = r.longitude;
+      cosLat[i] = Math.cos(r.latitude * RAD);
       const restaurant = {
         RestaurantId: r.id,
         RestaurantName: r.name,
@@ -108,6 +138,7 @@ export function createRestaurants(db: Database) {
       apiBase,
       lat,
       lng,
+      cosLat,
       heads,
       headBytes,
       prefix: Buffer.from('{"status":200,"restaurantsData":['),
@@ -124,27 +155,29 @@ export function createRestaurants(db: Database) {
       // Distances in whole hundredths of a mile; a numeric sort of the packed keys
       // orders by distance, then by catalogue order.
       const keys = new Float64Array(count);
+      // distanceMiles, with the factors that depend on one side only computed once.
+      const cosFrom = Math.cos(latitude * RAD);
       for (let i = 0; i < count; i++) {
-        keys[i] = Math.round(distanceMiles(latitude, longitude, c.lat[i]!, c.lng[i]!) * 100) * INDEX_SPACE + i;
+        const dLat = (c.lat[i]! - latitude) * RAD;
+        const dLng = (c.lng[i]! - longitude) * RAD;
+        const a = Math.sin(dLat / 2) ** 2 + cosFrom * c.cosLat[i]! * Math.sin(dLng / 2) ** 2;
+        const miles = 2 * EARTH_RADIUS_MILES * Math.asin(Math.min(1, Math.sqrt(a)));
+        keys[i] = Math.round(miles * 100) * INDEX_SPACE + i;
       }
       keys.sort();
-      const texts = new Array<string>(count);
-      let size = c.prefix.length + c.headBytes + c.suffix.length + 2 * count;
-      for (let k = 0; k < count; k++) {
-        const text = String(Math.floor(keys[k]! / INDEX_SPACE) / 100);
-        texts[k] = text;
-        size += text.length;
-      }
-      const out = Buffer.allocUnsafe(size);
-      let at = c.prefix.copy(out, 0);
+      const out = Buffer.allocUnsafe(c.prefix.length + c.headBytes + c.suffix.length + (2 + MAX_DISTANCE_BYTES) * count);
+      out.set(c.prefix, 0);
+      let at = c.prefix.length;
       for (let k = 0; k < count; k++) {
         if (k > 0) out[at++] = COMMA;
-        at += c.heads[keys[k]! % INDEX_SPACE]!.copy(out, at);
-        at += out.write(texts[k]!, at, 'latin1');
+        const key = keys[k]!;
+        const head = c.heads[key % INDEX_SPACE]!;
+        out.set(head, at);
+        at = writeHundredths(out, at + head.length, Math.floor(key / INDEX_SPACE));
         out[at++] = ENTRY_END;
       }
-      at += c.suffix.copy(out, at);
-      return out.subarray(0, at);
+      out.set(c.suffix, at);
+      return out.subarray(0, at + c.suffix.length);
     },
 
     details(id: number, urls: { site: string; api: string }) {
