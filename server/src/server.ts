@@ -12,7 +12,7 @@ import { installForms } from './http/forms';
 import { installRateLimits } from './http/rate-limits';
 import { installSandboxGuard, sandboxMode, sandboxWarning } from './http/sandbox';
 import { accountRoutes } from './routes/accounts';
-import { pictureRoutes } from './routes/pictures';
+import { pictureRoutes, sweepUploads } from './routes/pictures';
 import { redemptionRoutes } from './routes/redemptions';
 import { referralRoutes } from './routes/referrals';
 import { restaurantRoutes } from './routes/restaurants';
@@ -99,6 +99,9 @@ export async function createServer(overrides: Partial<Config> = {}, role: Server
   await siteRoutes(app, context);
 
   let stopChores = () => {};
+  // Every process sweeps: an upload is taken off the pending list by exactly one of them.
+  let sweepTimer: NodeJS.Timeout | undefined;
+  const sweep = () => sweepUploads(context).catch((err: unknown) => config.logError('Removing unused uploads failed', err));
 
   return {
     app,
@@ -115,10 +118,13 @@ export async function createServer(overrides: Partial<Config> = {}, role: Server
       const warning = sandboxWarning(sandbox);
       if (warning) config.log(warning);
       if (role === 'single') stopChores = startChores(context.billing, config);
+      sweepTimer = setInterval(() => void sweep(), Math.min(config.uploadLifetimeMs / 4, 5 * 60_000));
+      sweepTimer.unref();
       return site();
     },
     async close() {
       stopChores();
+      clearInterval(sweepTimer);
       const closing = app.close();
       // Keep-alive sockets whose last reply was a stream may not count as idle yet; give
       // running requests a moment, then drop whatever is left.

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sweepUploads } from '../src/routes/pictures';
 import { Outcome } from '../src/texts';
 import { PICTURES, signUp, startServer, uniqueEmail, type TestServer } from './helpers';
 
@@ -120,5 +121,63 @@ describe('addProfileImageForUser', () => {
     const r = await t.postEncoded('addProfileImageForUser', { userId: 'a'.repeat(32), pictureUri: rel });
     expect(r.status).toBe(404);
     expect(r.body).toEqual({ status: 404, message: 'Unknown member' });
+  });
+});
+
+describe('uploads not made a picture', () => {
+  const png = PICTURES['png']!;
+  const upload = async () => (await t.post('uploadImage', {}, { name: 'c.png', type: png.type, data: png.data })).body.profilePictureUri as string;
+  const name = (rel: string) => rel.slice('uploads/'.length);
+
+  it('are removed after their lifetime, while members\' pictures stay and replaced ones go once as old', async () => {
+    const userId = await signUp(t);
+    const kept = await upload();
+    const unused = await upload();
+    await t.postEncoded('addProfileImageForUser', { userId, pictureUri: kept });
+    t.clock.set(new Date(t.clock.now().getTime() + t.server.context.config.uploadLifetimeMs - 60_000));
+    expect(await sweepUploads(t.server.context)).toBe(0);
+    t.clock.set(new Date(t.clock.now().getTime() + 2 * 60_000));
+    expect(await sweepUploads(t.server.context)).toBe(1);
+    expect(uploads().sort()).toEqual([name(kept)]);
+    expect((await t.get(unused)).status).toBe(404);
+    expect((await t.postEncoded('addProfileImageForUser', { userId, pictureUri: unused })).status).toBe(400);
+
+    const next = await upload();
+    await t.postEncoded('addProfileImageForUser', { userId, pictureUri: next });
+    const old = new Date(t.clock.now().getTime() - 2 * t.server.context.config.uploadLifetimeMs);
+    for (const f of uploads()) fs.utimesSync(path.join(t.dataDir, 'uploads', f), old, old);
+    expect(await sweepUploads(t.server.context)).toBe(1);
+    expect(uploads()).toEqual([name(next)]);
+  });
+
+  it('are capped in bytes per client until one becomes a picture or expires', async () => {
+    await t.close();
+    t = await startServer({ uploadLimit: 64 * 1024, pendingUploadLimit: Math.floor(png.data.length * 2.5) });
+    const from = async (remoteAddress: string) => {
+      const form = new FormData();
+      form.append('file', new Blob([new Uint8Array(png.data)], { type: png.type }), 'c.png');
+      const encoded = new Response(form);
+      const r = await t.server.app.inject({
+        method: 'POST',
+        url: '/api/uploadImage',
+        headers: { 'content-type': encoded.headers.get('content-type')! },
+        payload: Buffer.from(await encoded.arrayBuffer()),
+        remoteAddress,
+      });
+      return { status: r.statusCode, body: r.json() };
+    };
+    const first = await from('203.0.113.1');
+    expect((await from('203.0.113.1')).status).toBe(200);
+    const refused = await from('203.0.113.1');
+    expect(refused.status).toBe(429);
+    expect(refused.body).toEqual({ status: 429, message: 'Too many pictures waiting to be used: make one your picture, or try again later' });
+    expect(uploads()).toHaveLength(2);
+    expect((await from('203.0.113.2')).status).toBe(200);
+
+    await t.postEncoded('addProfileImageForUser', { userId: await signUp(t), pictureUri: first.body.profilePictureUri });
+    expect((await from('203.0.113.1')).status).toBe(200);
+    expect((await from('203.0.113.1')).status).toBe(429);
+    t.clock.set(new Date(t.clock.now().getTime() + t.server.context.config.uploadLifetimeMs + 1000));
+    expect((await from('203.0.113.1')).status).toBe(200);
   });
 });

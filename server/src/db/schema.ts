@@ -171,6 +171,10 @@ const migrations: string[] = [
   -- A referral's free month for the referrer waits until the referrer has paid once.
   ALTER TABLE referrals ADD COLUMN credited INTEGER NOT NULL DEFAULT 1;
   `,
+  // Whether an upload is someone's picture, asked for each file when unused uploads are removed.
+  `
+  CREATE INDEX users_by_picture ON users(profile_picture);
+  `,
 ];
 
 export function migrate(db: Database): void {

@@ -8,7 +8,7 @@ import { emailSegment, userIdSegment } from '../http/segments';
 import { clientOf } from '../http/rate-limits';
 import { Outcome } from '../texts';
 import { isDateTimeText } from '../time';
-import { uploadedPicturePath } from './pictures';
+import { claimUploadedPicture, uploadedPicturePath } from './pictures';
 
 export const EMAIL_PATTERN = '^[^\\s@]+@[^\\s@]+$';
 const email = matching(EMAIL_PATTERN, 254);
@@ -93,6 +93,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const picture = body.profilePictureUri === '' ? '' : uploadedPicturePath(ctx, body.profilePictureUri);
     if (members.byEmail(body.email)) return { status: 200, emailError: Outcome.emailExists };
     const passwordHash = await ctx.passwords.hash(body.password, clientOf(request));
+    if (picture !== '') claimUploadedPicture(ctx, picture);
     try {
       const user = members.create(
         {

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Context } from '../context';
 import { ApiError, badRequest, notFound } from '../http/errors';
 import { fields, formSchema, text, textFormConfig, userIdField, type UploadedFile } from '../http/forms';
+import { clientOf } from '../http/rate-limits';
 
 interface PictureType {
   ext: string;
@@ -35,15 +36,45 @@ export function uploadedPicturePath(ctx: Context, uri: string): string {
     try {
       pathname = new URL(uri).pathname;
     } catch {
-      throw badRequest('pictureUri is not an uploaded picture');
+      throw notUploaded();
     }
   }
   const m = /(?:^|\/)uploads\/([^/]+)$/.exec(pathname);
   const name = m?.[1];
-  if (!name || !UPLOAD_NAME.test(name) || !fs.existsSync(path.join(ctx.uploadsDir, name))) {
-    throw badRequest('pictureUri is not an uploaded picture');
-  }
+  if (!name || !UPLOAD_NAME.test(name) || !fs.existsSync(path.join(ctx.uploadsDir, name))) throw notUploaded();
   return UPLOADS_PREFIX + name;
+}
+
+const notUploaded = () => badRequest('pictureUri is not an uploaded picture');
+
+/**
+ * Makes an uploaded picture (as uploadedPicturePath names it) a member's: takes it off the list
+ * of pending uploads, so it is no longer removed when it gets old. A picture that is neither
+ * pending nor already someone's was removed meanwhile (or never was an upload).
+ */
+export function claimUploadedPicture(ctx: Context, stored: string): void {
+  const name = stored.slice(UPLOADS_PREFIX.length);
+  if (ctx.limits.claimUpload(name)) return;
+  if (!ctx.db.prepare('SELECT 1 FROM users WHERE profile_picture = ?').get(stored)) throw notUploaded();
+}
+
+/**
+ * Removes uploads that became nobody's picture within their lifetime: pending ones past it, and
+ * files of the upload folder that are neither pending nor anyone's picture (replaced pictures,
+ * leftovers of a crash) once as old. Safe to run in several processes at once.
+ */
+export async function sweepUploads(ctx: Context): Promise<number> {
+  const lifetime = ctx.config.uploadLifetimeMs;
+  const doomed = ctx.limits.takeExpiredUploads(lifetime).map((u) => u.name);
+  const inUse = ctx.db.prepare<[string], { one: number }>('SELECT 1 AS one FROM users WHERE profile_picture = ?');
+  const cutoff = ctx.config.now().getTime() - lifetime;
+  for (const name of await fs.promises.readdir(ctx.uploadsDir)) {
+    if (!UPLOAD_NAME.test(name) || doomed.includes(name) || ctx.limits.isPending(name)) continue;
+    const stat = await fs.promises.stat(path.join(ctx.uploadsDir, name)).catch(() => undefined);
+    if (stat && stat.mtimeMs <= cutoff && !inUse.get(UPLOADS_PREFIX + name) && !ctx.limits.isPending(name)) doomed.push(name);
+  }
+  await Promise.all(doomed.map((name) => fs.promises.rm(path.join(ctx.uploadsDir, name), { force: true })));
+  return doomed.length;
 }
 
 async function sendFile(reply: FastifyReply, file: string, headers: Record<string, string>) {
@@ -72,7 +103,16 @@ export function pictureRoutes(app: FastifyInstance, ctx: Context): void {
     if (!type) throw new ApiError(415, 'Only JPEG, PNG, GIF and WebP pictures are accepted');
     if (!type.matches(file.data)) throw new ApiError(415, 'The file content is not the declared picture type');
     const name = `${crypto.randomBytes(16).toString('hex')}.${type.ext}`;
-    await fs.promises.writeFile(path.join(ctx.uploadsDir, name), file.data, { flag: 'wx' });
+    // Pending before the file exists, so a sweep never takes a fresh file for a leftover.
+    if (!ctx.limits.reserveUpload(name, clientOf(request), file.data.length, ctx.config.pendingUploadLimit, ctx.config.uploadLifetimeMs)) {
+      throw new ApiError(429, 'Too many pictures waiting to be used: make one your picture, or try again later');
+    }
+    try {
+      await fs.promises.writeFile(path.join(ctx.uploadsDir, name), file.data, { flag: 'wx' });
+    } catch (err) {
+      ctx.limits.claimUpload(name);
+      throw err;
+    }
     return { status: 200, profilePictureUri: UPLOADS_PREFIX + name };
   });
 
@@ -83,6 +123,7 @@ export function pictureRoutes(app: FastifyInstance, ctx: Context): void {
       const body = fields<{ userId: string; pictureUri: string }>(request);
       const user = ctx.member(body.userId);
       const stored = uploadedPicturePath(ctx, body.pictureUri);
+      claimUploadedPicture(ctx, stored);
       setPicture.run(stored, user.id);
       return { status: 200, profilePictureUri: ctx.pictureUrl(stored) };
     },
