@@ -4,7 +4,7 @@ import { openDatabase } from './db/open';
 import { createBilling } from './domain/billing';
 import { createMembers } from './domain/members';
 import { cardGateways } from './gateways/cards';
-import { sandboxMode } from './http/sandbox';
+import { sandboxMode, sandboxWarning } from './http/sandbox';
 import { seedRestaurants } from './seed/seed';
 import { createServer, startChores } from './server';
 
@@ -65,6 +65,8 @@ export async function runPrimary(config: Config): Promise<void> {
     config.log(
       `Nibbora service on ${config.host}:${address.port}: open ${url}/ (API ${url}/api/, sandbox ${sandbox ? 'on' : 'off'}, ${config.workers} workers)`,
     );
+    const warning = sandboxWarning(sandboxMode(config));
+    if (warning) config.log(warning);
     stopChores = startChores(billing, config);
   });
   cluster.on('exit', (worker, code, signal) => {

@@ -115,7 +115,8 @@ export async function createServer(overrides: Partial<Config> = {}, role: Server
       await app.listen({ port: config.port, host: config.host });
       const { port } = app.server.address() as AddressInfo;
       boundUrl = `http://localhost:${port}`;
-      const warning = sandboxWarning(sandbox);
+      // With several workers the primary warns, once.
+      const warning = role === 'single' ? sandboxWarning(sandbox) : undefined;
       if (warning) config.log(warning);
       if (role === 'single') stopChores = startChores(context.billing, config);
       sweepTimer = setInterval(() => void sweep(), Math.min(config.uploadLifetimeMs / 4, 5 * 60_000));
