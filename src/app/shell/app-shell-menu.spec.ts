@@ -133,7 +133,7 @@ describe('AppShell sign-out', () => {
     return setup;
   }
 
-  it('removes and keeps exactly the listed keys, clears both stores and pushes OpenPage', async () => {
+  it('removes and keeps exactly the listed keys, clears both stores and makes OpenPage the whole stack', async () => {
     const { shell, device, fakes } = await signedIn();
     await entry(shell, 'Log Out').open();
     await settle(40);
@@ -151,7 +151,7 @@ describe('AppShell sign-out', () => {
     expect(device.nativePort.entries.size).toBe(0);
     expect(device.databasePort.entries.size).toBe(0);
     expect(fakes.menu.closedAfterMoves).toEqual([0]);
-    expect(device.navigation.calls).toEqual([{ kind: 'push', page: 'OpenPage', params: {} }]);
+    expect(device.navigation.calls).toEqual([{ kind: 'setRoot', page: 'OpenPage', params: {} }]);
     expect(device.pushPort.tags).toEqual(['Registered', 'Subscribed', 'operator:vip', 'LoggedOut']);
     expect(fakes.browser.opened).toEqual([]);
   });
@@ -166,23 +166,35 @@ describe('AppShell sign-out', () => {
     expect(device.settingsPort.entries.get('sideMenuHideOption')).toBe('"No"');
   });
 
-  it('pushes OpenPage after a failed database clear, and a failed native clear is only logged', async () => {
+  it('opens OpenPage after a failed database clear, and a failed native clear is only logged', async () => {
     const { shell, device } = await signedIn();
     device.databasePort.failWith = new Error('database locked');
     device.nativePort.failWith = new Error('store gone');
     await shell.doLogout();
     await settle(20);
-    expect(device.navigation.calls).toEqual([{ kind: 'push', page: 'OpenPage', params: {} }]);
+    expect(device.navigation.calls).toEqual([{ kind: 'setRoot', page: 'OpenPage', params: {} }]);
     expect(device.logger.lines).toContain('Error clearing database Error: database locked');
     expect(device.logger.lines).toContain('Error clearing native store Error: store gone');
     expect(device.dialogs.calls).toEqual([]);
+  });
+
+  it('opens OpenPage only once the database clear has answered', async () => {
+    const { shell, device } = await signedIn();
+    let answer!: () => void;
+    device.databasePort.clear = () => new Promise<void>((resolve) => (answer = resolve));
+    const done = shell.doLogout();
+    await settle(20);
+    expect(device.navigation.calls).toEqual([]);
+    answer();
+    await done;
+    expect(device.navigation.calls).toEqual([{ kind: 'setRoot', page: 'OpenPage', params: {} }]);
   });
 
   it('does not wait for the push service', async () => {
     const { shell, device } = await signedIn();
     device.pushPort.getTags = () => new Promise(() => undefined);
     await shell.doLogout();
-    expect(device.navigation.calls).toEqual([{ kind: 'push', page: 'OpenPage', params: {} }]);
+    expect(device.navigation.calls).toEqual([{ kind: 'setRoot', page: 'OpenPage', params: {} }]);
   });
 
   it('opens OpenPage on the next launch, with the menu as the previous member left it', async () => {

@@ -176,6 +176,16 @@ describe('AppShell picture change', () => {
     expect(device.dialogs.alerts).toEqual([]);
   });
 
+  it('sends the picture under its own content type when the adapter hands over untyped bytes', async () => {
+    const { shell, fetch, device, fakes } = await setUp();
+    const untyped = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])]);
+    fakes.files.files.set(CROPPED, { bytes: untyped, name: 'cropped-1.png', type: 'image/png' });
+    fetch.reply({ status: 200, profilePictureUri: 'uploads/0f.png' }).reply({ status: 200 });
+    device.dialogs.answers.push('Gallery');
+    await shell.goChangePicture();
+    expect(fetch.requests[0].fields).toEqual([['file', { fileName: 'cropped-1.png', type: 'image/png', size: 4 }]]);
+  });
+
   it('alerts and logs when the new record cannot be stored, after the menu has the new picture', async () => {
     const { shell, device, fetch } = await setUp();
     fetch.reply({ status: 200, profilePictureUri: 'uploads/0f.jpg' }).reply({ status: 200 });

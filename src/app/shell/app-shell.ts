@@ -3,13 +3,11 @@ import {
   ChangeDetectionStrategy,
   Component,
   computed,
-  ElementRef,
   inject,
   signal,
   viewChild,
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonNav } from '@ionic/angular/ion-nav';
 import { isOk } from '../services/api/backend-errors';
 import { uploadedPictureUri } from '../services/api/outcomes';
 import { ProfileProvider } from '../services/api/profile.provider';
@@ -37,6 +35,7 @@ import { Progress, type ProgressHandle } from '../services/ui/progress';
 import { DeviceDrawer } from '../widgets/device-drawer/device-drawer';
 import { DeepLinkHandling } from './deep-link-handling';
 import { IonicNavigation } from './ionic-navigation';
+import { NavHost } from './nav-host';
 import { PictureText } from './shell-texts';
 import { ShellState } from './shell-state';
 import { MAIN_MENU_ID, SideMenu, type MenuEntry } from './side-menu';
@@ -56,7 +55,7 @@ export function reasonOf(failure: unknown): string {
 /** The root component: start-up, the choice of the first page, the side menu and sign-out. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonNav, DeviceDrawer, SideMenuView],
+  imports: [IonApp, NavHost, DeviceDrawer, SideMenuView],
   templateUrl: './app-shell.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -83,7 +82,7 @@ export class AppShell {
   private readonly files = inject(PICTURE_FILE_PORT);
   private readonly profile = inject(ProfileProvider);
   private readonly systemBrowser = inject(SYSTEM_BROWSER_PORT);
-  private readonly navElement = viewChild(IonNav, { read: ElementRef });
+  private readonly navHost = viewChild(NavHost);
 
   readonly state = inject(ShellState);
   readonly sandbox = this.settings.device === 'sandbox';
@@ -134,7 +133,7 @@ export class AppShell {
       this.localSettings.write(JsonSettingKey.sideMenuHideOption, hide ? MenuOption.hide : MenuOption.show);
     });
     afterNextRender(() => {
-      const nav = this.navElement()?.nativeElement as HTMLIonNavElement | undefined;
+      const nav = this.navHost()?.element;
       if (nav && this.navigation instanceof IonicNavigation) this.navigation.attach(nav);
       void this.platform.ready().then(() => this.startUp());
     });
@@ -319,7 +318,10 @@ export class AppShell {
 
   // Sign-out.
 
-  /** Signs the member out on the phone; the backend is not told. */
+  /**
+   * Signs the member out on the phone; the backend is not told. `OpenPage` becomes the whole
+   * stack, so no back press can bring the previous member's screens back.
+   */
   doLogout(): Promise<void> {
     return this.fromMenu(async () => {
       this.localSettings.remove(JsonSettingKey.nameOfUser);
@@ -336,7 +338,7 @@ export class AppShell {
       } catch (e) {
         this.logger.log('Error clearing database', e);
       }
-      await this.navigation.push('OpenPage');
+      await this.navigation.setRoot('OpenPage');
     });
   }
 
@@ -364,7 +366,7 @@ export class AppShell {
   private async upload(file: PictureFile, done: ProgressHandle): Promise<string | undefined> {
     let path: string | undefined;
     try {
-      path = uploadedPictureUri(await this.profile.uploadImage(file.bytes, file.name));
+      path = uploadedPictureUri(await this.profile.uploadImage(typedBytes(file), file.name));
     } catch {
       await done();
       await this.showAlertMessage(PictureText.errorTitle, PictureText.cannotProcess, PictureText.ok);
@@ -408,6 +410,14 @@ export class AppShell {
     this.menuOptionStored = this.localSettings.read(JsonSettingKey.sideMenuHideOption);
     this.hideButtons.set(this.menuOptionStored === MenuOption.hide);
   }
+}
+
+/**
+ * The picture's bytes under the picture's own content type: an adapter may hand over untyped
+ * bytes, which would go out as an octet-stream part that the backend refuses.
+ */
+export function typedBytes(file: PictureFile): Blob {
+  return file.type === '' || file.bytes.type === file.type ? file.bytes : new Blob([file.bytes], { type: file.type });
 }
 
 /** The profile picture as the crop facility delivers it. */

@@ -25,6 +25,12 @@ function setUp(user: Record<string, unknown> | null = MEMBER) {
 
 const alert = (title: string, message: string) => ({ kind: 'alert', title, message, button: 'Ok', cssClass: 'custom-alert-box' });
 
+/** What a signed-out person may see: the open page beneath the sign-in, nothing of the member's. */
+const SIGNED_OUT_STACK = [
+  { kind: 'setRoot', page: 'OpenPage', params: {} },
+  { kind: 'push', page: 'LoginPage', params: {} },
+];
+
 describe('PurchaseSubscriptionPage', () => {
   it('shows the plan picture, the note and the two buttons under a toolbar without back or menu', async () => {
     const { host, show } = setUp();
@@ -103,7 +109,7 @@ describe('PurchaseSubscriptionPage', () => {
     expect([device.dialogs.calls, device.navigation.calls]).toEqual([[], []]);
   });
 
-  it('"Logout" clears the native store, the stored name and picture and the member, then opens the sign-in', async () => {
+  it('"Logout" clears the native store, the stored name and picture and the member, then opens the sign-in on a stack of its own', async () => {
     const { device, page, show } = setUp();
     device.nativePort.entries.set('userBilling', { cardLastFour: '4242' });
     device.nativePort.entries.set('userSubscription', { plan: 'selected' });
@@ -129,7 +135,7 @@ describe('PurchaseSubscriptionPage', () => {
       mapCategory: '"Pizza"',
     });
     expect(device.pushPort.tags).toEqual(['Registered', 'Subscribed']);
-    expect(device.navigation.calls).toEqual([{ kind: 'push', page: 'LoginPage', params: {} }]);
+    expect(device.navigation.calls).toEqual(SIGNED_OUT_STACK);
   });
 
   it('"Logout" still opens the sign-in when the stores fail, and logs why', async () => {
@@ -138,7 +144,7 @@ describe('PurchaseSubscriptionPage', () => {
     device.nativePort.failWith = new Error('native gone');
     device.databasePort.failWith = new Error('db gone');
     await page.logout();
-    expect(device.navigation.calls).toEqual([{ kind: 'push', page: 'LoginPage', params: {} }]);
+    expect(device.navigation.calls).toEqual(SIGNED_OUT_STACK);
     expect(device.logger.lines).toEqual(
       expect.arrayContaining(['Error clearing native storage Error: native gone', 'Error removing user Error: db gone']),
     );

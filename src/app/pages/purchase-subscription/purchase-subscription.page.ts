@@ -123,13 +123,15 @@ export class PurchaseSubscriptionPage implements OpenedPage {
   /**
    * A lighter sign-out: the billing and subscription records, the stored name and picture, and the
    * member record, so the next start no longer opens the list as if signed in. Push tags, the
-   * menu option and the category filters stay.
+   * menu option and the category filters stay. The sign-in opens over `OpenPage` alone: the
+   * member's screens leave the stack, so a back press cannot return to them.
    */
   async logout(): Promise<void> {
     await this.native.clear().catch((e: unknown) => this.logger.log('Error clearing native storage', e));
     this.settings.remove(JsonSettingKey.nameOfUser);
     this.settings.remove(JsonSettingKey.profilePictureUri);
     await this.users.removeUser().catch((e: unknown) => this.logger.log('Error removing user', e));
+    await this.navigation.setRoot('OpenPage');
     await this.navigation.push('LoginPage');
   }
 
