@@ -61,7 +61,10 @@ export class DeepLinkHandling {
 
   /** Records the link in the shell state and the settings flags; after start-up it also opens it. */
   async branchProcessInitSession(data: LinkData, atStartup: boolean): Promise<void> {
-    const restaurantId = linkedRestaurantId(data[LinkKey.restId]);
+    const restId = data[LinkKey.restId];
+    const restaurantId = linkedRestaurantId(restId);
+    // A link with a restaurant id is a restaurant link; one naming no restaurant is ignored whole.
+    if (restId !== undefined && restId !== null && restaurantId === undefined) return;
     if (restaurantId !== undefined) {
       this.state.myDeepLink = true;
       this.state.restaurantID = restaurantId;

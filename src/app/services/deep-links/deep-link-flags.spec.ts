@@ -21,6 +21,21 @@ describe('DeepLinkFlags', () => {
     expect(Object.fromEntries(store)).toEqual(after);
   });
 
+  it('a restaurant link the detail page used leaves nothing behind for a later page link', () => {
+    const { store, flags } = setUp({});
+    flags.recordRestaurant(42);
+    expect(flags.consumeRestaurantLink()).toBe(true);
+    expect(Object.fromEntries(store)).toEqual({});
+    flags.recordPage('SubscribePage');
+    expect(flags.consumeForHome()).toEqual({ pageId: 'SubscribePage' });
+  });
+
+  it('the detail page keeps a restaurant id while no link is recorded', () => {
+    const { store, flags } = setUp({ myRestaurantID: '7' });
+    expect(flags.consumeRestaurantLink()).toBe(false);
+    expect(Object.fromEntries(store)).toEqual({ myRestaurantID: '7' });
+  });
+
   it('records links as plain texts and clears the flag only when it is true', () => {
     const { store, flags } = setUp({});
     expect(flags.clearIfRecorded()).toBe(false);

@@ -36,6 +36,16 @@ export class DeepLinkFlags {
     return recorded;
   }
 
+  /**
+   * The restaurant detail's consumption: a recorded link is used up together with its restaurant
+   * id, so a later page link cannot make the list reopen this restaurant instead of the page.
+   */
+  consumeRestaurantLink(): boolean {
+    const recorded = this.clearIfRecorded();
+    if (recorded) this.store.remove(PlainSettingKey.myRestaurantID);
+    return recorded;
+  }
+
   /** `SubscribePage` opened by a page link removes `pageID`. */
   clearPageID(): void {
     this.store.remove(PlainSettingKey.pageID);
