@@ -309,6 +309,25 @@ describe('HomePage failures', () => {
     expect(device.progress.open).toBe(0);
   });
 
+  it('a failed list offers to try again, which loads it around a new position', async () => {
+    const { show, page, fetch, ids, asked } = setUp();
+    fetch.offline().reply({ restaurantsData: entries(2) });
+    await show();
+    expect(page.loadFailed()).toBe(true);
+    await page.tryAgain();
+    expect(page.loadFailed()).toBe(false);
+    expect(ids()).toEqual([1, 2]);
+    expect(asked()).toBe(2);
+  });
+
+  it('with location off, its action opens the tutorial\'s location step', async () => {
+    const { show, page, device } = setUp({ positions: [{ code: 1, message: 'User denied Geolocation' }] });
+    await show();
+    await page.turnOnLocation();
+    expect(page.loadFailed()).toBe(false);
+    expect(device.navigation.calls).toEqual([{ kind: 'push', page: 'Tutorial2Page', params: {} }]);
+  });
+
   it('leaving while the list loads cancels the request and closes the indicator; the reply is never handled', async () => {
     const { page, fetch, device } = setUp();
     fetch.hang();

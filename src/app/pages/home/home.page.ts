@@ -41,6 +41,9 @@ export const HomeText = {
   errorTitle: 'ERROR!',
   errorMessage: 'Cannot get Restaurants',
   ok: ButtonText.ok,
+  loadFailed: 'The restaurants could not be loaded.',
+  tryAgain: 'Try again',
+  turnOnLocation: 'Turn on location',
 } as const;
 
 /** Rows shown at first and added per pass of the incremental loader. */
@@ -144,6 +147,8 @@ export class HomePage implements OpenedPage {
   readonly currentLatitude = signal<number | undefined>(undefined);
   readonly currentLongitude = signal<number | undefined>(undefined);
   readonly noLocation = signal(false);
+  /** The last list load failed: the empty list offers to try again. */
+  readonly loadFailed = signal(false);
   readonly deviceWidth = signal(0);
   readonly compact = computed(() => this.deviceWidth() <= COMPACT_WIDTH);
   baseUri = '';
@@ -210,11 +215,14 @@ export class HomePage implements OpenedPage {
     this.items.set([]);
     this.categories.set([]);
     this.counter = 0;
+    this.loadFailed.set(false);
     let reply: RestaurantDataReply;
     try {
       reply = await this.requests.run((signal) => this.restaurants.getRestaurantData(latitude, longitude, { signal }));
     } catch {
       await close();
+      if (generation !== this.generation) return;
+      this.loadFailed.set(true);
       await this.dialogs.alert({ title: HomeText.errorTitle, message: HomeText.errorMessage, button: HomeText.ok });
       return;
     }
@@ -231,6 +239,16 @@ export class HomePage implements OpenedPage {
       // The stored category was reset elsewhere (a new start, a sign-out): the select follows.
       this.selectedCategory.set(undefined);
     }
+  }
+
+  /** The failed list's one action. */
+  tryAgain(): Promise<void> {
+    return this.load();
+  }
+
+  /** Location off: the tutorial's location step, where the member can share it. */
+  turnOnLocation(): Promise<void> {
+    return this.navigation.push('Tutorial2Page');
   }
 
   /** The member picked an option of the category select. */

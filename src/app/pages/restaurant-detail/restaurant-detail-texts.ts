@@ -13,6 +13,9 @@ export const DetailText = {
   map: 'Show on the map',
   directions: 'Directions',
   pictures: 'Pictures',
+  unavailableTitle: 'Restaurant not available',
+  unavailable: 'This restaurant could not be shown.',
+  backToList: 'Back to the list',
 } as const;
 
 /** The texts of the daily claim. */

@@ -297,6 +297,19 @@ describe('RestaurantDetailPage showing', () => {
     expect(device.progress.open).toBe(0);
   });
 
+  it('an unknown restaurant leaves a titled screen whose one action leads back to the list', async () => {
+    const { show, fetch, page, device, host, texts } = setUp({ params: { restaurantId: 9999 } });
+    fetch.reply({ message: 'Unknown restaurant' }, 404).reply({ referralCode: 'R' });
+    await show();
+    expect(device.dialogs.alerts.map((a) => a.message)).toEqual(["Cannot get Restaurant's details"]);
+    expect(texts('ion-title')).toEqual(['Restaurant not available']);
+    expect(texts('[data-testid="restaurant-unavailable"] p')).toEqual(['This restaurant could not be shown.']);
+    expect(host.querySelectorAll('.detail-actions, .pictures').length).toBe(0);
+    (host.querySelector('.unavailable__action') as HTMLElement).click();
+    expect(device.navigation.calls).toEqual([{ kind: 'push', page: 'HomePage', params: {} }]);
+    expect(page.pageTitle()).toBe('');
+  });
+
   it('leaving while the details load cancels them and closes the indicator; no reply is handled', async () => {
     const { page, fetch, device } = setUp();
     fetch.hang().hang();
@@ -495,6 +508,12 @@ describe('RestaurantDetailPage redemption', () => {
     [
       'claimed today, even with a lapsed plan',
       { userWithPlan: 'Yes', redeemStatus: 'Already Redeemed', subscriptionStatus: 'canceled', appAllowed: 'Invalid' },
+      [uhOh(ALREADY, 'Ok')],
+      [],
+    ],
+    [
+      'claimed today by an active member',
+      { userWithPlan: 'Yes', redeemStatus: 'Already Redeemed', subscriptionStatus: 'active', appAllowed: 'Valid' },
       [uhOh(ALREADY, 'Ok')],
       [],
     ],

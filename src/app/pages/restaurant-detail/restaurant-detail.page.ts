@@ -191,6 +191,12 @@ export class RestaurantDetailPage implements OpenedPage {
   readonly compact = computed(() => this.deviceWidth() <= COMPACT_WIDTH);
   /** Whether a details reply has arrived during this page's life. */
   readonly loaded = signal(false);
+  /** The last details request failed before anything could be shown. */
+  readonly detailsFailed = signal(false);
+  /** Nothing to show: the details of an unknown restaurant, or of one out of reach, could not be had. */
+  readonly unavailable = computed(() => this.restaurantDetails() === undefined && this.detailsFailed());
+  /** The title, or what the screen says in its place when there is no restaurant to show. */
+  readonly shownTitle = computed(() => (this.unavailable() ? DetailText.unavailableTitle : this.pageTitle()));
   readonly slideIndex = signal(0);
 
   /** The slides: the reply's pictures, or the neutral picture when it brought none. */
@@ -211,7 +217,7 @@ export class RestaurantDetailPage implements OpenedPage {
 
   ionViewWillEnter(): void {
     // The header follows the mark as it stood when the page was about to be shown.
-    this.myDeepLink.set(this.deepLinks.clearIfRecorded());
+    this.myDeepLink.set(this.deepLinks.consumeRestaurantLink());
   }
 
   ionViewDidEnter(): Promise<void> {
@@ -278,10 +284,12 @@ export class RestaurantDetailPage implements OpenedPage {
       reply = await this.requests.run((signal) => this.restaurants.getRestaurantDetails(restaurantId, { signal }));
     } catch {
       await close();
+      this.detailsFailed.set(true);
       await this.alert(DetailText.errorTitle, DetailText.errorMessage, DetailText.ok);
       return;
     }
     void close();
+    this.detailsFailed.set(false);
     const details = firstOf(reply.restaurantDetails);
     this.restaurantDetails.set(details);
     this.restaurantDescription.set(details?.RestaurantDescription ?? '');
@@ -314,6 +322,11 @@ export class RestaurantDetailPage implements OpenedPage {
     } catch (e) {
       this.logger.log('Error sending sms', e);
     }
+  }
+
+  /** The one action of a screen with no restaurant to show. */
+  backToList(): Promise<void> {
+    return this.navigation.push('HomePage');
   }
 
   openOnMap(): Promise<void> {
