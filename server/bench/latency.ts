@@ -1,69 +1,145 @@
 /**
- * Latency of the two hottest requests against a 10,000-restaurant catalogue on
- * loopback: npx tsx server/bench/latency.ts
+ * Latency of the two hottest requests against a 10,000-restaurant catalogue on loopback:
+ * npx tsx server/bench/latency.ts (NIBBORA_WORKERS picks the service's worker count).
  *
- * The service runs in its own process, as in production, so the load generator
- * does not share its event loop.
+ * The service runs as `npm start` runs it, in its own processes; the load comes from a few
+ * threads of this process, each with its share of the clients, so that reading 3.6 MB replies
+ * does not make the load generator the bottleneck. Every run is bounded in requests and time.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 
 const RESTAURANTS = 10_000;
-const REQUESTS = 2_000;
-const CLIENTS = 16;
-/** A short single-client pass first shows the latency without queueing. */
-const BASELINE_REQUESTS = 200;
-const TIME_LIMIT_MS = 60_000;
+const CLIENT_COUNTS = [1, 8, 32, 64];
+/** Requests per client in one run, and the run's time limit. */
+const REQUESTS_PER_CLIENT = 40;
+const MIN_REQUESTS = 200;
+const TIME_LIMIT_MS = 30_000;
+const LOAD_THREADS = 4;
 
-interface Result {
-  name: string;
+interface Job {
+  urls: string[];
   clients: number;
+  encoding: string;
+  deadline: number;
+}
+
+interface Tally {
   latencies: number[];
   failures: number;
   bytes: number;
-  elapsedMs: number;
+}
+
+/** One load thread: `clients` loops, each sending the next URL after the last reply has been read. */
+async function runJob(job: Job): Promise<Tally> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: job.clients });
+  const tally: Tally = { latencies: [], failures: 0, bytes: 0 };
+  let next = 0;
+  const once = (url: string) =>
+    new Promise<void>((resolve) => {
+      const t0 = performance.now();
+      const req = http.get(url, { agent, headers: { 'accept-encoding': job.encoding } }, (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('end', () => {
+          if (res.statusCode === 200) {
+            tally.latencies.push(performance.now() - t0);
+            tally.bytes += bytes;
+          } else tally.failures++;
+          resolve();
+        });
+      });
+      req.on('error', () => {
+        tally.failures++;
+        resolve();
+      });
+    });
+  async function client() {
+    while (next < job.urls.length && Date.now() < job.deadline) await once(job.urls[next++]!);
+  }
+  await Promise.all(Array.from({ length: job.clients }, client));
+  agent.destroy();
+  return tally;
+}
+
+if (!isMainThread) {
+  void runJob(workerData as Job).then((t) => parentPort!.postMessage(t));
 }
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN;
-  const i = Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1);
-  return sorted[Math.max(0, i)]!;
+  return sorted[Math.max(0, Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1))]!;
 }
 
-async function load(name: string, clients: number, requests: number, nextUrl: () => string): Promise<Result> {
-  const latencies: number[] = [];
-  let failures = 0;
-  let bytes = 0;
-  let issued = 0;
+interface Result extends Tally {
+  name: string;
+  clients: number;
+  encoding: string;
+  elapsedMs: number;
+}
+
+async function load(name: string, clients: number, encoding: string, nextUrl: () => string): Promise<Result> {
+  const total = Math.max(MIN_REQUESTS, clients * REQUESTS_PER_CLIENT);
+  const threads = Math.min(LOAD_THREADS, clients);
+  const deadline = Date.now() + TIME_LIMIT_MS;
   const start = performance.now();
-  const deadline = start + TIME_LIMIT_MS;
-  async function client() {
-    while (issued < requests && performance.now() < deadline) {
-      issued++;
-      const url = nextUrl();
-      const t0 = performance.now();
-      try {
-        const res = await fetch(url);
-        const body = await res.arrayBuffer();
-        const t1 = performance.now();
-        if (res.status === 200) {
-          latencies.push(t1 - t0);
-          bytes += body.byteLength;
-        } else failures++;
-      } catch {
-        failures++;
-      }
-    }
-  }
-  await Promise.all(Array.from({ length: clients }, client));
-  return { name, clients, latencies: latencies.sort((a, b) => a - b), failures, bytes, elapsedMs: performance.now() - start };
+  const parts = await Promise.all(
+    Array.from({ length: threads }, (_, i) => {
+      const share = Math.floor(clients / threads) + (i < clients % threads ? 1 : 0);
+      const urls = Array.from({ length: Math.round((total * share) / clients) }, nextUrl);
+      return new Promise<Tally>((resolve, reject) => {
+        // The thread runs this same file, loaded through tsx as the main thread was.
+        const boot = `require('tsx/cjs/api').register(); require(${JSON.stringify(__filename)});`;
+        const w = new Worker(boot, { eval: true, workerData: { urls, clients: share, encoding, deadline } satisfies Job });
+        w.once('message', resolve);
+        w.once('error', reject);
+      });
+    }),
+  );
+  const elapsedMs = performance.now() - start;
+  return {
+    name,
+    clients,
+    encoding,
+    elapsedMs,
+    latencies: parts.flatMap((p) => p.latencies).sort((a, b) => a - b),
+    failures: parts.reduce((s, p) => s + p.failures, 0),
+    bytes: parts.reduce((s, p) => s + p.bytes, 0),
+  };
 }
 
-/** Starts the service with a fresh data folder; resolves to its port once it listens. */
-function startService(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
+/** Bytes of one reply as they travel, for an Accept-Encoding. */
+function wireBytes(url: string, encoding: string): Promise<{ bytes: number; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { 'accept-encoding': encoding } }, (res) => {
+        let bytes = 0;
+        res.on('data', (c: Buffer) => (bytes += c.length));
+        res.on('end', () => resolve({ bytes, encoding: String(res.headers['content-encoding'] ?? 'identity') }));
+      })
+      .on('error', reject);
+  });
+}
+
+/** Resident memory of the service: its primary and every worker, in MiB. */
+function serviceMemory(pid: number): { total: number; processes: number } {
+  const rss = (p: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0) / 1024;
+  let children: number[] = [];
+  try {
+    children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    // a single process
+  }
+  return { total: [pid, ...children].reduce((s, p) => s + rss(p), 0), processes: 1 + children.length };
+}
+
+/** Starts the service with a fresh data folder; resolves once every worker listens. */
+function startService(dataDir: string): Promise<{ child: ChildProcess; port: number; workers: number }> {
   const root = path.resolve(__dirname, '..', '..');
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
@@ -75,6 +151,7 @@ function startService(dataDir: string): Promise<{ child: ChildProcess; port: num
       NIBBORA_DATA_DIR: dataDir,
       NIBBORA_SEED_COUNT: String(RESTAURANTS),
       NIBBORA_SANDBOX: 'true',
+      NIBBORA_RATE_LIMIT_SCALE: '1000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -83,10 +160,10 @@ function startService(dataDir: string): Promise<{ child: ChildProcess; port: num
     const timer = setTimeout(() => reject(new Error('The service did not start within 120 s')), 120_000);
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const m = /127\.0\.0\.1:(\d+)/.exec(out);
+      const m = /127\.0\.0\.1:(\d+)[^\n]*\n/.exec(out);
       if (m) {
         clearTimeout(timer);
-        resolve({ child, port: Number(m[1]) });
+        resolve({ child, port: Number(m[1]), workers: Number(/(\d+) workers/.exec(m[0])?.[1] ?? 1) });
       }
     });
     child.once('exit', (code) => {
@@ -99,11 +176,10 @@ function startService(dataDir: string): Promise<{ child: ChildProcess; port: num
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nibbora-bench-'));
   const seedStart = performance.now();
-  const { child, port } = await startService(dataDir);
+  const { child, port, workers } = await startService(dataDir);
   const seedMs = performance.now() - seedStart;
   try {
     const api = `http://127.0.0.1:${port}/api/`;
-
     const form = new FormData();
     for (const [k, v] of Object.entries({
       firstName: 'Bench',
@@ -122,31 +198,37 @@ async function main() {
     let seed = 1;
     const rnd = () => ((seed = (seed * 48271) % 2147483647) / 2147483647);
     const today = new Date().toISOString().slice(0, 10);
-
-    // Warm up both paths (the list reply is built on first use).
-    await fetch(`${api}getRestaurantData/40.73/-73.99`).then((r) => r.arrayBuffer());
-    await fetch(`${api}getRedeemStatus/${userId}/${today}`).then((r) => r.arrayBuffer());
-
     const listUrl = () => `${api}getRestaurantData/${(40.6 + rnd() * 0.25).toFixed(6)}/${(-74.05 + rnd() * 0.3).toFixed(6)}`;
     const statusUrl = () => `${api}getRedeemStatus/${userId}/${today}`;
-    const results = [
-      await load('getRestaurantData', 1, BASELINE_REQUESTS, listUrl),
-      await load('getRestaurantData', CLIENTS, REQUESTS, listUrl),
-      await load('getRedeemStatus', 1, BASELINE_REQUESTS, statusUrl),
-      await load('getRedeemStatus', CLIENTS, REQUESTS, statusUrl),
-    ];
 
-    console.log(`Nibbora latency on 127.0.0.1: ${RESTAURANTS} restaurants (start with seeding ${(seedMs / 1000).toFixed(1)} s)`);
+    // Each worker builds its copy of the catalogue on first use: warm them all over fresh connections.
+    await load('warm-up', 64, 'identity', listUrl);
+
+    const results: Result[] = [];
+    for (const clients of CLIENT_COUNTS) results.push(await load('getRestaurantData', clients, 'identity', listUrl));
+    for (const clients of [1, 32]) results.push(await load('getRestaurantData', clients, 'br, gzip', listUrl));
+    for (const clients of CLIENT_COUNTS) results.push(await load('getRedeemStatus', clients, 'identity', statusUrl));
+    const memory = serviceMemory(child.pid!);
+
+    const sample = `${api}getRestaurantData/40.758/-73.9855`;
+    const sizes = [await wireBytes(sample, 'identity'), await wireBytes(sample, 'gzip'), await wireBytes(sample, 'br')];
+
+    console.log(
+      `Nibbora latency on 127.0.0.1: ${RESTAURANTS} restaurants, ${workers} worker${workers === 1 ? '' : 's'} on ${os.availableParallelism()} cores (start with seeding ${(seedMs / 1000).toFixed(1)} s)`,
+    );
     console.log('');
-    console.log('| request           | clients | done | failed | median ms | p95 ms | req/s  | reply size |');
-    console.log('|-------------------|---------|------|--------|-----------|--------|--------|------------|');
+    console.log('| request           | encoding  | clients | done | failed | replies/s | p50 ms | p95 ms | p99 ms |');
+    console.log('|-------------------|-----------|---------|------|--------|-----------|--------|--------|--------|');
     for (const r of results) {
       const done = r.latencies.length;
-      const size = done ? `${Math.round(r.bytes / done / 1024)} KiB` : '-';
+      const f = (p: number) => percentile(r.latencies, p).toFixed(1).padStart(6);
       console.log(
-        `| ${r.name.padEnd(17)} | ${String(r.clients).padStart(7)} | ${String(done).padStart(4)} | ${String(r.failures).padStart(6)} | ${percentile(r.latencies, 50).toFixed(2).padStart(9)} | ${percentile(r.latencies, 95).toFixed(2).padStart(6)} | ${(done / (r.elapsedMs / 1000)).toFixed(0).padStart(6)} | ${size.padStart(10)} |`,
+        `| ${r.name.padEnd(17)} | ${r.encoding.padEnd(9)} | ${String(r.clients).padStart(7)} | ${String(done).padStart(4)} | ${String(r.failures).padStart(6)} | ${(done / (r.elapsedMs / 1000)).toFixed(0).padStart(9)} | ${f(50)} | ${f(95)} | ${f(99)} |`,
       );
     }
+    console.log('');
+    console.log(`list reply on the wire: ${sizes.map((s) => `${s.encoding} ${(s.bytes / 1024).toFixed(0)} KiB`).join(', ')}`);
+    console.log(`service memory after the runs: ${memory.total.toFixed(0)} MiB resident in ${memory.processes} processes`);
   } finally {
     await new Promise<void>((resolve) => {
       child.once('exit', () => resolve());
@@ -156,7 +238,9 @@ async function main() {
   }
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exit(1);
-});
+if (isMainThread) {
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+}
