@@ -40,7 +40,8 @@ const signupForm = () => ({ firstName: '', lastName: '', email: uniqueEmail(), p
 const cases: Array<[LimitName, (i: number, ctx: { users: string[] }) => Promise<Sent>, (ctx: { users: string[] }) => Promise<Sent>]> = [
   ['emailCheck', () => send(A, 'GET', `getUserEmail/${seg(uniqueEmail())}`), () => send(B, 'GET', `getUserEmail/${seg(uniqueEmail())}`)],
   ['signIn', () => send(A, 'POST', 'loginUser', login(uniqueEmail())), () => send(B, 'POST', 'loginUser', login(uniqueEmail()))],
-  ['signInPerEmail', (i) => send(`198.51.100.${i}`, 'POST', 'loginUser', login('victim@example.com')), () => send(A, 'POST', 'loginUser', login('other@example.com'))],
+  // Another client can still sign in to the account: a flood cannot lock its member out.
+  ['signInPerEmail', () => send(A, 'POST', 'loginUser', login('victim@example.com')), () => send(B, 'POST', 'loginUser', login('victim@example.com'))],
   ['signUp', () => send(A, 'POST', 'createAccountEmailPass', signupForm()), () => send(B, 'POST', 'createAccountEmailPass', signupForm())],
   ['resetEmail', () => send(A, 'POST', 'sendEmail', { username: uniqueEmail() }), () => send(B, 'POST', 'sendEmail', { username: uniqueEmail() })],
   ['resetEmailPerEmail', (i) => send(`198.51.100.${i}`, 'POST', 'sendEmail', { username: 'Victim@example.com' }), () => send(A, 'POST', 'sendEmail', { username: 'other@example.com' })],

@@ -13,7 +13,11 @@ export interface Limit {
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
-/** Per client address unless the name says otherwise; uploadBytes counts bytes, the rest requests. */
+/**
+ * Per client address unless the name says otherwise; uploadBytes counts bytes, the rest requests.
+ * signInPerEmail counts one client's tries on one account: counted per account alone, anyone
+ * could lock a member out by sending wrong passwords for them.
+ */
 export const DEFAULT_RATE_LIMITS = {
   emailCheck: { max: 30, windowMs: MINUTE },
   signIn: { max: 20, windowMs: MINUTE },
@@ -56,7 +60,7 @@ const RULES: Record<string, Rule[]> = {
   '/api/getUserEmail/:email': [{ limit: 'emailCheck', key: clientOf }],
   '/api/loginUser': [
     { limit: 'signIn', key: clientOf },
-    { limit: 'signInPerEmail', key: byEmail('userName'), afterBody: true },
+    { limit: 'signInPerEmail', key: (r) => `${byEmail('userName')(r)} ${clientOf(r)}`, afterBody: true },
   ],
   '/api/createAccountEmailPass': [{ limit: 'signUp', key: clientOf }],
   '/api/sendEmail': [
