@@ -139,9 +139,10 @@ describe('getRestaurantDetails', () => {
       expect(svg.startsWith('<svg')).toBe(true);
       expect(svg).not.toMatch(/<script|on\w+=/i);
     }
-    const cover = await (await fetch(d.restaurantPhotosUri[0])).text();
-    const name = d.restaurantDetails[0].RestaurantName.replace(/&/g, '&amp;').replace(/'/g, '&apos;');
-    expect(cover).toContain(name);
+    // Rows and pages name the restaurant beside its picture: the picture itself carries no text.
+    for (const uri of [...d.restaurantPhotosUri, d.restaurantOffers[0].offerPictures[0].PhotoUri]) {
+      expect(await (await fetch(uri)).text()).not.toMatch(/<text/);
+    }
   });
 
   it('seeds realistic variety: fractional ratings, closed days, descriptions with line breaks', async () => {

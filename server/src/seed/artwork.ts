@@ -1,4 +1,7 @@
-/** Generated SVG pictures for the seeded restaurants: covers, room scenes and dishes. */
+/**
+ * Generated SVG pictures for the seeded restaurants: covers, room scenes and dishes. They carry no
+ * text: every screen that shows one names its restaurant or dish beside it already.
+ */
 
 export type Random = () => number;
 
@@ -20,7 +23,6 @@ export function escapeXml(text: string): string {
 
 const W = 800;
 const H = 480;
-const FONT = "font-family='Helvetica, Arial, sans-serif'";
 
 function frame(body: string, palette: readonly string[]): string {
   return (
@@ -33,12 +35,7 @@ function frame(body: string, palette: readonly string[]): string {
 
 const n = (v: number) => Math.round(v);
 
-/** Fit a title on one line by shrinking its type. */
-function titleSize(text: string, max: number, width: number): number {
-  return Math.max(22, Math.min(max, Math.floor(width / (0.56 * Math.max(text.length, 1)))));
-}
-
-export function coverArt(name: string, category: string, palette: readonly string[], rnd: Random): string {
+export function coverArt(palette: readonly string[], rnd: Random): string {
   let shapes = '';
   for (let i = 0; i < 9; i++) {
     const r = 30 + rnd() * 140;
@@ -47,16 +44,10 @@ export function coverArt(name: string, category: string, palette: readonly strin
   for (let i = 0; i < 4; i++) {
     shapes += `<rect x='${n(rnd() * W)}' y='${n(rnd() * H)}' width='${n(40 + rnd() * 160)}' height='${n(10 + rnd() * 30)}' rx='8' fill='#ffffff' opacity='0.18' transform='rotate(${n(rnd() * 90 - 45)} 400 240)'/>`;
   }
-  // Centred and kept off the edges: screens crop the sides when they fill a narrower frame.
-  const size = titleSize(name, 60, W * 0.7);
-  const text =
-    `<rect x='0' y='${H - 150}' width='${W}' height='150' fill='#000000' opacity='0.35'/>` +
-    `<text x='${W / 2}' y='${H - 80}' text-anchor='middle' ${FONT} font-size='${size}' font-weight='700' fill='#ffffff'>${escapeXml(name)}</text>` +
-    `<text x='${W / 2}' y='${H - 40}' text-anchor='middle' ${FONT} font-size='26' fill='${palette[2]}'>${escapeXml(category)}</text>`;
-  return frame(shapes + text, palette);
+  return frame(shapes, palette);
 }
 
-export function sceneArt(scene: string, palette: readonly string[], rnd: Random): string {
+export function sceneArt(palette: readonly string[], rnd: Random): string {
   let shapes = `<rect x='0' y='${H * 0.62}' width='${W}' height='${H * 0.38}' fill='#000000' opacity='0.22'/>`;
   // Pendant lamps over a row of tables.
   const tables = 3 + Math.floor(rnd() * 3);
@@ -69,11 +60,10 @@ export function sceneArt(scene: string, palette: readonly string[], rnd: Random)
       `<rect x='${n(x - 50)}' y='${n(H * 0.62 + 14)}' width='8' height='70' fill='#ffffff' opacity='0.5'/>` +
       `<rect x='${n(x + 42)}' y='${n(H * 0.62 + 14)}' width='8' height='70' fill='#ffffff' opacity='0.5'/>`;
   }
-  const text = `<text x='${W / 2}' y='${H - 30}' text-anchor='middle' ${FONT} font-size='30' fill='#ffffff'>${escapeXml(scene)}</text>`;
-  return frame(shapes + text, palette);
+  return frame(shapes, palette);
 }
 
-export function dishArt(title: string, palette: readonly string[], rnd: Random): string {
+export function dishArt(palette: readonly string[], rnd: Random): string {
   const cx = W / 2;
   const cy = H / 2 - 30;
   let food = '';
@@ -85,7 +75,5 @@ export function dishArt(title: string, palette: readonly string[], rnd: Random):
   const plate =
     `<ellipse cx='${cx}' cy='${cy}' rx='210' ry='140' fill='#ffffff' opacity='0.95'/>` +
     `<ellipse cx='${cx}' cy='${cy}' rx='160' ry='104' fill='none' stroke='${palette[2]}' stroke-width='6' opacity='0.8'/>`;
-  const size = titleSize(title, 44, W - 80);
-  const text = `<text x='${cx}' y='${H - 40}' text-anchor='middle' ${FONT} font-size='${size}' font-weight='700' fill='#ffffff'>${escapeXml(title)}</text>`;
-  return frame(plate + food + text, palette);
+  return frame(plate + food, palette);
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Database } from '../db/open';
 import { coverArt, dishArt, sceneArt, seededRandom, type Random } from './artwork';
-import { BOROUGHS, CUISINES, HOURS, OPENINGS, SCENES, SECOND_LINES, type Borough, type Cuisine } from './catalog';
+import { CUISINES, HOURS, NEIGHBOURHOODS, OPENINGS, SCENES, SECOND_LINES, SPREAD, type Cuisine, type Neighbourhood } from './catalog';
 
 const SEED = 20190307;
 const DAYS = ['mon', 'tue', 'wed', 'thurs', 'fri', 'sat', 'sun'] as const;
@@ -33,19 +33,31 @@ function shuffled<T>(rnd: Random, list: readonly T[]): T[] {
   return out;
 }
 
-function pickBorough(rnd: Random): Borough {
-  const total = BOROUGHS.reduce((s, b) => s + b.weight, 0);
+function pickNeighbourhood(rnd: Random): Neighbourhood {
+  const total = NEIGHBOURHOODS.reduce((s, n) => s + n.weight, 0);
   let x = rnd() * total;
-  for (const b of BOROUGHS) {
-    x -= b.weight;
-    if (x < 0) return b;
+  for (const n of NEIGHBOURHOODS) {
+    x -= n.weight;
+    if (x < 0) return n;
   }
-  return BOROUGHS[0]!;
+  return NEIGHBOURHOODS[0]!;
 }
 
-function restaurantName(rnd: Random, c: Cuisine): string {
-  return `${pick(rnd, c.firstWords)} ${pick(rnd, c.kinds)}`;
+/** A name no other seeded restaurant has: redrawn a few times, then told apart by its neighbourhood. */
+function restaurantName(rnd: Random, c: Cuisine, hood: Neighbourhood, taken: Set<string>): string {
+  let name = '';
+  for (let attempt = 0; attempt < 20; attempt++) {
+    name = `${pick(rnd, c.firstWords)} ${pick(rnd, c.kinds)}`;
+    if (!taken.has(name)) break;
+  }
+  if (taken.has(name)) name = `${name} ${hood.name.replace(/^the /, '')}`;
+  for (let n = 2; taken.has(name); n++) name = `${name.replace(/ \d+$/, '')} ${n}`;
+  taken.add(name);
+  return name;
 }
+
+/** Six decimals, as the catalogue stores coordinates. */
+const coordinate = (value: number) => Math.round(value * 1e6) / 1e6;
 
 /** Seeds the partner restaurants and their artwork, once: only into an empty catalogue. */
 export function seedRestaurants(db: Database, dataDir: string, count: number): number {
@@ -63,13 +75,13 @@ export function seedRestaurants(db: Database, dataDir: string, count: number): n
   for (const c of CUISINES) {
     const paths = SCENES.map((scene) => {
       const rel = `scenes/${slug(c.category)}-${slug(scene)}.svg`;
-      write(rel, sceneArt(scene, c.palette, rnd));
+      write(rel, sceneArt(c.palette, rnd));
       return `${MEDIA_DIR}/${rel}`;
     });
     scenes.set(c.category, paths);
     for (const [title] of c.appetizers) {
       const rel = `dishes/${slug(c.category)}-${slug(title)}.svg`;
-      write(rel, dishArt(title, c.palette, rnd));
+      write(rel, dishArt(c.palette, rnd));
       dishes.set(`${c.category}/${title}`, `${MEDIA_DIR}/${rel}`);
     }
   }
@@ -84,14 +96,14 @@ export function seedRestaurants(db: Database, dataDir: string, count: number): n
     'INSERT INTO offers (restaurant_id, position, title, description, picture_path) VALUES (?, ?, ?, ?, ?)',
   );
 
+  const names = new Set<string>();
   db.transaction(() => {
     for (let id = 1; id <= count; id++) {
       const c = pick(rnd, CUISINES);
-      const b = pickBorough(rnd);
-      const name = restaurantName(rnd, c);
-      const city = pick(rnd, b.cities);
-      const hood = pick(rnd, b.neighborhoods);
-      let description = pick(rnd, OPENINGS).replace('{name}', name).replace('{style}', c.style).replace('{hood}', hood);
+      const hood = pickNeighbourhood(rnd);
+      const name = restaurantName(rnd, c, hood, names);
+      const city = hood.city;
+      let description = pick(rnd, OPENINGS).replace('{name}', name).replace('{style}', c.style).replace('{hood}', hood.name);
       if (rnd() < 0.5) description += `\n${pick(rnd, SECOND_LINES)}`;
 
       const [open, close, lateClose] = pick(rnd, HOURS);
@@ -104,7 +116,7 @@ export function seedRestaurants(db: Database, dataDir: string, count: number): n
       });
 
       const cover = `covers/r${id}.svg`;
-      write(cover, coverArt(name, c.category, c.palette, rnd));
+      write(cover, coverArt(c.palette, rnd));
       insertRestaurant.run({
         id,
         name,
@@ -112,11 +124,11 @@ export function seedRestaurants(db: Database, dataDir: string, count: number): n
         category: c.category,
         rating: Math.round((3 + rnd() * 2) * 10) / 10,
         yelpUri: `https://www.yelp.com/biz/${slug(name)}-${slug(city)}-${id}`,
-        address: `${1 + Math.floor(rnd() * 400)} ${pick(rnd, b.streets)}`,
+        address: `${1 + Math.floor(rnd() * 400)} ${pick(rnd, hood.streets)}`,
         city,
-        zip: pick(rnd, b.zips),
-        lat: Math.round((b.lat[0] + rnd() * (b.lat[1] - b.lat[0])) * 1e6) / 1e6,
-        lng: Math.round((b.lng[0] + rnd() * (b.lng[1] - b.lng[0])) * 1e6) / 1e6,
+        zip: hood.zip,
+        lat: coordinate(hood.lat + (rnd() * 2 - 1) * SPREAD.lat),
+        lng: coordinate(hood.lng + (rnd() * 2 - 1) * SPREAD.lng),
         cover: `${MEDIA_DIR}/${cover}`,
         ...hours,
       });

@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer, type TestServer } from './helpers';
+
+/** Zip code centres of New York City (approximate), with the neighbourhood each one is. */
+const ZIP_CENTRES: Record<string, { lat: number; lng: number; hood: string }> = {
+  '10019': { lat: 40.7655, lng: -73.9855, hood: 'Midtown' },
+  '10016': { lat: 40.7454, lng: -73.978, hood: 'Murray Hill' },
+  '10011': { lat: 40.7422, lng: -74.0007, hood: 'Chelsea' },
+  '10014': { lat: 40.7343, lng: -74.0059, hood: 'West Village' },
+  '10009': { lat: 40.7262, lng: -73.9798, hood: 'East Village' },
+  '10002': { lat: 40.7156, lng: -73.9868, hood: 'Lower East Side' },
+  '10012': { lat: 40.7258, lng: -73.9981, hood: 'SoHo' },
+  '10013': { lat: 40.7199, lng: -74.0048, hood: 'Tribeca' },
+  '10024': { lat: 40.7869, lng: -73.9753, hood: 'Upper West Side' },
+  '10028': { lat: 40.7763, lng: -73.9531, hood: 'Upper East Side' },
+  '11211': { lat: 40.7128, lng: -73.9533, hood: 'Williamsburg' },
+  '11222': { lat: 40.7272, lng: -73.9475, hood: 'Greenpoint' },
+  '11205': { lat: 40.6945, lng: -73.9665, hood: 'Fort Greene' },
+  '11231': { lat: 40.6794, lng: -74.0014, hood: 'Carroll Gardens' },
+  '11215': { lat: 40.6625, lng: -73.9859, hood: 'Park Slope' },
+  '11225': { lat: 40.6631, lng: -73.9545, hood: 'Crown Heights' },
+  '11103': { lat: 40.7626, lng: -73.9132, hood: 'Astoria' },
+  '11101': { lat: 40.7471, lng: -73.9396, hood: 'Long Island City' },
+  '11372': { lat: 40.7517, lng: -73.8831, hood: 'Jackson Heights' },
+  '11354': { lat: 40.7685, lng: -73.8272, hood: 'Flushing' },
+  '10458': { lat: 40.8625, lng: -73.8882, hood: 'Belmont' },
+  '10463': { lat: 40.8803, lng: -73.9067, hood: 'Riverdale' },
+  '10301': { lat: 40.6316, lng: -74.0927, hood: 'St. George' },
+};
+
+/** Every neighbourhood a seeded description may name. */
+const HOODS = [...new Set(Object.values(ZIP_CENTRES).map((z) => z.hood))];
+
+function kilometres(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
+  const r = Math.PI / 180;
+  const x = (b.lng - a.lng) * r * Math.cos(((a.lat + b.lat) / 2) * r);
+  const y = (b.lat - a.lat) * r;
+  return 6371 * Math.hypot(x, y);
+}
+
+interface Detail {
+  RestaurantName: string;
+  RestaurantDescription: string;
+  RestaurantAddress: string;
+  RestaurantZipCode: string;
+  RestaurantLatitude: number;
+  RestaurantLongitude: number;
+}
+
+let t: TestServer;
+let records: Detail[];
+const COUNT = 120;
+
+beforeAll(async () => {
+  t = await startServer({ seedCount: COUNT });
+  const replies = await Promise.all(Array.from({ length: COUNT }, (_, i) => t.get(`getRestaurantDetails/${i + 1}`)));
+  records = replies.map((r) => r.body.restaurantDetails[0] as Detail);
+});
+afterAll(async () => {
+  await t.close();
+});
+
+describe('the seeded catalogue', () => {
+  it('names every restaurant once', () => {
+    const names = records.map((d) => d.RestaurantName);
+    expect(new Set(names).size).toBe(names.length);
+  });
+
+  it('puts every restaurant within a kilometre of its zip code centre', () => {
+    const far = records.filter((d) => {
+      const centre = ZIP_CENTRES[d.RestaurantZipCode];
+      return !centre || kilometres(centre, { lat: d.RestaurantLatitude, lng: d.RestaurantLongitude }) > 1;
+    });
+    expect(far.map((d) => `${d.RestaurantName}, ${d.RestaurantZipCode}`)).toEqual([]);
+  });
+
+  it('describes every restaurant in the neighbourhood of its zip code, if it names one', () => {
+    const elsewhere = records.filter((d) => {
+      const named = HOODS.filter((hood) => d.RestaurantDescription.includes(hood));
+      return named.some((hood) => hood !== ZIP_CENTRES[d.RestaurantZipCode]?.hood);
+    });
+    expect(elsewhere.map((d) => `${d.RestaurantName}, ${d.RestaurantZipCode}: ${d.RestaurantDescription}`)).toEqual([]);
+  });
+});
