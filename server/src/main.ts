@@ -2,12 +2,14 @@ import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import { runPrimary, runWorker } from './cluster';
 import { configFromEnv, isSettingError, type Config } from './config';
+import { seedDemoMember } from './seed/demo-member';
 import { createServer } from './server';
 
 /** The whole service in this one process (NIBBORA_WORKERS=1). */
 async function runSingle(config: Config): Promise<void> {
   const server = await createServer(config);
   const url = await server.listen();
+  if (server.context.config.sandbox) await seedDemoMember(server.app, server.context);
   const { port } = server.app.server.address() as AddressInfo;
   config.log(`Nibbora service on ${config.host}:${port}: open ${url}/ (API ${url}/api/, sandbox ${server.context.config.sandbox ? 'on' : 'off'})`);
   const stop = () => {

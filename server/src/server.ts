@@ -18,6 +18,7 @@ import { referralRoutes } from './routes/referrals';
 import { restaurantRoutes } from './routes/restaurants';
 import { siteRoutes } from './routes/site';
 import { subscriptionRoutes } from './routes/subscriptions';
+import { sandboxOutboxRoutes } from './routes/sandbox-outbox';
 import { seedRestaurants } from './seed/seed';
 
 export interface NibboraServer {
@@ -97,6 +98,7 @@ export async function createServer(overrides: Partial<Config> = {}, role: Server
   subscriptionRoutes(app, context);
   referralRoutes(app, context);
   await siteRoutes(app, context);
+  sandboxOutboxRoutes(app, context);
 
   let stopChores = () => {};
   // Every process sweeps: an upload is taken off the pending list by exactly one of them.

@@ -1,0 +1,27 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context';
+import { notFound } from '../http/errors';
+import { reachedAtLoopback } from '../http/sandbox';
+import { DEMO_MEMBER } from '../seed/demo-member';
+
+/** The most recent e-mails the sandbox shows. */
+const SHOWN = 10;
+
+/**
+ * The sandbox's mailbox: the e-mails the service would have sent (password resets), and the demo
+ * member's sign-in, for the app's Device drawer. Reset links open any account, so only a sandbox
+ * service answers, and only to a request made on this machine.
+ */
+export function sandboxOutboxRoutes(app: FastifyInstance, ctx: Context): void {
+  const latest = ctx.db.prepare<[number], { recipient: string; subject: string; body: string; created_at: string }>(
+    'SELECT recipient, subject, body, created_at FROM outbox ORDER BY id DESC LIMIT ?',
+  );
+  app.get('/api/sandboxOutbox', async (request) => {
+    if (ctx.config.sandbox !== true || !reachedAtLoopback(request)) throw notFound('Not found');
+    return {
+      status: 200,
+      demoMember: { email: DEMO_MEMBER.email, password: DEMO_MEMBER.password },
+      mails: latest.all(SHOWN).map((m) => ({ to: m.recipient, subject: m.subject, body: m.body, at: m.created_at })),
+    };
+  });
+}
