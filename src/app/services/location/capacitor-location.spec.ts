@@ -14,12 +14,12 @@ describe('CapacitorLocation', () => {
   });
 
   it.each([
-    ['a refused permission', pluginRejection('Location permission request was denied.', 'OS-PLUG-GLOC-0003'), 1],
-    ['a restricted permission', pluginRejection('restricted', 'OS-PLUG-GLOC-0008'), 1],
-    ['a time-out', pluginRejection('Could not obtain location in time.', 'OS-PLUG-GLOC-0010'), 3],
-    ['location services off', pluginRejection('Location services are not enabled.', 'OS-PLUG-GLOC-0007'), 2],
-    ['a missing plugin', pluginUnavailable('Geolocation'), 2],
-  ])('maps %s to code %i', async (_, failure, code) => {
+    ['a refused permission', 1, pluginRejection('Location permission request was denied.', 'OS-PLUG-GLOC-0003')],
+    ['a restricted permission', 1, pluginRejection('restricted', 'OS-PLUG-GLOC-0008')],
+    ['a time-out', 3, pluginRejection('Could not obtain location in time.', 'OS-PLUG-GLOC-0010')],
+    ['location services off', 2, pluginRejection('Location services are not enabled.', 'OS-PLUG-GLOC-0007')],
+    ['a missing plugin', 2, pluginUnavailable('Geolocation')],
+  ])('maps %s to code %i', async (_, code, failure) => {
     const geolocation: Pick<GeolocationPlugin, 'getCurrentPosition'> = { getCurrentPosition: () => Promise.reject(failure) };
     await expect(new CapacitorLocation(geolocation).getCurrentPosition()).rejects.toMatchObject({ code });
   });
