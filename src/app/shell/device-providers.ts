@@ -80,11 +80,11 @@ export function deviceProviders(settings: AppSettings): Provider[] {
     { provide: LOCATION_PORT, useFactory: () => new BrowserLocation(globalThis.navigator?.geolocation) },
     {
       provide: NAVIGATION_LAUNCHER_PORT,
-      useFactory: (device: SandboxDevice) =>
+      useFactory: (device: SandboxDevice, injector: Injector) =>
         settings.device === 'sandbox'
-          ? new SandboxNavigationLauncher(device)
+          ? new SandboxNavigationLauncher(device, injector)
           : new BrowserNavigationLauncher(openInNewTab),
-      deps: [SandboxDevice],
+      deps: [SandboxDevice, Injector],
     },
     {
       provide: SMS_PORT,

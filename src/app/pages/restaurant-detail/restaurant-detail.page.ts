@@ -343,7 +343,9 @@ export class RestaurantDetailPage implements OpenedPage {
     const latitude = numberParam(details?.RestaurantLatitude);
     const longitude = numberParam(details?.RestaurantLongitude);
     if (latitude === undefined || longitude === undefined) return;
-    await this.navigator.navigateToLatitudAndLongitud(latitude, longitude).catch(() => undefined);
+    await this.navigator
+      .navigateToLatitudAndLongitud(latitude, longitude, details?.RestaurantName ?? undefined)
+      .catch(() => undefined);
   }
 
   /** The daily claim: the backend says whether the member may claim today, then the server sees the screen. */

@@ -22,9 +22,15 @@ export interface LocationPort {
   getCurrentPosition(): Promise<Position>;
 }
 
+/** Where directions lead: a point, and what a person would call it there. */
+export interface Destination extends Coordinates {
+  readonly name?: string;
+}
+
 /** The phone's navigation launcher: turn-by-turn directions to a point from where the member is. */
 export interface NavigationLauncherPort {
-  navigate(latitude: number, longitude: number): Promise<unknown>;
+  /** `name` is for showing only; a launcher may leave it out. */
+  navigate(latitude: number, longitude: number, name?: string): Promise<unknown>;
 }
 
 export const LOCATION_PORT = new InjectionToken<LocationPort>('LOCATION_PORT');

@@ -11,7 +11,8 @@ export class NavigatorProvider {
     inject(Logger).greet('NavigatorProvider');
   }
 
-  navigateToLatitudAndLongitud(latitude: number, longitude: number): Promise<unknown> {
-    return this.launcher.navigate(latitude, longitude);
+  /** `name` (the restaurant's) is only shown where the sandbox stands in for the phone. */
+  navigateToLatitudAndLongitud(latitude: number, longitude: number, name?: string): Promise<unknown> {
+    return name === undefined ? this.launcher.navigate(latitude, longitude) : this.launcher.navigate(latitude, longitude, name);
   }
 }
