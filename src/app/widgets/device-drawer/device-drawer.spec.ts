@@ -4,14 +4,18 @@ import { DEEP_LINK_PORT } from '../../services/deep-links/deep-link.port';
 import { QueryStringDeepLinks } from '../../services/deep-links/query-string-deep-links';
 import { BrowserPlatform } from '../../services/platform/browser-platform';
 import { PLATFORM_PORT } from '../../services/platform/platform.port';
-import { TestDevice } from '../../testing/fakes';
+import { FETCH } from '../../services/api/backend-client';
+import { FakeFetch } from '../../testing/fake-fetch';
+import { settle, TestDevice } from '../../testing/fakes';
 import { DeviceDrawer, linkDataFor } from './device-drawer';
 
-function render() {
+function render(mailbox: unknown = { status: 200, mails: [] }, status = 200) {
   const links = new QueryStringDeepLinks({ location: { search: '', pathname: '/', hash: '' } });
+  const fetch = new FakeFetch().reply(mailbox, status);
   TestBed.configureTestingModule({
     providers: [
       ...new TestDevice().providers(),
+      { provide: FETCH, useValue: fetch.fetch },
       { provide: PLATFORM_PORT, useFactory: (doc: Document) => new BrowserPlatform(doc), deps: [DOCUMENT] },
       { provide: DEEP_LINK_PORT, useValue: links },
     ],
@@ -23,7 +27,7 @@ function render() {
   fixture.componentInstance.toggle();
   fixture.detectChanges();
   const host = fixture.nativeElement as HTMLElement;
-  return { fixture, host, links, resumes: () => resumes };
+  return { fixture, host, links, fetch, resumes: () => resumes };
 }
 
 describe('DeviceDrawer test cards', () => {
@@ -66,5 +70,46 @@ describe('DeviceDrawer links', () => {
     (host.querySelector('.device-link button[type="submit"]') as HTMLButtonElement).click();
     expect(resumes()).toBe(0);
     expect(await links.linkData()).toEqual({});
+  });
+});
+
+describe('DeviceDrawer place and mailbox', () => {
+  it('sits outside the app and makes the app leave room for the bar, and for the drawer while open', async () => {
+    const { fixture, host } = render();
+    await fixture.whenStable();
+    expect(host.parentElement).toBe(document.body);
+    const space = () => document.documentElement.style.getPropertyValue('--nb-device-space');
+    expect(space()).toBe('calc(44px + min(45vh, 360px))');
+    fixture.componentInstance.toggle();
+    fixture.detectChanges();
+    expect(space()).toBe('44px');
+    fixture.destroy();
+    expect(space()).toBe('');
+  });
+
+  it('shows the demo sign-in and the e-mails the sandbox sent, each text in one element', async () => {
+    const body = 'Hello,\n\nopen this link:\n\nhttp://localhost/reset-password?token=abc\n';
+    const { fixture, host, fetch } = render({
+      status: 200,
+      demoMember: { email: 'demo@nibbora.test', password: 'nibbora-demo' },
+      mails: [{ to: 'ann@example.com', subject: 'Reset your Nibbora password', body, at: '2026-12-23T10:00:00Z' }],
+    });
+    await settle(20);
+    fixture.detectChanges();
+    expect(fetch.requests.map((r) => r.url)).toEqual(['https://api.example.test/sandboxOutbox']);
+    expect([...host.querySelectorAll('[data-testid="demo-member"] dd')].map((d) => d.textContent)).toEqual([
+      'demo@nibbora.test',
+      'nibbora-demo',
+    ]);
+    const mail = host.querySelector('[data-testid="sent-mails"] li')!;
+    expect(mail.querySelector('.mail__head')!.textContent).toBe('To ann@example.com: Reset your Nibbora password');
+    expect(mail.querySelector('pre')!.textContent).toBe(body);
+  });
+
+  it('says so when the mailbox cannot be read', async () => {
+    const { fixture, host } = render({ message: 'Not found' }, 404);
+    await settle(20);
+    fixture.detectChanges();
+    expect(host.querySelector('[data-testid="sent-mails"]')!.textContent!.trim()).toBe('The mailbox could not be read');
   });
 });
