@@ -35,7 +35,7 @@ import { Progress, type ProgressHandle } from '../services/ui/progress';
 import { DeviceDrawer } from '../widgets/device-drawer/device-drawer';
 import { DeepLinkHandling } from './deep-link-handling';
 import { IonicNavigation } from './ionic-navigation';
-import { NavHost } from './nav-host';
+import { NavView } from './nav-view';
 import { PictureText } from './shell-texts';
 import { ShellState } from './shell-state';
 import { MAIN_MENU_ID, SideMenu, type MenuEntry } from './side-menu';
@@ -55,7 +55,7 @@ export function reasonOf(failure: unknown): string {
 /** The root component: start-up, the choice of the first page, the side menu and sign-out. */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, NavHost, DeviceDrawer, SideMenuView],
+  imports: [IonApp, NavView, DeviceDrawer, SideMenuView],
   templateUrl: './app-shell.html',
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
@@ -82,7 +82,7 @@ export class AppShell {
   private readonly files = inject(PICTURE_FILE_PORT);
   private readonly profile = inject(ProfileProvider);
   private readonly systemBrowser = inject(SYSTEM_BROWSER_PORT);
-  private readonly navHost = viewChild(NavHost);
+  private readonly navView = viewChild(NavView);
 
   readonly state = inject(ShellState);
   readonly sandbox = this.settings.device === 'sandbox';
@@ -133,7 +133,7 @@ export class AppShell {
       this.localSettings.write(JsonSettingKey.sideMenuHideOption, hide ? MenuOption.hide : MenuOption.show);
     });
     afterNextRender(() => {
-      const nav = this.navHost()?.element;
+      const nav = this.navView()?.element;
       if (nav && this.navigation instanceof IonicNavigation) this.navigation.attach(nav);
       void this.platform.ready().then(() => this.startUp());
     });

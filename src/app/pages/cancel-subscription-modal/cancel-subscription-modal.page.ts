@@ -3,7 +3,8 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { BackButton } from '../../services/platform/back-button';
 import type { PageParams } from '../../services/ui/navigation';
-import { ModalContext, type OpenedPage } from '../../services/ui/page-context';
+import { ModalContext } from '../../services/ui/modal-context';
+import type { OpenedPage } from '../../services/ui/page-context';
 import type { PageName } from '../../services/ui/page-names';
 
 export const CancelSubscriptionText = {

@@ -10,7 +10,8 @@ import { arrowBack } from 'ionicons/icons';
 import type { RecordId } from '../../services/api/records';
 import { BackButton } from '../../services/platform/back-button';
 import type { PageParams } from '../../services/ui/navigation';
-import { ModalContext, type OpenedPage } from '../../services/ui/page-context';
+import { ModalContext } from '../../services/ui/modal-context';
+import type { OpenedPage } from '../../services/ui/page-context';
 import type { PageName } from '../../services/ui/page-names';
 import { RESTAURANT_PLACEHOLDER } from '../home/restaurant-picture';
 

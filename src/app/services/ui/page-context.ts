@@ -1,5 +1,3 @@
-import { inject, Injectable } from '@angular/core';
-import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import type { PageParams } from './navigation';
 import type { PageName } from './page-names';
 
@@ -13,17 +11,4 @@ export const PAGE_NAME_PROP = 'pageName';
 export interface OpenedPage {
   pageParams: PageParams;
   pageName?: PageName;
-}
-
-/**
- * How a modal page closes itself, handing a value to the page that presented it.
- * Each modal page lists it in its component `providers`, so it is made for that instance.
- */
-@Injectable()
-export class ModalContext {
-  private readonly modal = inject(IonModalToken, { optional: true });
-
-  async dismiss(value?: unknown): Promise<void> {
-    await this.modal?.dismiss(value);
-  }
 }

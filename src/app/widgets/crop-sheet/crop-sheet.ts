@@ -15,7 +15,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type Cropper from 'cropperjs';
 import type { CropRequest, CropSheetAnswer } from '../../services/camera/sheet-image-crop';
-import { ModalContext } from '../../services/ui/page-context';
+import { ModalContext } from '../../services/ui/modal-context';
 
 /** Reasons the sheet gives up with, other than the member's cancel. */
 export const CropFailure = {

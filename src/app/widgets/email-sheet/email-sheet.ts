@@ -7,7 +7,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { EmailDraft } from '../../services/email/email-composer.port';
 import type { EmailSheetAnswer } from '../../services/email/sandbox-email';
-import { ModalContext } from '../../services/ui/page-context';
+import { ModalContext } from '../../services/ui/modal-context';
 
 /** The sandbox's stand-in for the phone's mail composer: what would be sent, verbatim. */
 @Component({

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { sandboxProfile } from '../../services/facebook/sandbox-facebook';
-import { ModalContext } from '../../services/ui/page-context';
+import { ModalContext } from '../../services/ui/modal-context';
 import { FacebookSheet } from './facebook-sheet';
 
 const TOKEN = 'fbsandbox_0123456789abcdef0123456789abcdef';

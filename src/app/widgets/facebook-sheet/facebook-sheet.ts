@@ -14,7 +14,7 @@ import {
   type FacebookSheetAnswer,
   type FacebookSheetRequest,
 } from '../../services/facebook/sandbox-facebook';
-import { ModalContext } from '../../services/ui/page-context';
+import { ModalContext } from '../../services/ui/modal-context';
 
 /**
  * The sandbox's Facebook sign-in: shows the permissions the app asks for as it asked for them,

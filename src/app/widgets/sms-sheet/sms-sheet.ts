@@ -7,7 +7,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { SmsSheetAnswer } from '../../services/sms/sandbox-sms';
 import type { SmsRequest } from '../../services/sms/sms.port';
-import { ModalContext } from '../../services/ui/page-context';
+import { ModalContext } from '../../services/ui/modal-context';
 
 /** The sandbox's stand-in for the phone's messaging screen: what would be sent, verbatim. */
 @Component({

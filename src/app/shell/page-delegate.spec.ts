@@ -1,0 +1,68 @@
+import { ApplicationRef, ChangeDetectionStrategy, Component, EnvironmentInjector, type OnDestroy } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { PageDelegate } from './page-delegate';
+
+@Component({
+  selector: 'app-probe-page',
+  // A plain field, as many pages keep: only a marked view is drawn again.
+  template: '<p>{{ heard }}</p>',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+class ProbePage implements OnDestroy {
+  static made: ProbePage[] = [];
+  pageParams: Record<string, unknown> = {};
+  heard = '';
+  readonly calls: string[] = [];
+  destroyed = false;
+
+  constructor() {
+    ProbePage.made.push(this);
+  }
+
+  ionViewWillEnter(): void {
+    this.calls.push('willEnter');
+    this.heard = `entered with ${String(this.pageParams['restaurantId'])}`;
+  }
+
+  ionViewDidLeave(): void {
+    this.calls.push('didLeave');
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+  }
+}
+
+describe('PageDelegate', () => {
+  let pages: PageDelegate;
+  let container: HTMLElement;
+
+  beforeEach(() => {
+    ProbePage.made = [];
+    pages = new PageDelegate(TestBed.inject(EnvironmentInjector), TestBed.inject(ApplicationRef));
+    container = document.createElement('div');
+  });
+
+  it('puts the page into the stack with its props and classes, and draws what its lifecycle methods change', async () => {
+    const element = await pages.attachViewToDom(container, ProbePage, { pageParams: { restaurantId: 7 } }, ['ion-page']);
+    expect(container.firstElementChild).toBe(element);
+    expect(element.classList.contains('ion-page')).toBe(true);
+    const [page] = ProbePage.made;
+    expect(page.pageParams).toEqual({ restaurantId: 7 });
+
+    element.dispatchEvent(new CustomEvent('ionViewWillEnter'));
+    await TestBed.inject(ApplicationRef).whenStable();
+    expect(page.calls).toEqual(['willEnter']);
+    expect(element.textContent).toBe('entered with 7');
+  });
+
+  it('destroys the page when the stack removes it; it hears no more of the stack', async () => {
+    const element = await pages.attachViewToDom(container, ProbePage, {});
+    const [page] = ProbePage.made;
+
+    await pages.removeViewFromDom(container, element);
+    element.dispatchEvent(new CustomEvent('ionViewDidLeave'));
+    expect(page.destroyed).toBe(true);
+    expect(page.calls).toEqual([]);
+  });
+});

@@ -1,0 +1,73 @@
+import { ApplicationRef, ChangeDetectorRef, type ComponentRef, createComponent, EnvironmentInjector, type Type } from '@angular/core';
+import {
+  type FrameworkDelegate,
+  LIFECYCLE_DID_ENTER,
+  LIFECYCLE_DID_LEAVE,
+  LIFECYCLE_WILL_ENTER,
+  LIFECYCLE_WILL_LEAVE,
+  LIFECYCLE_WILL_UNLOAD,
+} from '@ionic/core/components';
+
+const LIFECYCLES = [LIFECYCLE_WILL_ENTER, LIFECYCLE_DID_ENTER, LIFECYCLE_WILL_LEAVE, LIFECYCLE_DID_LEAVE, LIFECYCLE_WILL_UNLOAD];
+
+interface AttachedPage {
+  readonly ref: ComponentRef<unknown>;
+  readonly unbind: () => void;
+}
+
+/**
+ * Makes our pages for the core `ion-nav`: each page is a root view of the application, gets its
+ * props as fields, and hears the stack's `ionView...` events as methods of the same names. It
+ * stands in for Ionic's Angular delegate, which comes with router and forms code.
+ */
+export class PageDelegate implements FrameworkDelegate {
+  private readonly pages = new WeakMap<HTMLElement, AttachedPage>();
+
+  constructor(
+    private readonly injector: EnvironmentInjector,
+    private readonly appRef: ApplicationRef,
+  ) {}
+
+  async attachViewToDom(
+    container: HTMLElement,
+    component: Type<unknown>,
+    props?: Record<string, unknown>,
+    cssClasses: readonly string[] = [],
+  ): Promise<HTMLElement> {
+    const ref = createComponent(component, { environmentInjector: this.injector });
+    Object.assign(ref.instance as object, props);
+    const host = ref.location.nativeElement as HTMLElement;
+    host.classList.add(...cssClasses);
+    const unbind = bindLifecycle(ref, host);
+    container.appendChild(host);
+    this.appRef.attachView(ref.hostView);
+    // Zoneless: run the init hooks and first bindings now, before the stack fires its events.
+    ref.changeDetectorRef.detectChanges();
+    this.pages.set(host, { ref, unbind });
+    return host;
+  }
+
+  async removeViewFromDom(_container: HTMLElement, element: HTMLElement): Promise<void> {
+    const page = this.pages.get(element);
+    if (!page) return;
+    this.pages.delete(element);
+    page.unbind();
+    page.ref.destroy();
+  }
+}
+
+function bindLifecycle(ref: ComponentRef<unknown>, host: HTMLElement): () => void {
+  const instance = ref.instance as Record<string, unknown>;
+  // The page's own view: what a lifecycle method changes is drawn even in a field of an OnPush page.
+  const view = ref.injector.get(ChangeDetectorRef);
+  const unbinds = LIFECYCLES.filter((name) => typeof instance[name] === 'function').map((name) => {
+    const handler = (event: Event) => {
+      (instance[name] as (detail: unknown) => void)((event as CustomEvent).detail);
+      // A native event schedules no change detection in a zoneless app.
+      view.markForCheck();
+    };
+    host.addEventListener(name, handler);
+    return () => host.removeEventListener(name, handler);
+  });
+  return () => unbinds.forEach((unbind) => unbind());
+}
