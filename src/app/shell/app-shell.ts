@@ -40,6 +40,7 @@ import { PictureText } from './shell-texts';
 import { ShellState } from './shell-state';
 import { MAIN_MENU_ID, SideMenu, type MenuEntry } from './side-menu';
 import { SideMenuView } from './side-menu-view';
+import { whenIdle } from './when-idle';
 
 /** The text a failure shows: its message when it has one. */
 export function reasonOf(failure: unknown): string {
@@ -94,6 +95,8 @@ export class AppShell {
   readonly baseUriStaging = this.settings.baseUriStaging;
   baseUri = '';
   readonly hideButtons = signal(true);
+  /** Set in the first idle moment after the first page is up; the side menu and the Device drawer load then. */
+  readonly firstScreenShown = signal(false);
   readonly nameOfUser = signal('');
   readonly sideMenuProfileImage = signal(DEFAULT_PICTURE);
   menuOptionStored: string | undefined;
@@ -147,6 +150,7 @@ export class AppShell {
     this.statusBar.setDefaultStyle().catch((e: unknown) => this.logger.log('Status bar', e));
     this.baseUri = this.localSettings.read(JsonSettingKey.baseUri) ?? '';
     const selection = this.getUserDetails();
+    void selection.catch(() => undefined).then(() => whenIdle(() => this.firstScreenShown.set(true)));
     this.restoreMenu();
     this.facebook.getDeferredApplink().catch(() => undefined);
     // Side by side with the root selection: whichever answers first decides the first page.
