@@ -1,7 +1,13 @@
 import { bootstrapApplication } from '@angular/platform-browser';
+import { Capacitor } from '@capacitor/core';
 import { appConfig } from './app/app.config';
 import { loadSettings, SettingsError } from './app/services/config/app-settings';
+import { EarlyReadStore } from './app/services/stores/early-read-store';
+import { DbKey } from './app/services/stores/storage-keys';
+import { isSignedIn, type UserRecord } from './app/services/stores/user-record';
 import { AppShell } from './app/shell/app-shell';
+import { browserDatabase } from './app/shell/device-providers';
+import { pageEntry } from './app/shell/page-registry';
 
 /** A start that cannot go on says why, on the splash, instead of leaving a blank page. */
 function showStartupError(error: unknown): void {
@@ -17,6 +23,15 @@ function showStartupError(error: unknown): void {
   }
 }
 
-loadSettings(fetch.bind(globalThis))
-  .then(async (settings) => bootstrapApplication(AppShell, await appConfig(settings)))
+// The settings and the stored member are read side by side from the first moment; the shell's
+// root selection then finds the member's record already read. A member's list page starts
+// loading as soon as the record is in. The phone's own database opens with its adapters.
+const settings = loadSettings(fetch.bind(globalThis));
+const database = Capacitor.isNativePlatform() ? undefined : new EarlyReadStore(browserDatabase(), DbKey.user);
+const member = database?.answered.then((user) => {
+  if (isSignedIn(user as UserRecord | undefined)) pageEntry('HomePage').load().catch(() => undefined);
+});
+
+Promise.all([settings, member])
+  .then(async ([loaded]) => bootstrapApplication(AppShell, await appConfig(loaded, { database })))
   .catch(showStartupError);

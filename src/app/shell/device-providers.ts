@@ -34,7 +34,7 @@ import { PLATFORM_PORT, SPLASH_PORT, STATUS_BAR_PORT } from '../services/platfor
 import { PUSH_TAGS_PORT } from '../services/push/push-tags.port';
 import { SandboxPushTags } from '../services/push/sandbox-push-tags';
 import { IndexedDbRecordStore } from '../services/stores/indexeddb-record-store';
-import { DATABASE_PORT, LOCAL_SETTINGS_PORT, NATIVE_STORE_PORT } from '../services/stores/store-ports';
+import { DATABASE_PORT, LOCAL_SETTINGS_PORT, NATIVE_STORE_PORT, type RecordStorePort } from '../services/stores/store-ports';
 import { DB_NAME } from '../services/stores/storage-keys';
 import { Dialogs, IonicDialogs } from '../services/ui/dialogs';
 import { Navigation } from '../services/ui/navigation';
@@ -64,7 +64,7 @@ export function deviceProviders(settings: AppSettings): Provider[] {
     { provide: APP_SETTINGS, useValue: settings },
     { provide: LOCAL_SETTINGS_PORT, useFactory: () => globalThis.localStorage },
     { provide: NATIVE_STORE_PORT, useFactory: () => new IndexedDbRecordStore('nibbora-native', 'records') },
-    { provide: DATABASE_PORT, useFactory: () => new IndexedDbRecordStore(DB_NAME, 'keyvaluepairs') },
+    { provide: DATABASE_PORT, useFactory: browserDatabase },
     { provide: PUSH_TAGS_PORT, useFactory: () => new SandboxPushTags(globalThis.localStorage) },
     { provide: BrowserPlatform, useFactory: (doc: Document) => new BrowserPlatform(doc), deps: [DOCUMENT] },
     { provide: PLATFORM_PORT, useExisting: BrowserPlatform },
@@ -144,6 +144,11 @@ export function deviceProviders(settings: AppSettings): Provider[] {
     { provide: Dialogs, useClass: IonicDialogs },
     { provide: Progress, useClass: IonicProgress },
   ];
+}
+
+/** The browser's local database store (`__nibboradb`). */
+export function browserDatabase(): RecordStorePort {
+  return new IndexedDbRecordStore(DB_NAME, 'keyvaluepairs');
 }
 
 /** Opens an outside address in a new tab that cannot reach back into the app. */

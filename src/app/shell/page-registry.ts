@@ -1,5 +1,6 @@
 import type { Type } from '@angular/core';
 import type { PageName } from '../services/ui/page-names';
+import { OpenPage } from '../pages/open/open.page';
 
 export interface PageEntry {
   readonly name: PageName;
@@ -22,7 +23,8 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
   { name: 'EmailCodePage', segment: 'email-code', load: () => import('../pages/email-code/email-code.page').then((m) => m.EmailCodePage) },
   { name: 'LoginPage', segment: 'login', load: () => import('../pages/login/login.page').then((m) => m.LoginPage) },
   { name: 'Login2Page', segment: 'login2', load: () => import('../pages/login2/login2.page').then((m) => m.Login2Page) },
-  { name: 'OpenPage', segment: 'open', load: () => import('../pages/open/open.page').then((m) => m.OpenPage) },
+  // A visitor's first screen comes with the first bundle, ready when the app starts.
+  { name: 'OpenPage', segment: 'open', load: async () => OpenPage },
   { name: 'MapViewPage', segment: 'map-view', load: () => import('../pages/map-view/map-view.page').then((m) => m.MapViewPage) },
   { name: 'PasswordConfirmationPage', segment: 'password-confirmation', load: () => import('../pages/password-confirmation/password-confirmation.page').then((m) => m.PasswordConfirmationPage) },
   { name: 'PurchaseSubscriptionPage', segment: 'purchase-subscription', load: () => import('../pages/purchase-subscription/purchase-subscription.page').then((m) => m.PurchaseSubscriptionPage) },
