@@ -43,7 +43,7 @@ export class IonicNavigation extends Navigation {
     const modal = await (await this.injector.get(Modals).controller()).create({
       component,
       componentProps: props(page, params),
-      htmlAttributes: { 'data-page': entry.segment },
+      htmlAttributes: { 'data-page': entry.segment, 'aria-label': entry.dialogLabel ?? entry.segment },
     });
     await modal.present();
     const { data } = await modal.onDidDismiss<T>();

@@ -7,13 +7,15 @@ export interface PageEntry {
   /** The page's path name inside the app, also its folder under `pages/`. */
   readonly segment: string;
   readonly load: () => Promise<Type<unknown>>;
+  /** A modal page's name as a dialog, for those who cannot see it. */
+  readonly dialogLabel?: string;
 }
 
 /** Every screen, in registry order; pages load lazily when first opened. */
 export const PAGE_REGISTRY: readonly PageEntry[] = [
   { name: 'AccountCreatedSuccessPage', segment: 'account-created-success', load: () => import('../pages/account-created-success/account-created-success.page').then((m) => m.AccountCreatedSuccessPage) },
   { name: 'AppIntroductionPage', segment: 'app-introduction', load: () => import('../pages/app-introduction/app-introduction.page').then((m) => m.AppIntroductionPage) },
-  { name: 'CancelSubscriptionModalPage', segment: 'cancel-subscription-modal', load: () => import('../pages/cancel-subscription-modal/cancel-subscription-modal.page').then((m) => m.CancelSubscriptionModalPage) },
+  { name: 'CancelSubscriptionModalPage', segment: 'cancel-subscription-modal', dialogLabel: 'Cancel subscription', load: () => import('../pages/cancel-subscription-modal/cancel-subscription-modal.page').then((m) => m.CancelSubscriptionModalPage) },
   { name: 'BillingInfoPage', segment: 'billing-info', load: () => import('../pages/billing-info/billing-info.page').then((m) => m.BillingInfoPage) },
   { name: 'ContactNibboraPage', segment: 'contact-nibbora', load: () => import('../pages/contact-nibbora/contact-nibbora.page').then((m) => m.ContactNibboraPage) },
   { name: 'EarnFreeMonthsPage', segment: 'earn-free-months', load: () => import('../pages/earn-free-months/earn-free-months.page').then((m) => m.EarnFreeMonthsPage) },
@@ -28,11 +30,11 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
   { name: 'MapViewPage', segment: 'map-view', load: () => import('../pages/map-view/map-view.page').then((m) => m.MapViewPage) },
   { name: 'PasswordConfirmationPage', segment: 'password-confirmation', load: () => import('../pages/password-confirmation/password-confirmation.page').then((m) => m.PasswordConfirmationPage) },
   { name: 'PurchaseSubscriptionPage', segment: 'purchase-subscription', load: () => import('../pages/purchase-subscription/purchase-subscription.page').then((m) => m.PurchaseSubscriptionPage) },
-  { name: 'RedeemModalPage', segment: 'redeem-modal', load: () => import('../pages/redeem-modal/redeem-modal.page').then((m) => m.RedeemModalPage) },
+  { name: 'RedeemModalPage', segment: 'redeem-modal', dialogLabel: 'Redeem appetizer', load: () => import('../pages/redeem-modal/redeem-modal.page').then((m) => m.RedeemModalPage) },
   { name: 'ReferralArchievePage', segment: 'referral-archieve', load: () => import('../pages/referral-archieve/referral-archieve.page').then((m) => m.ReferralArchievePage) },
   { name: 'RestaurantDetailOnMapPage', segment: 'restaurant-detail-on-map', load: () => import('../pages/restaurant-detail-on-map/restaurant-detail-on-map.page').then((m) => m.RestaurantDetailOnMapPage) },
   { name: 'SubscribePage', segment: 'subscribe', load: () => import('../pages/subscribe/subscribe.page').then((m) => m.SubscribePage) },
-  { name: 'SubscriptionModalPage', segment: 'subscription-modal', load: () => import('../pages/subscription-modal/subscription-modal.page').then((m) => m.SubscriptionModalPage) },
+  { name: 'SubscriptionModalPage', segment: 'subscription-modal', dialogLabel: 'Referral code accepted', load: () => import('../pages/subscription-modal/subscription-modal.page').then((m) => m.SubscriptionModalPage) },
   { name: 'SubscriptionPlanPage', segment: 'subscription-plan', load: () => import('../pages/subscription-plan/subscription-plan.page').then((m) => m.SubscriptionPlanPage) },
   { name: 'TextCodePage', segment: 'text-code', load: () => import('../pages/text-code/text-code.page').then((m) => m.TextCodePage) },
   { name: 'Tutorial1Page', segment: 'tutorial1', load: () => import('../pages/tutorial1/tutorial1.page').then((m) => m.Tutorial1Page) },

@@ -34,6 +34,8 @@ import { ButtonText } from '../../services/ui/button-texts';
 export const HomeText = {
   title: 'Restaurants',
   category: 'Category',
+  /** The select's name: its placeholder already says "Category", so the name says what it does. */
+  categoryLabel: 'Filter by category',
   viewMap: 'View Map',
   noLocation: 'Location services need to be turned on to use the app',
   milesAway: ' Miles Away',

@@ -41,7 +41,7 @@ export class SandboxSms implements SmsPort {
     const sheet = await modals.create({
       component: SmsSheet,
       componentProps: { request },
-      htmlAttributes: { 'data-testid': 'sms-sheet' },
+      htmlAttributes: { 'data-testid': 'sms-sheet', 'aria-label': 'New text message' },
     });
     await aboveTheApp(sheet).present();
     const { data } = await sheet.onDidDismiss<SmsSheetAnswer>();

@@ -24,6 +24,9 @@ export abstract class Progress {
   }
 }
 
+/** What an indicator without text is called for those who cannot see it. */
+export const PROGRESS_NAME = 'Loading';
+
 @Injectable()
 export class IonicProgress extends Progress {
   private readonly injector = inject(Injector);
@@ -41,7 +44,10 @@ export class IonicProgress extends Progress {
   private open(message: string | undefined): { close: ProgressHandle; shown: Promise<HTMLIonLoadingElement> } {
     let dismissed = false;
     const shown = import('@ionic/angular/loading-controller').then(async ({ LoadingController }) => {
-      const indicator = await this.injector.get(LoadingController).create({ message });
+      // An indicator without text is still a dialog, and a dialog needs a name.
+      const indicator = await this.injector
+        .get(LoadingController)
+        .create({ message, htmlAttributes: message ? {} : { 'aria-label': PROGRESS_NAME } });
       if (dismissed) {
         // Dismissed before it was ever shown: an overlay never presented must leave no element.
         indicator.remove();
