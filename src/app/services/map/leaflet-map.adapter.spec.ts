@@ -116,6 +116,30 @@ describe('LeafletMapAdapter', () => {
   });
 
   it.each([
+    ['no tile address', '', true, ''],
+    ['OpenStreetMap tiles', 'https://tile.openstreetmap.org/{z}/{x}/{y}.png', false, '© OpenStreetMap contributors'],
+    ['tiles of another service', 'https://tiles.example.test/{z}/{x}/{y}.png', false, ''],
+  ])('with %s, says at once whether the street map is missing, and credits its service', async (_case, tileUrl, missing, credit) => {
+    const { host, view } = await drawMap(tileUrl);
+    const line = host.querySelector<HTMLElement>('.nb-map-notice')!;
+    expect(line.textContent).toBe('Street map unavailable: the pins are shown without it.');
+    expect(line.hidden).toBe(!missing);
+    expect(host.querySelector('.nb-attribution a')?.textContent ?? '').toBe(credit);
+    view.destroy();
+  });
+
+  it('says the street map is missing once no tile has loaded, and no more once one has', async () => {
+    const { host, view } = await drawMap('https://tiles.example.test/{z}/{x}/{y}.png');
+    const line = host.querySelector<HTMLElement>('.nb-map-notice')!;
+    const img = host.querySelector<HTMLImageElement>('.leaflet-tile')!;
+    img.dispatchEvent(new Event('error'));
+    expect(line.hidden).toBe(false);
+    host.querySelector<HTMLImageElement>('.leaflet-tile')!.dispatchEvent(new Event('load'));
+    expect(line.hidden).toBe(true);
+    view.destroy();
+  });
+
+  it.each([
     ['no tile address', '', 0],
     ['a tile address', 'https://tiles.example.test/{z}/{x}/{y}.png', 1],
   ])('draws tiles only with %s', async (_case, tileUrl, layers) => {

@@ -21,9 +21,18 @@ const MAX_ZOOM = 19;
 /** Leaflet's default marker: 25 by 41 points, its tip at the lower middle. */
 const DEFAULT_MARKER = { width: 25, height: 41, shadow: 41, anchor: { x: 12, y: 41 } } as const;
 
+/** What the map says, in one quiet line, when it has no street map to draw beneath the pins. */
+export const NO_TILES_TEXT = 'Street map unavailable: the pins are shown without it.';
+
+/** Credits that tile services require beside their tiles, by the host of the tile address. */
+export const TILE_ATTRIBUTIONS: Readonly<Record<string, { readonly text: string; readonly url: string }>> = {
+  'tile.openstreetmap.org': { text: '© OpenStreetMap contributors', url: 'https://www.openstreetmap.org/copyright' },
+};
+
 /**
  * The offline street map over Leaflet: markers, labels, zoom and controls work with no network;
- * tiles are drawn only when an address template is configured.
+ * tiles are drawn only when an address template is configured, with their service's credit.
+ * Without tiles, or when none of them loads, one quiet line says so.
  */
 export class LeafletMapAdapter implements MapPort {
   constructor(
@@ -44,8 +53,21 @@ export class LeafletMapAdapter implements MapPort {
     L.control.zoom({ position: 'topleft' }).addTo(map);
     L.control.scale({ position: 'bottomleft' }).addTo(map);
     const releaseFullScreen = addFullScreenControl(map, host, this.doc);
+    const notice = addNoticeControl(map, this.doc);
     if (this.tileUrl !== '') {
-      L.tileLayer(this.tileUrl, { maxZoom: MAX_ZOOM }).addTo(map);
+      const tiles = L.tileLayer(this.tileUrl, { maxZoom: MAX_ZOOM });
+      let loaded = false;
+      tiles.on('tileload', () => {
+        loaded = true;
+        notice.hidden = true;
+      });
+      tiles.on('tileerror', () => {
+        if (!loaded) notice.hidden = false;
+      });
+      tiles.addTo(map);
+      addAttribution(map, this.tileUrl, this.doc);
+    } else {
+      notice.hidden = false;
     }
     return new LeafletMapView(map, this.doc, releaseFullScreen);
   }
@@ -141,6 +163,44 @@ function installStyles(doc: Document): void {
   style.id = STYLE_ID;
   style.textContent = `${leafletCss}\n${markerCss}`;
   doc.head.append(style);
+}
+
+/** The quiet line about missing tiles, hidden until tiles are known to be missing. */
+function addNoticeControl(map: L.Map, doc: Document): HTMLElement {
+  const line = doc.createElement('p');
+  line.className = 'nb-map-notice';
+  line.setAttribute('role', 'status');
+  line.textContent = NO_TILES_TEXT;
+  line.hidden = true;
+  const control = new L.Control({ position: 'bottomright' });
+  control.onAdd = () => line;
+  control.addTo(map);
+  return line;
+}
+
+/** The tile service's credit as text and a link, never as markup taken from settings. */
+function addAttribution(map: L.Map, tileUrl: string, doc: Document): void {
+  let host: string;
+  try {
+    host = new URL(tileUrl.replace(/\{[^}]+\}/g, 'x')).hostname;
+  } catch {
+    return;
+  }
+  const credit = TILE_ATTRIBUTIONS[host];
+  if (!credit) return;
+  const control = new L.Control({ position: 'bottomright' });
+  control.onAdd = () => {
+    const box = doc.createElement('div');
+    box.className = 'leaflet-control-attribution nb-attribution';
+    const link = doc.createElement('a');
+    link.href = credit.url;
+    link.target = '_blank';
+    link.rel = 'noopener';
+    link.textContent = credit.text;
+    box.append(link);
+    return box;
+  };
+  control.addTo(map);
 }
 
 /** Leaflet has no full-screen control of its own; this one shows the map alone on the screen. */
