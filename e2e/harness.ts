@@ -10,8 +10,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import Database from 'better-sqlite3';
+import { assertAccessible } from './axe';
 
 const projectRoot = path.resolve(__dirname, '..');
+
+/** Screens this journey file has had scanned for accessibility: each kind once. */
+const scannedScreens = new Set<string>();
 
 /** Times Square, the journeys' default position. */
 export const NEW_YORK = { latitude: 40.758, longitude: -73.9855 };
@@ -209,6 +213,11 @@ export class Chromium {
       hasTouch: true,
       ...(geolocation ? { geolocation, permissions: ['geolocation'] } : {}),
     });
+    // Journeys stay on this machine: outside addresses (map tiles, for one) answer as if offline.
+    await context.route(
+      (url) => /^https?:$/.test(url.protocol) && url.origin !== new URL(backend.url).origin,
+      (route) => route.abort('internetdisconnected'),
+    );
     const page = await context.newPage();
     return new Phone(backend, context, page);
   }
@@ -257,10 +266,22 @@ export class Phone {
     let seen: string | null = null;
     while (Date.now() < deadline) {
       seen = await this.currentPage();
-      if (seen === segment) return;
+      if (seen === segment) return this.scanOnce(segment);
       await this.page.waitForTimeout(100);
     }
     throw new Error(`Expected page "${segment}" on top, saw "${seen}"`);
+  }
+
+  /** The accessibility scan of what is on screen now (see e2e/axe.ts). */
+  scan(screen: string): Promise<void> {
+    return assertAccessible(this.page, screen);
+  }
+
+  /** Scans a kind of screen the first time this journey file shows it. */
+  async scanOnce(screen: string): Promise<void> {
+    if (scannedScreens.has(screen)) return;
+    scannedScreens.add(screen);
+    await this.scan(screen);
   }
 
   /** The locator scope of the page on top, so a journey never taps a hidden page beneath. */
@@ -305,6 +326,7 @@ export class Phone {
   async openDeviceDrawer(): Promise<void> {
     const toggle = this.page.getByRole('button', { name: 'Device', exact: true });
     if ((await toggle.getAttribute('aria-expanded')) !== 'true') await toggle.click();
+    await this.scanOnce('device-drawer');
   }
 
   async close(): Promise<void> {

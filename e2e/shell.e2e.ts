@@ -83,6 +83,11 @@ describe('shell: side menu, sign-out, picture change and deep links', () => {
     return { phone, userId };
   }
 
+  async function restaurantName(id: number): Promise<string> {
+    const reply = await backend.get(`getRestaurantDetails/${id}`);
+    return (reply['restaurantDetails'] as { RestaurantName: string }[])[0].RestaurantName;
+  }
+
   async function openMenu(phone: Phone, segment: string) {
     await phone.top(segment).locator('ion-menu-button').click();
     const menu = phone.page.locator('ion-menu');
@@ -90,7 +95,7 @@ describe('shell: side menu, sign-out, picture change and deep links', () => {
     return menu;
   }
 
-  it('opens the menu from the list, signs out and lands on OpenPage', async () => {
+  it('opens the menu from the list, signs out and lands on OpenPage alone, which the back button keeps', async () => {
     const { phone } = await memberPhone();
     await phone.waitForPage('home');
     const menu = await openMenu(phone, 'home');
@@ -99,7 +104,12 @@ describe('shell: side menu, sign-out, picture change and deep links', () => {
     await menu.locator('ion-item', { hasText: 'Log Out' }).click();
     await phone.waitForPage('open');
 
-    assert.deepEqual(await stack(phone), ['home', 'open']);
+    // The open page is the whole stack: the phone's back button brings nothing of the member back.
+    assert.deepEqual(await stack(phone), ['open']);
+    await phone.page.getByRole('button', { name: 'Back button' }).click();
+    await phone.page.waitForTimeout(600);
+    assert.equal(await phone.currentPage(), 'open');
+    assert.deepEqual(await stack(phone), ['open']);
     assert.equal(await storedUser(phone), null);
     const kept = await phone.page.evaluate(() => ({
       name: localStorage.getItem('nameOfUser'),
@@ -125,7 +135,7 @@ describe('shell: side menu, sign-out, picture change and deep links', () => {
     assert.ok(Date.now() - sent >= 1000, 'the link opened before the wait');
 
     assert.deepEqual(await stack(phone), ['home', 'restaurant-detail']);
-    await phone.top('restaurant-detail').locator('ion-title', { hasText: 'Jeju Kitchen' }).waitFor();
+    await phone.top('restaurant-detail').locator('ion-title', { hasText: await restaurantName(3) }).waitFor();
     // Opened by a link, the detail shows the menu button in place of the back button.
     assert.equal(await phone.top('restaurant-detail').locator('ion-menu-button').count(), 1);
     assert.deepEqual(phone.errors, []);
@@ -135,7 +145,7 @@ describe('shell: side menu, sign-out, picture change and deep links', () => {
   it('opens the restaurant of the address that started the app as the only page', async () => {
     const { phone } = await memberPhone('?restId=3');
     await phone.waitForPage('restaurant-detail');
-    await phone.top('restaurant-detail').locator('ion-title', { hasText: 'Jeju Kitchen' }).waitFor();
+    await phone.top('restaurant-detail').locator('ion-title', { hasText: await restaurantName(3) }).waitFor();
     assert.deepEqual(await stack(phone), ['restaurant-detail']);
     assert.equal(await phone.page.evaluate(() => location.search), '');
     assert.deepEqual(phone.errors, []);
