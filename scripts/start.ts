@@ -1,0 +1,51 @@
+/**
+ * `npm start`: builds the app quietly (its chunk tables only when the build fails), starts the
+ * backend serving it, and prints the address to open last, on a line of its own.
+ */
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+const root = path.resolve(__dirname, '..');
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+
+function build(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    console.log('Building the app...');
+    const child = spawn(npx, ['ng', 'build'], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
+    const output: Buffer[] = [];
+    child.stdout.on('data', (d: Buffer) => output.push(d));
+    child.stderr.on('data', (d: Buffer) => output.push(d));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code === 0) return resolve();
+      process.stderr.write(Buffer.concat(output));
+      reject(new Error(`The build failed (exit code ${code})`));
+    });
+  });
+}
+
+function serve(): void {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
+    cwd: root,
+    stdio: ['inherit', 'pipe', 'inherit'],
+  });
+  let announced = false;
+  child.stdout.on('data', (d: Buffer) => {
+    const text = d.toString();
+    process.stdout.write(text);
+    const address = /open (https?:\/\/\S+?)\/? /.exec(text)?.[1];
+    if (address && !announced) {
+      announced = true;
+      console.log(`\nNibbora is running. Open ${address}/ in a phone-sized browser window (Ctrl+C stops it).`);
+    }
+  });
+  const stop = (signal: NodeJS.Signals) => child.kill(signal);
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  child.on('exit', (code) => process.exit(code ?? 0));
+}
+
+build().then(serve, (err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});
