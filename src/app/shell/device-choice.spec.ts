@@ -8,8 +8,8 @@ import { BrowserCamera, BrowserPictureFiles } from '../services/camera/browser-p
 import { CAMERA_PORT, IMAGE_CROP_PORT, PICTURE_FILE_PORT } from '../services/camera/camera.port';
 import { CapacitorCamera, CapacitorPictureFiles, WebViewImageCrop } from '../services/camera/capacitor-pictures';
 import { SheetImageCrop } from '../services/camera/sheet-image-crop';
-import { AppUrlDeepLinks } from '../services/deep-links/app-url-deep-links';
 import { DEEP_LINK_PORT } from '../services/deep-links/deep-link.port';
+import { NativeDeepLinks } from '../services/deep-links/native-deep-links';
 import { QueryStringDeepLinks } from '../services/deep-links/query-string-deep-links';
 import { CapacitorEmailComposer } from '../services/email/capacitor-email';
 import { EMAIL_COMPOSER_PORT } from '../services/email/email-composer.port';
@@ -58,7 +58,7 @@ const CHOICES: readonly [string, InjectionToken<unknown>, Record<Device, unknown
   ['picture files', PICTURE_FILE_PORT, { native: CapacitorPictureFiles, sandbox: BrowserPictureFiles, browser: BrowserPictureFiles }],
   ['crop', IMAGE_CROP_PORT, { native: WebViewImageCrop, sandbox: SheetImageCrop, browser: SheetImageCrop }],
   ['system browser', SYSTEM_BROWSER_PORT, { native: CapacitorSystemBrowser, sandbox: BrowserTab, browser: BrowserTab }],
-  ['deep links', DEEP_LINK_PORT, { native: AppUrlDeepLinks, sandbox: QueryStringDeepLinks, browser: QueryStringDeepLinks }],
+  ['deep links', DEEP_LINK_PORT, { native: NativeDeepLinks, sandbox: QueryStringDeepLinks, browser: QueryStringDeepLinks }],
 ];
 
 async function configure(device: Device): Promise<void> {

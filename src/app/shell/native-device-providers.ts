@@ -21,6 +21,8 @@ import { CapacitorCamera, CapacitorPictureFiles, WebViewImageCrop } from '../ser
 import { SheetImageCrop } from '../services/camera/sheet-image-crop';
 import { AppUrlDeepLinks } from '../services/deep-links/app-url-deep-links';
 import { DEEP_LINK_PORT } from '../services/deep-links/deep-link.port';
+import { NativeDeepLinks } from '../services/deep-links/native-deep-links';
+import { NibboraDeepLinks } from '../services/deep-links/nibbora-deep-links.plugin';
 import { CapacitorEmailComposer } from '../services/email/capacitor-email';
 import { EMAIL_COMPOSER_PORT } from '../services/email/email-composer.port';
 import { CapacitorFacebookSignIn } from '../services/facebook/capacitor-facebook';
@@ -93,7 +95,11 @@ export async function nativeDeviceProviders(
       deps: [CropSheetPresenter, BrowserPictureFiles],
     },
     { provide: SYSTEM_BROWSER_PORT, useFactory: () => new CapacitorSystemBrowser(Browser) },
-    { provide: DEEP_LINK_PORT, useFactory: () => new AppUrlDeepLinks(App, platform === 'ios') },
+    // The link service's own sessions where its key is set; the addresses the app was opened with else.
+    {
+      provide: DEEP_LINK_PORT,
+      useFactory: () => new NativeDeepLinks(NibboraDeepLinks, settings.deepLinkKey, new AppUrlDeepLinks(App, platform === 'ios')),
+    },
     // The phone's own map with a key, else the offline map; the map plugin loads with the first map.
     {
       provide: MAP_PORT,
