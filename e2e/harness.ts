@@ -239,7 +239,11 @@ export class Phone {
     readonly page: Page,
   ) {
     page.on('pageerror', (e) => this.errors.push(e.message));
-    page.on('console', (m) => this.console.push(`${m.type()}: ${m.text()}`));
+    page.on('console', (m) => {
+      // An outside address refused by the journey's own offline rule (see Chromium.phone) is no fault.
+      if (m.text().includes('net::ERR_INTERNET_DISCONNECTED')) return;
+      this.console.push(`${m.type()}: ${m.text()}`);
+    });
   }
 
   /** Opens the app (optionally with a query such as "?restId=3") and waits for its first screen. */

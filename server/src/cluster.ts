@@ -5,6 +5,7 @@ import { createBilling } from './domain/billing';
 import { createMembers } from './domain/members';
 import { cardGateways } from './gateways/cards';
 import { sandboxMode, sandboxWarning } from './http/sandbox';
+import { seedDemoMember } from './seed/demo-member';
 import { seedRestaurants } from './seed/seed';
 import { createServer, startChores } from './server';
 
@@ -62,6 +63,7 @@ export async function runPrimary(config: Config): Promise<void> {
     if (announced || listening.size < config.workers) return;
     announced = true;
     const url = config.publicUrl ?? `http://localhost:${address.port}`;
+    if (sandbox) void seedDemoMember(`${url}/api/`, config.logError);
     config.log(
       `Nibbora service on ${config.host}:${address.port}: open ${url}/ (API ${url}/api/, sandbox ${sandbox ? 'on' : 'off'}, ${config.workers} workers)`,
     );

@@ -9,7 +9,7 @@ import { createServer } from './server';
 async function runSingle(config: Config): Promise<void> {
   const server = await createServer(config);
   const url = await server.listen();
-  if (server.context.config.sandbox) await seedDemoMember(server.app, server.context);
+  if (server.context.config.sandbox) await seedDemoMember(`${url}/api/`, config.logError);
   const { port } = server.app.server.address() as AddressInfo;
   config.log(`Nibbora service on ${config.host}:${port}: open ${url}/ (API ${url}/api/, sandbox ${server.context.config.sandbox ? 'on' : 'off'})`);
   const stop = () => {

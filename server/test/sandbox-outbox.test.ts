@@ -36,8 +36,8 @@ describe('the sandbox mailbox', () => {
 describe('the demo member', () => {
   it('signs in with the published password and has a running plan, once however often it is seeded', async () => {
     t = await startServer({ sandbox: true });
-    await seedDemoMember(t.server.app, t.server.context);
-    await seedDemoMember(t.server.app, t.server.context);
+    await seedDemoMember(t.api, (line, err) => t!.errors.push(`${line}: ${String(err)}`));
+    await seedDemoMember(t.api, (line, err) => t!.errors.push(`${line}: ${String(err)}`));
     const r = await t.post('loginUser', { userName: DEMO_MEMBER.email, password: DEMO_MEMBER.password });
     expect(r.body).toMatchObject({ message: 'Login Success', subscriptionStatus: 'active' });
     expect(t.errors).toEqual([]);

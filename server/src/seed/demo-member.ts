@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import type { Context } from '../context';
+import { Outcome } from '../texts';
 
 /**
  * A member with a running plan, so a person trying the sandbox can take a member's roads at once.
@@ -16,43 +15,39 @@ export const DEMO_MEMBER = {
 /** The sandbox card processor's token for the accepted test card. */
 const DEMO_CARD_TOKEN = 'tok_sandbox_4242_0000000000000000';
 
+/** Date-time text as the app sends it: "YYYY-MM-DD HH:MM:SS". */
+const dateTimeText = (at: Date) => at.toISOString().slice(0, 19).replace('T', ' ');
+
 /**
- * Signs the demo member up and buys the plan through the service's own requests, as the app would,
- * once per data folder.
+ * Signs the demo member up and buys the plan through the service's own requests, as the app
+ * would, once the service listens (whichever process serves); nothing when the member exists.
  */
-export async function seedDemoMember(app: FastifyInstance, ctx: Context): Promise<void> {
-  if (ctx.members.byEmail(DEMO_MEMBER.email)) return;
-  const created = await app.inject({
-    method: 'POST',
-    url: '/api/createAccountEmailPass',
-    payload: new URLSearchParams({
-      ...DEMO_MEMBER,
-      profilePictureUri: '',
-      dateCreated: new Date(ctx.config.now()).toISOString().slice(0, 19).replace('T', ' '),
-    }).toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  });
-  const userId = (created.json() as { userId?: unknown }).userId;
-  if (typeof userId !== 'string' || userId === '') {
-    ctx.config.logError('Seeding the demo member failed', new Error(created.body));
-    return;
-  }
-  const bought = await app.inject({
-    method: 'POST',
-    url: '/api/buySubscription',
-    payload: new URLSearchParams({
+export async function seedDemoMember(
+  api: string,
+  logError: (line: string, err: unknown) => void,
+  fetchFn: typeof fetch = fetch,
+  now: Date = new Date(),
+): Promise<void> {
+  const post = async (name: string, fields: Record<string, string>) =>
+    (await (await fetchFn(api + name, { method: 'POST', body: new URLSearchParams(fields) })).json()) as Record<string, unknown>;
+  try {
+    const known = (await (await fetchFn(`${api}getUserEmail/${encodeURIComponent(DEMO_MEMBER.email)}`)).json()) as Record<string, unknown>;
+    if (known['infoMessage'] !== Outcome.emailFree) return;
+    const created = await post('createAccountEmailPass', { ...DEMO_MEMBER, profilePictureUri: '', dateCreated: dateTimeText(now) });
+    const userId = created['userId'];
+    if (typeof userId !== 'string' || userId === '') throw new Error(JSON.stringify(created));
+    const bought = await post('buySubscription', {
       userId,
       postalCode: '10019',
       cardLastFour: '4242',
       expMonth: '12',
-      expYear: String(new Date(ctx.config.now()).getUTCFullYear() + 5),
+      expYear: String(now.getUTCFullYear() + 5),
       brand: 'Visa',
       userReferralCode: '',
       stripeToken: DEMO_CARD_TOKEN,
-    }).toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-  });
-  if ((bought.json() as { status?: unknown }).status !== 200) {
-    ctx.config.logError('Seeding the demo member\'s plan failed', new Error(bought.body));
+    });
+    if (bought['status'] !== 200) throw new Error(JSON.stringify(bought));
+  } catch (err) {
+    logError('Seeding the demo member failed', err);
   }
 }
