@@ -10,6 +10,8 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
         // Facebook's SDK reads its app id from Info.plist and must start with the app.
         _ = ApplicationDelegate.shared.application(application, didFinishLaunchingWithOptions: launchOptions)
+        // The push service's SDK must take off before this returns.
+        NibboraPushTagsPlugin.takeOff(launchOptions: launchOptions)
         return true
     }
 

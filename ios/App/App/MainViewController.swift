@@ -5,5 +5,6 @@ class MainViewController: CAPBridgeViewController {
     override open func capacitorDidLoad() {
         bridge?.registerPluginInstance(NibboraSmsPlugin())
         bridge?.registerPluginInstance(NibboraPushTagsPlugin())
+        bridge?.registerPluginInstance(NibboraDeepLinksPlugin())
     }
 }

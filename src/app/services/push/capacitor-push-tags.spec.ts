@@ -1,4 +1,4 @@
-import { pluginUnavailable } from '../../testing/plugin-fakes';
+import { pluginRejection, pluginUnavailable } from '../../testing/plugin-fakes';
 import { CapacitorPushTags } from './capacitor-push-tags';
 import type { NibboraPushTagsPlugin } from './nibbora-push-tags.plugin';
 
@@ -15,12 +15,16 @@ describe('CapacitorPushTags', () => {
     expect(stored).toEqual(['Operators', 'Registered']);
   });
 
-  it('fails as the plugin does, so the transition fails', async () => {
+  it.each([
+    ['a build without the plugin', pluginUnavailable('NibboraPushTags'), 'not implemented'],
+    ['an SDK that has not taken off', pluginRejection('The push service is not set up in this build', 'UNAVAILABLE'), 'not set up'],
+    ['a channel that did not keep the list', pluginRejection('The push service did not keep every tag', 'FAILED'), 'every tag'],
+  ])('fails as the plugin does for %s, so the transition fails', async (_case, failure, text) => {
     const plugin: NibboraPushTagsPlugin = {
-      getTags: () => Promise.reject(pluginUnavailable('NibboraPushTags')),
-      setTags: () => Promise.reject(pluginUnavailable('NibboraPushTags')),
+      getTags: () => Promise.reject(failure),
+      setTags: () => Promise.reject(failure),
     };
-    await expect(new CapacitorPushTags(plugin).getTags()).rejects.toThrow('not implemented');
-    await expect(new CapacitorPushTags(plugin).setTags([])).rejects.toThrow('not implemented');
+    await expect(new CapacitorPushTags(plugin).getTags()).rejects.toThrow(text);
+    await expect(new CapacitorPushTags(plugin).setTags([])).rejects.toThrow(text);
   });
 });

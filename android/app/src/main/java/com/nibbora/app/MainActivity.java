@@ -9,6 +9,7 @@ public class MainActivity extends BridgeActivity {
         // The app's own plugins live in this project, so Capacitor does not find them in node_modules.
         registerPlugin(NibboraSmsPlugin.class);
         registerPlugin(NibboraPushTagsPlugin.class);
+        registerPlugin(NibboraDeepLinksPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }

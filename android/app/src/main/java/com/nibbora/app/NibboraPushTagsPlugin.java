@@ -1,49 +1,80 @@
 package com.nibbora.app;
 
-import android.content.SharedPreferences;
 import com.getcapacitor.JSArray;
 import com.getcapacitor.JSObject;
 import com.getcapacitor.Plugin;
 import com.getcapacitor.PluginCall;
 import com.getcapacitor.PluginMethod;
 import com.getcapacitor.annotation.CapacitorPlugin;
-import org.json.JSONArray;
+import com.urbanairship.PrivacyManager;
+import com.urbanairship.UAirship;
+import com.urbanairship.channel.AirshipChannel;
+import java.util.HashSet;
+import java.util.Set;
 import org.json.JSONException;
 
 /**
- * The phone's push tag list. The push service's SDK is not linked into this project yet (it has no
- * plugin of the Capacitor 7 line); until it is, the list is kept on the phone, and this is the one
- * place to hand it to the SDK's channel tags. The TypeScript side is
+ * The tags of this phone's channel in the push service, through its SDK. The SDK takes off as the
+ * app process starts (NibboraAutopilot), with the keys of this build. The TypeScript side is
  * src/app/services/push/nibbora-push-tags.plugin.ts.
  */
 @CapacitorPlugin(name = "NibboraPushTags")
 public class NibboraPushTagsPlugin extends Plugin {
-    private static final String STORE = "nibbora_push_tags";
-    private static final String KEY = "tags";
 
-    private SharedPreferences store() {
-        return getContext().getSharedPreferences(STORE, android.content.Context.MODE_PRIVATE);
+    private interface ChannelUse {
+        void run(AirshipChannel channel);
     }
 
     @PluginMethod
     public void getTags(PluginCall call) {
-        try {
+        withChannel(call, channel -> {
             JSObject answer = new JSObject();
-            answer.put("tags", new JSONArray(store().getString(KEY, "[]")));
+            answer.put("tags", new JSArray(channel.getTags()));
             call.resolve(answer);
-        } catch (JSONException e) {
-            call.reject("The stored tag list is unreadable", "FAILED");
-        }
+        });
     }
 
     @PluginMethod
     public void setTags(PluginCall call) {
-        JSArray tags = call.getArray("tags");
-        if (tags == null) {
+        JSArray list = call.getArray("tags");
+        if (list == null) {
             call.reject("The tags must be a list", "FAILED");
             return;
         }
-        if (store().edit().putString(KEY, tags.toString()).commit()) call.resolve();
-        else call.reject("The tag list could not be stored", "FAILED");
+        Set<String> wanted = new HashSet<>();
+        try {
+            for (int i = 0; i < list.length(); i++) {
+                Object tag = list.get(i);
+                if (!(tag instanceof String)) {
+                    call.reject("The tags must be texts", "FAILED");
+                    return;
+                }
+                wanted.add((String) tag);
+            }
+        } catch (JSONException e) {
+            call.reject("The tags must be texts", "FAILED");
+            return;
+        }
+        withChannel(call, channel -> {
+            channel.setTags(wanted);
+            // The SDK drops tags it cannot send (empty, too long) without saying so.
+            if (channel.getTags().equals(wanted)) call.resolve();
+            else call.reject("The push service did not keep every tag", "FAILED");
+        });
+    }
+
+    /** Runs once the SDK is ready; fails at once when it never took off or tags are turned off. */
+    private void withChannel(PluginCall call, ChannelUse use) {
+        if (!UAirship.isFlying() && !UAirship.isTakingOff()) {
+            call.reject("The push service is not set up in this build", "UNAVAILABLE");
+            return;
+        }
+        UAirship.shared(airship -> {
+            if (!airship.getPrivacyManager().isEnabled(PrivacyManager.Feature.TAGS_AND_ATTRIBUTES)) {
+                call.reject("Tags are turned off for the push service", "UNAVAILABLE");
+                return;
+            }
+            use.run(airship.getChannel());
+        });
     }
 }
