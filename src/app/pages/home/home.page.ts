@@ -27,6 +27,7 @@ import type { OpenedPage } from '../../services/ui/page-context';
 import type { PageName } from '../../services/ui/page-names';
 import { Progress, type ProgressHandle } from '../../services/ui/progress';
 import { Viewport } from '../../services/ui/viewport';
+import { SelectPopover } from '../../widgets/select-popover/select-popover';
 import { StarRating } from '../../widgets/star-rating/star-rating';
 import { RESTAURANT_PLACEHOLDER } from './restaurant-picture';
 import { ButtonText } from '../../services/ui/button-texts';
@@ -99,6 +100,7 @@ function rowOf(entry: RestaurantListEntry): RestaurantRow {
 @Component({
   selector: 'app-home-page',
   imports: [
+    SelectPopover,
     IonHeader,
     IonToolbar,
     IonButtons,

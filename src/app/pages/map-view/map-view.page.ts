@@ -32,6 +32,7 @@ import { LocalSettingsStore } from '../../services/stores/local-settings.store';
 import { JsonSettingKey, PlainSettingKey } from '../../services/stores/storage-keys';
 import { Navigation, type PageParams } from '../../services/ui/navigation';
 import type { OpenedPage } from '../../services/ui/page-context';
+import { SelectPopover } from '../../widgets/select-popover/select-popover';
 
 interface MarkedRestaurant {
   readonly marker: MapMarker;
@@ -42,6 +43,7 @@ interface MarkedRestaurant {
 @Component({
   selector: 'app-map-view-page',
   imports: [
+    SelectPopover,
     IonHeader,
     IonToolbar,
     IonButtons,
