@@ -101,7 +101,8 @@ export async function smallTargets(page: Page): Promise<AxeFinding[]> {
       if ((el as HTMLButtonElement).disabled || el.getAttribute('aria-disabled') === 'true') continue;
       const style = getComputedStyle(el);
       if (style.visibility === 'hidden' || style.display === 'none') continue;
-      const box = el.getBoundingClientRect();
+      // A check box inside its label is hit anywhere on the label.
+      const box = (el.matches('input') && el.closest('label') ? el.closest('label')! : el).getBoundingClientRect();
       if (box.width === 0 && box.height === 0) continue;
       if (box.width >= min - 0.5 && box.height >= min - 0.5) continue;
       const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 40);

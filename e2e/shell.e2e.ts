@@ -158,6 +158,8 @@ describe('shell: side menu, sign-out, picture change and deep links', () => {
     const jpeg = await galleryJpeg(phone);
     await openMenu(phone, 'home');
     await phone.page.getByRole('button', { name: 'Change profile picture' }).click();
+    await phone.page.locator('ion-action-sheet').getByRole('button', { name: 'Cancel' }).waitFor();
+    await phone.scanOnce('picture action sheet');
     const chooser = phone.page.waitForEvent('filechooser');
     await phone.page.locator('ion-action-sheet').getByRole('button', { name: 'Gallery' }).click();
     await (await chooser).setFiles({ name: 'beach.jpg', mimeType: 'image/jpeg', buffer: jpeg });

@@ -143,6 +143,7 @@ describe('sign-in and sign-up', () => {
 
       await phone.top('open').getByRole('button', { name: 'Continue with Facebook' }).click();
       await sheet.waitFor();
+      await phone.scanOnce('facebook sheet');
       assert.deepEqual(await sheet.locator('[data-testid="facebook-permissions"] .permission').allInnerTexts(), [
         'public_profile',
         'email',
