@@ -55,8 +55,13 @@ function options() {
   return { builds, out: build ? out : undefined, startsOnly, runs };
 }
 
+/** Built as `npm run build` builds, with its chunk optimisation. */
 function buildInto(out: string): void {
-  execFileSync('npx', ['ng', 'build', '--configuration', 'production', '--output-path', out], { cwd: root, stdio: 'ignore' });
+  execFileSync('npx', ['ng', 'build', '--configuration', 'production', '--output-path', out], {
+    cwd: root,
+    stdio: 'ignore',
+    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+  });
 }
 
 const gzipSizes = new Map<string, number>();
