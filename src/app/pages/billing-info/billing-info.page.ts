@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { ReactiveFormsModule } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { BackButtonView } from '../../widgets/back-button/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -58,7 +58,7 @@ const SELF: PageName = 'BillingInfoPage';
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    BackButtonView,
     IonMenuButton,
     IonTitle,
     IonContent,

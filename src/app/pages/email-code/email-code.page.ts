@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, type Signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { BackButtonView } from '../../widgets/back-button/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -46,7 +46,7 @@ export interface EmailFieldView {
 /** Opens the mail program with the invitation addressed to up to five friends. */
 @Component({
   selector: 'app-email-code-page',
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonInput, IonButton],
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, BackButtonView, IonTitle, IonContent, IonInput, IonButton],
   templateUrl: './email-code.page.html',
   styleUrl: './email-code.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

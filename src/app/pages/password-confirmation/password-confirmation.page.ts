@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { BackButtonView } from '../../widgets/back-button/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -13,7 +13,7 @@ import type { PageName } from '../../services/ui/page-names';
 /** Confirms that a reset link is on its way; the reset itself happens outside the app. */
 @Component({
   selector: 'app-password-confirmation-page',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButtonView, IonTitle, IonContent, IonButton],
   templateUrl: './password-confirmation.page.html',
   styleUrl: './password-confirmation.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { BackButtonView } from '../../widgets/back-button/back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -49,7 +49,7 @@ function archiveRow(row: ReferralArchiveRow): ArchiveRow {
 /** The friends who subscribed with the member's code, in the order the backend lists them. */
 @Component({
   selector: 'app-referral-archieve-page',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButtonView, IonTitle, IonContent],
   templateUrl: './referral-archieve.page.html',
   styleUrl: './referral-archieve.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

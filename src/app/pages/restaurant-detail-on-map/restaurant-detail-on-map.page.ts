@@ -6,7 +6,7 @@ import {
   signal,
   type OnDestroy,
 } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { BackButtonView } from '../../widgets/back-button/back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -29,7 +29,7 @@ import type { OpenedPage } from '../../services/ui/page-context';
 /** One restaurant and the phone's position on a close-up map. */
 @Component({
   selector: 'app-restaurant-detail-on-map-page',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButtonView, IonTitle, IonContent],
   templateUrl: './restaurant-detail-on-map.page.html',
   styleUrl: './restaurant-detail-on-map.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

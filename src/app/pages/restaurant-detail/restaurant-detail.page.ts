@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { BackButtonView } from '../../widgets/back-button/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -136,7 +136,7 @@ function recordIdParam(value: unknown): RecordId | undefined {
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    BackButtonView,
     IonMenuButton,
     IonTitle,
     IonContent,

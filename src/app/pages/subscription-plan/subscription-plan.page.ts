@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { BackButtonView } from '../../widgets/back-button/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -55,7 +55,7 @@ const SELECTED: SubscriptionMarker = { plan: 'selected' };
 /** Second step of the two-step purchase: an optional referral code, then the purchase itself. */
 @Component({
   selector: 'app-subscription-plan-page',
-  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonInput, IonButton],
+  imports: [FormsModule, IonHeader, IonToolbar, IonButtons, BackButtonView, IonTitle, IonContent, IonInput, IonButton],
   templateUrl: './subscription-plan.page.html',
   styleUrl: './subscription-plan.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

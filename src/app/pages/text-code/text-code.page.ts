@@ -1,6 +1,6 @@
 import { ChangeDetectionStrategy, Component, inject, type Signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators, type ValidatorFn } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { BackButtonView } from '../../widgets/back-button/back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -57,7 +57,7 @@ export interface PhoneFieldView {
 /** Sends the invitation by text message to up to five numbers the member types in. */
 @Component({
   selector: 'app-text-code-page',
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonInput, IonButton],
+  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, BackButtonView, IonTitle, IonContent, IonInput, IonButton],
   templateUrl: './text-code.page.html',
   styleUrl: './text-code.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
