@@ -19,6 +19,7 @@ function builtApp(): string {
     'settings.json': '{}',
     'main-7PVYYZHX.js': `console.log(${JSON.stringify('app '.repeat(2000))})`,
     'chunk-26TEOLB5.js': 'export {}',
+    'chunk-BCqe-qx9.js': 'export {}',
     'styles-PG6XL4O6.css': 'body{}',
     'media/leaf-AB12CD34.png': 'png',
     'favicon.ico': 'ico',
@@ -51,6 +52,7 @@ describe('caching', () => {
   it.each([
     ['main-7PVYYZHX.js', YEAR],
     ['chunk-26TEOLB5.js', YEAR],
+    ['chunk-BCqe-qx9.js', YEAR],
     ['styles-PG6XL4O6.css', YEAR],
     ['media/leaf-AB12CD34.png', YEAR],
     ['favicon.ico', 'no-cache'],

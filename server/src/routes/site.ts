@@ -28,8 +28,9 @@ function html(reply: FastifyReply, body: string, code = 200) {
     .send(body);
 }
 
-// The build names its scripts, styles and media by their content (main-7PVYYZHX.js, media/x-AB12CD34.png).
-const HASHED_BUILD_FILE = /^(?:media\/)?[\w.-]+-[A-Z0-9]{8}\.[a-z0-9]+$/;
+// The build names its scripts, styles and media by their content (main-7PVYYZHX.js, media/x-AB12CD34.png);
+// with chunk optimisation the hashes are mixed-case and may hold "_" or "-" (chunk-BCqe-qx9.js).
+const HASHED_BUILD_FILE = /^(?:media\/)?[\w.-]+-[\w-]{8}\.[a-z0-9]+$/;
 
 /** A content-named build file never changes; anything else (assets, icons) is asked for again. */
 export function appFileCaching(relative: string): string {
