@@ -162,6 +162,15 @@ describe('SubscriptionPlanPage', () => {
     ]);
   });
 
+  it('without a stored member sends nothing and asks to sign in again', async () => {
+    const { device, fetch, page, show } = setUp();
+    device.databasePort.entries.delete('user');
+    await show();
+    await page.addUser();
+    expect(fetch.requests).toEqual([]);
+    expect(device.dialogs.alerts).toEqual([{ ...ALERT, title: 'Error!', message: 'Please sign in again to continue.' }]);
+  });
+
   it('every showing empties the code and sets the picture', async () => {
     const { page, show } = setUp();
     await show();

@@ -9,6 +9,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { planPurchaseOutcome } from '../../services/api/outcomes';
+import { RequestFailureText } from '../../services/api/request-failure-text';
 import type { PlanPurchaseReply } from '../../services/api/records';
 import { RequestScope } from '../../services/api/request-scope';
 import { SubscriptionsProvider } from '../../services/api/subscriptions.provider';
@@ -123,7 +124,11 @@ export class SubscriptionPlanPage implements OpenedPage {
     await this.reads;
     const billing = this.billingInfo;
     const userId = this.userId;
-    if (!billing || typeof billing !== 'object' || userId === undefined) {
+    if (userId === undefined) {
+      await this.alert(SubscriptionPlanText.failedTitle, RequestFailureText.signedOut);
+      return;
+    }
+    if (!billing || typeof billing !== 'object') {
       // Nothing to buy with: the first step was skipped or its record is gone.
       await this.alert(SubscriptionPlanText.noBillingTitle, SubscriptionPlanText.noBillingMessage);
       return;

@@ -205,6 +205,16 @@ describe('UpdateBillingPurchasePage "Save"', () => {
     }
   });
 
+  it('without a stored member loads nothing, and "Save" asks to sign in again', async () => {
+    const { device, fetch, page, show } = setUp();
+    device.databasePort.entries.delete('user');
+    await show();
+    await page.updateBillingInfo();
+    expect(fetch.requests).toEqual([]);
+    expect(device.dialogs.alerts).toEqual([{ kind: 'alert', title: 'Error!', message: 'Please sign in again to continue.', button: 'Ok' }]);
+    expect(device.progress.open).toBe(0);
+  });
+
   it('every showing reloads over what the fields hold; the card section stays open', async () => {
     const { fetch, page, show } = setUp();
     fetch.reply(STATES).reply(ON_FILE).reply(STATES).reply(ON_FILE);

@@ -10,6 +10,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TransportError } from '../../services/api/backend-errors';
 import type { CardToken } from '../../services/api/card-token';
+import { RequestFailureText } from '../../services/api/request-failure-text';
 import type { BillingInfoRecord } from '../../services/api/records';
 import { RequestScope } from '../../services/api/request-scope';
 import { SubscriptionsProvider, type BillingAddress } from '../../services/api/subscriptions.provider';
@@ -186,7 +187,10 @@ export class UpdateBillingPurchasePage implements OpenedPage {
   /** Saves the address; with a new card, returns to the purchase to try it. */
   async updateBillingInfo(): Promise<void> {
     const userId = this.userId;
-    if (userId === undefined) return;
+    if (userId === undefined) {
+      await this.alert(UpdateBillingText.errorTitle, RequestFailureText.signedOut);
+      return;
+    }
     const close = this.progress.show(UpdateBillingText.progress);
     this.closeProgress = close;
     this.cards.setPublishableKey(this.appSettings.stripeKeyProduction);
