@@ -1,25 +1,24 @@
 import assert from 'node:assert/strict';
-import crypto from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { Locator } from 'playwright-core';
 import { Backend, Chromium, type Phone } from './harness';
+import {
+  EXP_YEAR,
+  alertText,
+  assertNoErrors,
+  cardOnFile,
+  dismissAlert,
+  openAsMember,
+  openMenu,
+  openSignedOut,
+  signIn,
+  storedUser,
+  subscribedMember,
+} from './steps';
 
 const PASSWORD = 'secret12';
 const ACCEPTED_CARD = '4242424242424242';
-/** An expiry every screen offers: each year list starts at the current year. */
-const EXP_YEAR = String(new Date().getFullYear() + 2);
 const ADDRESS = { billingFirstName: 'Ada', billingLastName: 'Lovelace', streetAddress: '12 Main St', city: 'New York', state: 'NY', postalCode: '10001' };
-
-/** A card as the sandbox card processor would have tokenised it, for preconditions set up by request. */
-function cardOnFile(last4: string): Record<string, string> {
-  return {
-    cardLastFour: last4,
-    expMonth: '3',
-    expYear: EXP_YEAR,
-    brand: 'Visa',
-    stripeToken: `tok_sandbox_${last4}_${crypto.randomBytes(8).toString('hex')}`,
-  };
-}
 
 /** The phone's local date, as the redemption status request carries it. */
 function today(): string {
@@ -34,33 +33,6 @@ async function membership(backend: Backend, userId: string): Promise<Record<stri
 
 async function billingOnFile(backend: Backend, userId: string): Promise<Record<string, unknown>> {
   return ((await backend.get(`getUserBillingInfo/${userId}`))['userBillingInfo'] as Record<string, unknown>[])[0];
-}
-
-/** Signs in through the open page, the e-mail entry and the password screen. */
-async function signIn(phone: Phone, email: string, next: string): Promise<void> {
-  await phone.open();
-  await phone.waitForPage('open');
-  await phone.top('open').getByRole('button', { name: 'Login/Signup with Email' }).click();
-  await phone.waitForPage('login');
-  await phone.top('login').getByRole('textbox', { name: 'E-mail' }).fill(email);
-  await phone.top('login').getByRole('button', { name: 'Continue' }).click();
-  await phone.waitForPage('login2');
-  await phone.top('login2').locator('ion-input input[type="password"]').fill(PASSWORD);
-  await phone.top('login2').getByRole('button', { name: 'Login' }).click();
-  await phone.waitForPage(next);
-}
-
-/** The alert with this title: its text once it is on screen. */
-async function alertText(phone: Phone, title: string): Promise<string> {
-  const alert = phone.page.locator('ion-alert', { has: phone.page.locator('.alert-title', { hasText: title }) });
-  await alert.waitFor();
-  return alert.locator('.alert-message').innerText();
-}
-
-async function dismissAlert(phone: Phone, button: string): Promise<void> {
-  const alert = phone.page.locator('ion-alert:not(.select-alert)');
-  await alert.getByRole('button', { name: button, exact: true }).click();
-  await alert.waitFor({ state: 'detached' });
 }
 
 /** Picks an option of the choice list named `name`, whichever overlay the list opens. */
@@ -98,30 +70,6 @@ function nativeRecord(phone: Phone, key: string): Promise<unknown> {
   );
 }
 
-function storedUser(phone: Phone): Promise<unknown> {
-  return phone.page.evaluate(
-    () =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('__nibboradb');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const read = open.result.transaction('keyvaluepairs').objectStore('keyvaluepairs').get('user');
-          read.onsuccess = () => {
-            open.result.close();
-            resolve(read.result ?? null);
-          };
-        };
-      }),
-  );
-}
-
-async function openMenu(phone: Phone, segment: string): Promise<Locator> {
-  await phone.top(segment).locator('ion-menu-button').click();
-  const menu = phone.page.locator('ion-menu');
-  await menu.locator('ion-item', { hasText: 'Log Out' }).waitFor({ state: 'visible' });
-  return menu;
-}
-
 /** The lifecycle tag of the subscription, once the transition the app started has been applied. */
 async function subscriptionTag(phone: Phone, expected: string): Promise<void> {
   const deadline = Date.now() + 5000;
@@ -132,12 +80,6 @@ async function subscriptionTag(phone: Phone, expected: string): Promise<void> {
     await phone.page.waitForTimeout(100);
   }
   assert.deepEqual(tags, [expected]);
-}
-
-/** A journey ends with no uncaught error and nothing written to the console as an error. */
-function assertNoErrors(phone: Phone): void {
-  assert.deepEqual(phone.errors, []);
-  assert.deepEqual(phone.console.filter((line) => line.startsWith('error:')), []);
 }
 
 /** Claims the first appetizer of the nearest restaurant, from the list. */
@@ -167,21 +109,14 @@ describe('subscription and billing', () => {
     await backend?.stop();
   });
 
-  /** A member with a running month, bought with the sandbox's accepted test card. */
-  async function subscribedMember(address: string): Promise<string> {
-    const userId = await backend.createMember({ email: address, password: PASSWORD });
-    const reply = await backend.post('buySubscription', { userId, postalCode: '10001', ...cardOnFile('4242'), userReferralCode: '' });
-    assert.equal(reply['status'], 200, JSON.stringify(reply));
-    return userId;
-  }
-
   it('a diner without a plan taps "Redeem", subscribes with a friend\'s code and then claims the appetizer', async () => {
     const friendId = await backend.createMember({ email: email('friend'), password: PASSWORD, firstName: 'Sam', lastName: 'Ortiz' });
     const { referralCode } = (await backend.get(`getReferralCode/${friendId}`)) as { referralCode: string };
     const dinerEmail = email('diner');
     const userId = await backend.createMember({ email: dinerEmail, password: PASSWORD, firstName: 'Dana', lastName: 'Reyes' });
     const phone = await browser.phone(backend);
-    await signIn(phone, dinerEmail, 'home');
+    await openSignedOut(phone);
+    await signIn(phone, dinerEmail, PASSWORD);
 
     await phone.top('home').locator('.restaurant-row').first().click();
     await phone.waitForPage('restaurant-detail');
@@ -225,9 +160,7 @@ describe('subscription and billing', () => {
   it('the two-step purchase opened by a link to BillingInfoPage, back and forth, then "Confirm"', async () => {
     const userId = await backend.createMember({ email: email('linked'), password: PASSWORD });
     const phone = await browser.phone(backend);
-    await phone.open();
-    await phone.storeMember({ userId, name: 'Dana Reyes' }, { sideMenuHideOption: '"Yes"', nameOfUser: '"Dana Reyes"' });
-    await phone.open('?pageId=BillingInfoPage');
+    await openAsMember(phone, { userId, name: 'Dana Reyes' }, { sideMenuHideOption: '"Yes"', nameOfUser: '"Dana Reyes"' }, '?pageId=BillingInfoPage');
     await phone.waitForPage('billing-info');
     const billing = phone.top('billing-info');
     assert.equal(await billing.locator('ion-menu-button').count(), 1);
@@ -306,13 +239,14 @@ describe('subscription and billing', () => {
   it('a declined card on the purchase screen, a new card on the update screen, and the purchase again', async () => {
     // A member whose month ran out after a cancellation, with a card on file that the sandbox declines.
     const memberEmail = email('declined');
-    const userId = await subscribedMember(memberEmail);
+    const userId = await subscribedMember(backend, { email: memberEmail, password: PASSWORD });
     assert.equal((await backend.post('cancelSubscription', { userId }))['cancelStatus'], 'Pass');
     await backend.post('updateBillingInfo', { userId, ...ADDRESS, ...cardOnFile('0002') });
     backend.endPaidPeriod(userId);
 
     const phone = await browser.phone(backend);
-    await signIn(phone, memberEmail, 'purchase-subscription');
+    await openSignedOut(phone);
+    await signIn(phone, memberEmail, PASSWORD, 'purchase-subscription');
     assert.match(await alertText(phone, 'Uh oh!'), /^No active subscription found on this account/);
     await dismissAlert(phone, 'OK');
 
@@ -348,9 +282,10 @@ describe('subscription and billing', () => {
 
   it('a cancellation with no paid days left leads to the purchase screen and leaves the member as stored', async () => {
     const memberEmail = email('lapsed');
-    const userId = await subscribedMember(memberEmail);
+    const userId = await subscribedMember(backend, { email: memberEmail, password: PASSWORD });
     const phone = await browser.phone(backend);
-    await signIn(phone, memberEmail, 'home');
+    await openSignedOut(phone);
+    await signIn(phone, memberEmail, PASSWORD);
     const before = await storedUser(phone);
     const menu = await openMenu(phone, 'home');
     await menu.locator('ion-item', { hasText: 'Billing Info' }).click();
@@ -373,9 +308,10 @@ describe('subscription and billing', () => {
 
   it('a cancellation with paid days left, from the menu\'s "Billing Info"', async () => {
     const memberEmail = email('leaving');
-    const userId = await subscribedMember(memberEmail);
+    const userId = await subscribedMember(backend, { email: memberEmail, password: PASSWORD });
     const phone = await browser.phone(backend);
-    await signIn(phone, memberEmail, 'home');
+    await openSignedOut(phone);
+    await signIn(phone, memberEmail, PASSWORD);
     let menu = await openMenu(phone, 'home');
     await menu.locator('ion-item', { hasText: 'Billing Info' }).click();
     await phone.waitForPage('edit-billing-info');
