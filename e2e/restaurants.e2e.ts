@@ -1,44 +1,21 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Backend, Chromium, NEW_YORK, type Phone } from './harness';
-
-interface ListEntry {
-  restaurant: { RestaurantId: number; RestaurantName: string; Category: string };
-  distance: number;
-}
+import {
+  type ListEntry,
+  alertTitled,
+  assertNoErrors,
+  dismissAlert,
+  openAsMember,
+  openSignedOut,
+  restaurantName,
+  signIn,
+  smsSheet,
+  storedSubscriber,
+  subscribedMember,
+} from './steps';
 
 const PASSWORD = 'secret12';
-
-/** Signs in through the open page, the e-mail entry and the password screen. */
-async function signIn(phone: Phone, email: string): Promise<void> {
-  await phone.open();
-  await phone.waitForPage('open');
-  await phone.top('open').getByText('Login/Signup with Email').click();
-  await phone.waitForPage('login');
-  await phone.top('login').locator('ion-input input').fill(email);
-  await phone.top('login').getByRole('button', { name: 'Continue' }).click();
-  await phone.waitForPage('login2');
-  await phone.top('login2').locator('ion-input input[type="password"]').fill(PASSWORD);
-  await phone.top('login2').getByRole('button', { name: 'Login' }).click();
-  await phone.waitForPage('home');
-}
-
-/** A member with a running subscription, paid with the sandbox's test card. */
-async function subscribedMember(backend: Backend, email: string): Promise<string> {
-  const userId = await backend.createMember({ email, password: PASSWORD });
-  const reply = await backend.post('buySubscription', {
-    userId,
-    postalCode: '10001',
-    cardLastFour: '4242',
-    expMonth: '12',
-    expYear: '2030',
-    brand: 'Visa',
-    userReferralCode: '',
-    stripeToken: 'tok_sandbox_4242_0123456789abcdef',
-  });
-  assert.equal(reply['status'], 200, JSON.stringify(reply));
-  return userId;
-}
 
 const rows = (phone: Phone) => phone.top('home').locator('.restaurant-row');
 const rowNames = (phone: Phone) => phone.top('home').locator('.restaurant-row__name').allInnerTexts();
@@ -52,23 +29,10 @@ async function waitForRowCount(phone: Phone, count: number): Promise<void> {
 }
 
 async function alertSays(phone: Phone, title: string): Promise<{ message: string; bold: string[] }> {
-  const alert = phone.page.locator('ion-alert', { has: phone.page.locator('.alert-title', { hasText: title }) });
-  await alert.waitFor();
+  const alert = await alertTitled(phone, title);
   const message = await alert.locator('.alert-message').innerText();
   const bold = await alert.locator('.alert-message b').allInnerTexts();
   return { message, bold };
-}
-
-/** A journey ends with no uncaught error and nothing written to the console as an error. */
-function assertNoErrors(phone: Phone): void {
-  assert.deepEqual(phone.errors, []);
-  assert.deepEqual(phone.console.filter((line) => line.startsWith('error:')), []);
-}
-
-async function dismissAlert(phone: Phone, button: string): Promise<void> {
-  const alert = phone.page.locator('ion-alert');
-  await alert.getByRole('button', { name: button, exact: true }).click();
-  await alert.waitFor({ state: 'detached' });
 }
 
 describe('restaurants and the daily appetizer', () => {
@@ -89,9 +53,10 @@ describe('restaurants and the daily appetizer', () => {
   });
 
   it('lists the nearest restaurants, pages in more, filters, opens one, shares it and claims an appetizer once a day', async () => {
-    const userId = await subscribedMember(backend, 'diner.one@example.com');
+    const userId = await subscribedMember(backend, { email: 'diner.one@example.com', password: PASSWORD });
     const phone = await browser.phone(backend);
-    await signIn(phone, 'diner.one@example.com');
+    await openSignedOut(phone);
+    await signIn(phone, 'diner.one@example.com', PASSWORD);
 
     // The five nearest, nearest first, with their distance as the backend gave it.
     await waitForRowCount(phone, 5);
@@ -136,7 +101,7 @@ describe('restaurants and the daily appetizer', () => {
       `Meet me at ${d['RestaurantName']}.\n${d['RestaurantAddress']}, ${d['RestaurantCity']}, ${d['StateCode']} ${d['RestaurantZipCode']}.\n\n` +
       `Download Nibbora - ${d['BranchIOURL']} - to get a free month appetizers!\n\nUse referral code:${referralCode}\n`;
     await detail.getByRole('button', { name: 'Share by text message' }).click();
-    const sheet = phone.page.locator('ion-modal[data-testid="sms-sheet"]');
+    const sheet = smsSheet(phone);
     await sheet.waitFor();
     assert.equal(await sheet.locator('[data-testid="sms-message"]').textContent(), expected);
     assert.equal(await sheet.locator('[data-testid="sms-recipients"]').textContent(), '');
@@ -174,7 +139,8 @@ describe('restaurants and the daily appetizer', () => {
   it('sends a member without a plan to the subscribe screen', async () => {
     await backend.createMember({ email: 'no.plan@example.com', password: PASSWORD });
     const phone = await browser.phone(backend);
-    await signIn(phone, 'no.plan@example.com');
+    await openSignedOut(phone);
+    await signIn(phone, 'no.plan@example.com', PASSWORD);
     await waitForRowCount(phone, 5);
     await rows(phone).first().click();
     await phone.waitForPage('restaurant-detail');
@@ -196,13 +162,10 @@ describe('restaurants and the daily appetizer', () => {
   it('a restaurant link opens its detail with the menu button, and the back button after a visit to its map', async () => {
     const userId = await backend.createMember({ email: 'link.follower@example.com', password: PASSWORD });
     const phone = await browser.phone(backend);
-    await phone.open();
-    await phone.storeMember({ userId, name: 'Dana Reyes', subscriptionStatus: 'active' });
-    await phone.open('?restId=3');
+    await openAsMember(phone, storedSubscriber(userId), {}, '?restId=3');
     await phone.waitForPage('restaurant-detail');
     const detail = phone.top('restaurant-detail');
-    const name = ((await backend.get('getRestaurantDetails/3'))['restaurantDetails'] as { RestaurantName: string }[])[0];
-    await detail.locator('ion-title', { hasText: name.RestaurantName }).waitFor();
+    await detail.locator('ion-title', { hasText: await restaurantName(backend, 3) }).waitFor();
     assert.equal(await detail.locator('ion-menu-button').count(), 1);
     assert.equal(await detail.locator('ion-back-button').count(), 0);
     // The page consumed the mark.
@@ -221,13 +184,10 @@ describe('restaurants and the daily appetizer', () => {
   it('a link recorded before the list is shown opens its restaurant once, over the list', async () => {
     const userId = await backend.createMember({ email: 'late.link@example.com', password: PASSWORD });
     const phone = await browser.phone(backend);
-    await phone.open();
-    await phone.storeMember({ userId, name: 'Dana Reyes' }, { myDeepLink: 'true', myRestaurantID: '5' });
-    await phone.open();
+    await openAsMember(phone, { userId, name: 'Dana Reyes' }, { myDeepLink: 'true', myRestaurantID: '5' });
     await phone.waitForPage('restaurant-detail');
     const detail = phone.top('restaurant-detail');
-    const name = ((await backend.get('getRestaurantDetails/5'))['restaurantDetails'] as { RestaurantName: string }[])[0];
-    await detail.locator('ion-title', { hasText: name.RestaurantName }).waitFor();
+    await detail.locator('ion-title', { hasText: await restaurantName(backend, 5) }).waitFor();
     await detail.locator('ion-back-button').click();
     await phone.waitForPage('home');
     await waitForRowCount(phone, 5);
@@ -241,9 +201,7 @@ describe('restaurants and the daily appetizer', () => {
   it('shows the no-location heading when the position is refused', async () => {
     const userId = await backend.createMember({ email: 'no.location@example.com', password: PASSWORD });
     const phone = await browser.phone(backend, { geolocation: null });
-    await phone.open();
-    await phone.storeMember({ userId, name: 'Dana Reyes', subscriptionStatus: 'active' });
-    await phone.open();
+    await openAsMember(phone, storedSubscriber(userId));
     await phone.waitForPage('home');
     await phone.top('home').getByText('Location services need to be turned on to use the app').waitFor();
     assert.equal(await rows(phone).count(), 0);
