@@ -1,11 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Backend, Chromium, NEW_YORK, type Phone } from './harness';
-
-interface ListEntry {
-  restaurant: { RestaurantId: number; RestaurantName: string; Category: string };
-  distance: number;
-}
+import { type ListEntry, openAsMember, storedSetting, storedSubscriber } from './steps';
 
 interface DrawnMarker {
   kind: 'position' | 'restaurant';
@@ -54,9 +50,6 @@ async function zoom(phone: Phone, direction: 'in' | 'out', expected: string): Pr
   });
 }
 
-const setting = (phone: Phone, key: string) =>
-  phone.page.evaluate((k) => localStorage.getItem(k), key);
-
 describe('restaurant map', () => {
   let backend: Backend;
   let browser: Chromium;
@@ -80,9 +73,7 @@ describe('restaurant map', () => {
   async function openMap(email: string): Promise<Phone> {
     const userId = await backend.createMember({ email, password: 'secret12' });
     const phone = await browser.phone(backend);
-    await phone.open();
-    await phone.storeMember({ userId, name: 'Dana Reyes', subscriptionStatus: 'active' });
-    await phone.open();
+    await openAsMember(phone, storedSubscriber(userId));
     await phone.waitForPage('home');
     await phone.top('home').locator('.restaurant-row').first().waitFor();
     await phone.top('home').getByRole('button', { name: 'View Map' }).click();
@@ -100,7 +91,7 @@ describe('restaurant map', () => {
       drawn.slice(1).map((m) => [m.kind, m.name, m.label]),
       names.map((n) => ['restaurant', n, '.']),
     );
-    assert.equal(await setting(phone, 'currentZoom'), null);
+    assert.equal(await storedSetting(phone, 'currentZoom'), null);
     // Leaflet's own style sheet came with the map chunk: its panes are laid out absolutely.
     assert.equal(
       await phone.page.evaluate(
@@ -148,7 +139,7 @@ describe('restaurant map', () => {
       await phone.top('restaurant-detail-on-map').locator('ion-title').innerText(),
       first.RestaurantName,
     );
-    assert.equal(await setting(phone, 'currentZoom'), '14');
+    assert.equal(await storedSetting(phone, 'currentZoom'), '14');
 
     // Back on the map, it is drawn again at the stored zoom, names showing at once.
     await phone.top('restaurant-detail-on-map').getByRole('button', { name: 'Back' }).click();
@@ -184,8 +175,8 @@ describe('restaurant map', () => {
       drawn.slice(1).map((m) => m.name),
       thai,
     );
-    assert.equal(await setting(phone, 'mapCategory'), '"Thai Fusion"');
-    assert.equal(await setting(phone, 'homeCategory'), '""');
+    assert.equal(await storedSetting(phone, 'mapCategory'), '"Thai Fusion"');
+    assert.equal(await storedSetting(phone, 'homeCategory'), '""');
 
     await phone.top('map-view').getByRole('button', { name: 'View List' }).click();
     await phone.waitForPage('home');
@@ -200,7 +191,7 @@ describe('restaurant map', () => {
     await phone.top('map-view').locator('ion-select').click();
     await phone.page.locator('ion-popover ion-radio', { hasText: 'Clear' }).click();
     await waitForMarkers(phone, 'map-view', nearest.length + 1);
-    assert.equal(await setting(phone, 'mapCategory'), '""');
+    assert.equal(await storedSetting(phone, 'mapCategory'), '""');
     assert.deepEqual(phone.errors, []);
     await phone.close();
   });

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Backend, Chromium, type Phone } from './harness';
+import { MEMBER_SETTINGS, openAsMember, openMenu, restaurantName, stack, storedSubscriber, storedUser } from './steps';
 
-const MEMBER_SETTINGS = { sideMenuHideOption: '"No"', nameOfUser: '"Dana Reyes"', profilePictureUri: '""' };
 const MEMBER_ENTRIES = [
   'Home',
   'Account Settings',
@@ -13,31 +13,6 @@ const MEMBER_ENTRIES = [
   'FAQs',
   'Log Out',
 ];
-
-/** The pages on the navigation stack, bottom first. */
-function stack(phone: Phone): Promise<(string | null)[]> {
-  return phone.page.evaluate(() =>
-    [...document.querySelectorAll('ion-nav > .ion-page')].map((p) => p.getAttribute('data-page')),
-  );
-}
-
-/** The stored User record, read as the app stores it. */
-function storedUser(phone: Phone): Promise<unknown> {
-  return phone.page.evaluate(
-    () =>
-      new Promise((resolve, reject) => {
-        const open = indexedDB.open('__nibboradb');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const read = open.result.transaction('keyvaluepairs').objectStore('keyvaluepairs').get('user');
-          read.onsuccess = () => {
-            open.result.close();
-            resolve(read.result ?? null);
-          };
-        };
-      }),
-  );
-}
 
 /** A JPEG as a phone's gallery would hold it, drawn by the browser itself. */
 function galleryJpeg(phone: Phone): Promise<Buffer> {
@@ -77,22 +52,8 @@ describe('shell: side menu, sign-out, picture change and deep links', () => {
   async function memberPhone(query = ''): Promise<{ phone: Phone; userId: string }> {
     const userId = await backend.createMember({ email: `shell.${++n}@example.com`, password: 'secret12' });
     const phone = await browser.phone(backend);
-    await phone.open();
-    await phone.storeMember({ userId, name: 'Dana Reyes', subscriptionStatus: 'active' }, MEMBER_SETTINGS);
-    await phone.open(query);
+    await openAsMember(phone, storedSubscriber(userId), MEMBER_SETTINGS, query);
     return { phone, userId };
-  }
-
-  async function restaurantName(id: number): Promise<string> {
-    const reply = await backend.get(`getRestaurantDetails/${id}`);
-    return (reply['restaurantDetails'] as { RestaurantName: string }[])[0].RestaurantName;
-  }
-
-  async function openMenu(phone: Phone, segment: string) {
-    await phone.top(segment).locator('ion-menu-button').click();
-    const menu = phone.page.locator('ion-menu');
-    await menu.locator('ion-item', { hasText: 'Log Out' }).waitFor({ state: 'visible' });
-    return menu;
   }
 
   it('opens the menu from the list, signs out and lands on OpenPage alone, which the back button keeps', async () => {
@@ -135,7 +96,7 @@ describe('shell: side menu, sign-out, picture change and deep links', () => {
     assert.ok(Date.now() - sent >= 1000, 'the link opened before the wait');
 
     assert.deepEqual(await stack(phone), ['home', 'restaurant-detail']);
-    await phone.top('restaurant-detail').locator('ion-title', { hasText: await restaurantName(3) }).waitFor();
+    await phone.top('restaurant-detail').locator('ion-title', { hasText: await restaurantName(backend, 3) }).waitFor();
     // Opened by a link, the detail shows the menu button in place of the back button.
     assert.equal(await phone.top('restaurant-detail').locator('ion-menu-button').count(), 1);
     assert.deepEqual(phone.errors, []);
@@ -145,7 +106,7 @@ describe('shell: side menu, sign-out, picture change and deep links', () => {
   it('opens the restaurant of the address that started the app as the only page', async () => {
     const { phone } = await memberPhone('?restId=3');
     await phone.waitForPage('restaurant-detail');
-    await phone.top('restaurant-detail').locator('ion-title', { hasText: await restaurantName(3) }).waitFor();
+    await phone.top('restaurant-detail').locator('ion-title', { hasText: await restaurantName(backend, 3) }).waitFor();
     assert.deepEqual(await stack(phone), ['restaurant-detail']);
     assert.equal(await phone.page.evaluate(() => location.search), '');
     assert.deepEqual(phone.errors, []);
