@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { Backend, Chromium, type Phone } from './harness';
+import { MEMBER_SETTINGS, emailSheet, openAsMember, openMenu, signIn, smsSheet, storedSubscriber, subscribedMember } from './steps';
 
-const MEMBER_SETTINGS = { sideMenuHideOption: '"No"', nameOfUser: '"Dana Reyes"', profilePictureUri: '""' };
 const PITCH =
   'Time to check out the food scene in your city! Nibbora gets you one complimentary appetizer every day for only $10.99 per month!';
 
@@ -38,9 +38,7 @@ describe('referrals, account settings and the contact form', () => {
     const email = `account.${++n}.${crypto.randomBytes(3).toString('hex')}@example.com`;
     const userId = await backend.createMember({ email, password: 'secret12', ...names });
     const phone = await browser.phone(backend);
-    await phone.open();
-    await phone.storeMember({ userId, name: 'Dana Reyes', subscriptionStatus: 'active' }, MEMBER_SETTINGS);
-    await phone.open();
+    await openAsMember(phone, storedSubscriber(userId), MEMBER_SETTINGS);
     await phone.waitForPage('home');
     const code = (await backend.get(`getReferralCode/${userId}`)) as unknown as CodeReply;
     return { phone, userId, email, code };
@@ -69,9 +67,6 @@ describe('referrals, account settings and the contact form', () => {
     await alert.getByRole('button', { name: button, exact: true }).click();
     await alert.waitFor({ state: 'detached' });
   }
-
-  const smsSheet = (phone: Phone) => phone.page.locator('ion-modal[data-testid="sms-sheet"]');
-  const emailSheet = (phone: Phone) => phone.page.locator('ion-modal[data-testid="email-sheet"]');
 
   it('refers a friend by text: the invitation on the messaging screen, then one direct send per number', async () => {
     const { phone, code } = await memberPhone();
@@ -159,23 +154,11 @@ describe('referrals, account settings and the contact form', () => {
 
   it('lists a friend who subscribed with the member\'s code in the archive', async () => {
     const { phone, code } = await memberPhone();
-    const friend = await backend.createMember({
-      email: `friend.${crypto.randomBytes(3).toString('hex')}@example.com`,
-      password: 'secret12',
-      firstName: 'Mary-Jo',
-      lastName: "O'Neil",
-    });
-    const bought = await backend.post('buySubscription', {
-      userId: friend,
-      postalCode: '10001',
-      cardLastFour: '4242',
-      expMonth: '3',
-      expYear: '2031',
-      brand: 'Visa',
-      userReferralCode: code.referralCode,
-      stripeToken: `tok_sandbox_4242_${crypto.randomBytes(8).toString('hex')}`,
-    });
-    assert.equal(bought['status'], 200);
+    await subscribedMember(
+      backend,
+      { email: `friend.${crypto.randomBytes(3).toString('hex')}@example.com`, password: 'secret12', firstName: 'Mary-Jo', lastName: "O'Neil" },
+      code.referralCode,
+    );
 
     await fromMenu(phone, 'home', 'Refer a Friend', 'earn-free-months');
     await phone.top('earn-free-months').locator('[data-testid="referral-code"]', { hasText: code.referralCode }).waitFor();
@@ -238,17 +221,9 @@ describe('referrals, account settings and the contact form', () => {
     );
     assert.equal(await phone.page.evaluate(() => localStorage.getItem('nameOfUser')), JSON.stringify("Mary-Jo O'Neil St. Clair"));
 
-    await phone.top('home').locator('ion-menu-button').click();
-    await phone.page.locator('ion-menu ion-item', { hasText: 'Log Out' }).click();
+    await (await openMenu(phone, 'home')).locator('ion-item', { hasText: 'Log Out' }).click();
     await phone.waitForPage('open');
-    await phone.top('open').getByText('Login/Signup with Email').click();
-    await phone.waitForPage('login');
-    await phone.top('login').locator('ion-input input').fill(email);
-    await phone.top('login').getByRole('button', { name: 'Continue' }).click();
-    await phone.waitForPage('login2');
-    await phone.top('login2').locator('ion-input input[type="password"]').fill('brand-new-pass');
-    await phone.top('login2').getByRole('button', { name: 'Login' }).click();
-    await phone.waitForPage('home');
+    await signIn(phone, email, 'brand-new-pass');
     assert.equal(await phone.page.evaluate(() => localStorage.getItem('nameOfUser')), JSON.stringify("Mary-Jo O'Neil St. Clair"));
     assert.deepEqual(phone.errors, []);
     await phone.close();
