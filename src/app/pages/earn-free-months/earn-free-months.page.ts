@@ -6,8 +6,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { ReferralCodeReply } from '../../services/api/records';
-import { RequestScope } from '../../services/api/request-scope';
 import { RestaurantsProvider } from '../../services/api/restaurants.provider';
 import { DeepLinkFlags } from '../../services/deep-links/deep-link-flags';
 import { ComposeFailureText, EmailComposerProvider } from '../../services/email/email-composer.provider';
@@ -22,7 +20,8 @@ import { Dialogs } from '../../services/ui/dialogs';
 import { Navigation, type PageParams } from '../../services/ui/navigation';
 import type { OpenedPage } from '../../services/ui/page-context';
 import type { PageName } from '../../services/ui/page-names';
-import { Progress, type ProgressHandle } from '../../services/ui/progress';
+import { Progress } from '../../services/ui/progress';
+import { ScreenRequests } from '../../services/ui/screen-requests';
 import { emailInvitation, INVITATION_SUBJECT, invitationOf, NO_INVITATION, smsInvitation } from './invitation';
 
 export const EarnFreeMonthsText = {
@@ -64,8 +63,7 @@ export class EarnFreeMonthsPage implements OpenedPage {
   private readonly dialogs = inject(Dialogs);
   private readonly progress = inject(Progress);
   private readonly logger = inject(Logger);
-  private readonly requests = new RequestScope();
-  private closeProgress: ProgressHandle | undefined;
+  private readonly requests = new ScreenRequests();
 
   readonly text = EarnFreeMonthsText;
   baseUri = '';
@@ -94,21 +92,17 @@ export class EarnFreeMonthsPage implements OpenedPage {
   }
 
   ionViewWillLeave(): void {
-    this.requests.cancelAll();
-    void this.closeProgress?.();
+    this.requests.leave();
   }
 
   async getReferralCode(userId: UserId): Promise<void> {
-    const close = this.progress.show(EarnFreeMonthsText.loading);
-    this.closeProgress = close;
-    let reply: ReferralCodeReply;
-    try {
-      reply = await this.requests.run((signal) => this.restaurants.getReferralCode(userId, { signal }));
-    } catch {
-      await close();
-      await this.showAlertMessage(EarnFreeMonthsText.errorTitle, EarnFreeMonthsText.codeError, EarnFreeMonthsText.ok);
-      return;
-    }
+    const close = this.requests.show(EarnFreeMonthsText.loading);
+    const reply = await this.requests.attempt(
+      close,
+      (signal) => this.restaurants.getReferralCode(userId, { signal }),
+      () => this.showAlertMessage(EarnFreeMonthsText.errorTitle, EarnFreeMonthsText.codeError, EarnFreeMonthsText.ok),
+    );
+    if (reply === undefined) return;
     // Any well-formed reply is data; no status is tested.
     this.invitation.set(invitationOf(reply));
     await close();

@@ -5,8 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { listOf, type ReferralArchiveReply, type ReferralArchiveRow } from '../../services/api/records';
-import { RequestScope } from '../../services/api/request-scope';
+import { listOf, type ReferralArchiveRow } from '../../services/api/records';
 import { RestaurantsProvider } from '../../services/api/restaurants.provider';
 import { Logger } from '../../services/log/logger';
 import { LocalSettingsStore } from '../../services/stores/local-settings.store';
@@ -18,7 +17,7 @@ import { Dialogs } from '../../services/ui/dialogs';
 import type { PageParams } from '../../services/ui/navigation';
 import type { OpenedPage } from '../../services/ui/page-context';
 import type { PageName } from '../../services/ui/page-names';
-import { Progress, type ProgressHandle } from '../../services/ui/progress';
+import { ScreenRequests } from '../../services/ui/screen-requests';
 
 export const ReferralArchieveText = {
   title: 'Successful Referrals',
@@ -62,10 +61,8 @@ export class ReferralArchievePage implements OpenedPage {
   private readonly users = inject(UserProvider);
   private readonly settings = inject(LocalSettingsStore);
   private readonly dialogs = inject(Dialogs);
-  private readonly progress = inject(Progress);
   private readonly logger = inject(Logger);
-  private readonly requests = new RequestScope();
-  private closeProgress: ProgressHandle | undefined;
+  private readonly requests = new ScreenRequests();
 
   readonly text = ReferralArchieveText;
   baseUri = '';
@@ -88,22 +85,16 @@ export class ReferralArchievePage implements OpenedPage {
   }
 
   ionViewWillLeave(): void {
-    this.requests.cancelAll();
-    void this.closeProgress?.();
+    this.requests.leave();
   }
 
   async getReferralArchive(userId: UserId): Promise<void> {
-    const close = this.progress.show(ReferralArchieveText.loading);
-    this.closeProgress = close;
-    let reply: ReferralArchiveReply;
-    try {
-      reply = await this.requests.run((signal) => this.restaurants.getReferralArchive(userId, { signal }));
-    } catch {
-      await close();
-      await this.showAlertMessage(ReferralArchieveText.errorTitle, ReferralArchieveText.error, ReferralArchieveText.ok);
-      return;
-    }
-    await close();
+    const reply = await this.requests.request(
+      ReferralArchieveText.loading,
+      (signal) => this.restaurants.getReferralArchive(userId, { signal }),
+      () => this.showAlertMessage(ReferralArchieveText.errorTitle, ReferralArchieveText.error, ReferralArchieveText.ok),
+    );
+    if (reply === undefined) return;
     // No status is tested; a reply without the list is an empty list.
     this.referralArchiveData.set(listOf(reply.referralArchiveData).map(archiveRow));
   }
