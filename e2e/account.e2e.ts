@@ -221,7 +221,8 @@ describe('referrals, account settings and the contact form', () => {
     );
     assert.equal(await phone.page.evaluate(() => localStorage.getItem('nameOfUser')), JSON.stringify("Mary-Jo O'Neil St. Clair"));
 
-    await (await openMenu(phone, 'home')).locator('ion-item', { hasText: 'Log Out' }).click();
+    const menu = await openMenu(phone, 'home');
+    await menu.locator('ion-item', { hasText: 'Log Out' }).click();
     await phone.waitForPage('open');
     await signIn(phone, email, 'brand-new-pass');
     assert.equal(await phone.page.evaluate(() => localStorage.getItem('nameOfUser')), JSON.stringify("Mary-Jo O'Neil St. Clair"));
