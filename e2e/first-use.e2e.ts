@@ -6,6 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Backend, Chromium, type Phone } from './harness';
+import { dismissAlert, enterEmail, openAsMember, openMenu, signIn, smsSheet, stack } from './steps';
 
 type Mode = 'md' | 'ios';
 
@@ -15,33 +16,6 @@ async function demoSignIn(phone: Phone): Promise<{ email: string; password: stri
   const [email, password] = await phone.page.locator('[data-testid="demo-member"] dd').allInnerTexts();
   await phone.page.getByRole('button', { name: 'Close device drawer' }).click();
   return { email, password };
-}
-
-async function signIn(phone: Phone, email: string, password: string, scan: (name: string) => Promise<void>) {
-  await phone.top('open').getByRole('button', { name: 'Login/Signup with Email' }).click();
-  await phone.waitForPage('login');
-  await scan('login');
-  await phone.top('login').getByRole('textbox', { name: 'E-mail' }).fill(email);
-  await phone.top('login').getByRole('button', { name: 'Continue' }).click();
-  await phone.waitForPage('login2');
-  await scan('login2');
-  await phone.top('login2').locator('ion-input input[type="password"]').fill(password);
-  await phone.top('login2').getByRole('button', { name: 'Login' }).click();
-  await phone.waitForPage('home');
-  await phone.top('home').locator('.restaurant-row').first().waitFor();
-}
-
-/** The pages on the navigation stack, bottom first. */
-function stack(phone: Phone): Promise<(string | null)[]> {
-  return phone.page.evaluate(() =>
-    [...document.querySelectorAll('ion-nav > .ion-page')].map((p) => p.getAttribute('data-page')),
-  );
-}
-
-async function dismissAlert(phone: Phone, button: string): Promise<void> {
-  const alert = phone.page.locator('ion-alert');
-  await alert.getByRole('button', { name: button, exact: true }).click();
-  await alert.waitFor({ state: 'detached' });
 }
 
 describe('first use', () => {
@@ -78,12 +52,11 @@ describe('first use', () => {
       const { email, password } = await demoSignIn(phone);
       assert.equal(email, 'demo@nibbora.test');
 
-      await signIn(phone, email, password, scan);
+      await signIn(phone, email, password, 'home', scan);
+      await phone.top('home').locator('.restaurant-row').first().waitFor();
       await scan('home');
 
-      await phone.top('home').locator('ion-menu-button').click();
-      const menu = phone.page.locator('ion-menu');
-      await menu.locator('ion-item', { hasText: 'Log Out' }).waitFor({ state: 'visible' });
+      const menu = await openMenu(phone, 'home');
       await scan('side menu');
       await phone.page.keyboard.press('Escape');
       await menu.locator('ion-item', { hasText: 'Log Out' }).waitFor({ state: 'hidden' });
@@ -112,7 +85,7 @@ describe('first use', () => {
       await scan('restaurant-detail');
 
       await phone.top('restaurant-detail').getByRole('button', { name: 'Share by text message' }).click();
-      const sms = phone.page.locator('ion-modal[data-testid="sms-sheet"]');
+      const sms = smsSheet(phone);
       await sms.getByTestId('sms-message').waitFor();
       await scan('sms sheet');
       await sms.getByRole('button', { name: 'Cancel' }).click();
@@ -183,9 +156,7 @@ describe('first use', () => {
 
     // Location off.
     const offline = await browser.phone(backend, { geolocation: null });
-    await offline.open();
-    await offline.storeMember(member, { sideMenuHideOption: '"No"' });
-    await offline.open();
+    await openAsMember(offline, member, { sideMenuHideOption: '"No"' });
     await offline.waitForPage('home');
     await offline.top('home').getByText('Location services need to be turned on to use the app').waitFor();
     await offline.scan('home, location off');
@@ -200,11 +171,7 @@ describe('first use', () => {
     await backend.createMember({ email, password: 'secret12' });
     const phone = await browser.phone(backend);
     await phone.open();
-    await phone.top('open').getByRole('button', { name: 'Login/Signup with Email' }).click();
-    await phone.waitForPage('login');
-    await phone.top('login').getByRole('textbox', { name: 'E-mail' }).fill(email);
-    await phone.top('login').getByRole('button', { name: 'Continue' }).click();
-    await phone.waitForPage('login2');
+    await enterEmail(phone, email, 'login2');
     await phone.top('login2').getByRole('button', { name: 'Forgot Password?' }).click();
     await phone.waitForPage('forget-password');
     await phone.top('forget-password').getByRole('textbox', { name: 'Email Address' }).fill(email);
