@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { Backend, Chromium, type Phone } from './harness';
+import { Backend, Chromium } from './harness';
+import { enterEmail, openAsMember, openSignedOut, stack, storedSubscriber } from './steps';
 
 /** Reads the backend's own records, to see what a journey left there. */
 function query<T>(backend: Backend, sql: string, ...params: unknown[]): T[] {
@@ -31,24 +32,6 @@ async function eventuallyAsync(condition: () => Promise<boolean>, failure: strin
   }
 }
 
-/** The pages on the navigation stack, bottom first. */
-function stack(phone: Phone): Promise<(string | null)[]> {
-  return phone.page.evaluate(() =>
-    [...document.querySelectorAll('ion-nav > .ion-page')].map((p) => p.getAttribute('data-page')),
-  );
-}
-
-/** From the open page through the e-mail entry, as a member would. */
-async function enterEmail(phone: Phone, email: string, next: 'login2' | 'signup'): Promise<void> {
-  await phone.open();
-  await phone.waitForPage('open');
-  await phone.top('open').getByRole('button', { name: 'Login/Signup with Email' }).click();
-  await phone.waitForPage('login');
-  await phone.top('login').getByRole('textbox', { name: 'E-mail' }).fill(email);
-  await phone.top('login').getByRole('button', { name: 'Continue' }).click();
-  await phone.waitForPage(next);
-}
-
 describe('forgotten password', () => {
   let backend: Backend;
   let browser: Chromium;
@@ -66,6 +49,7 @@ describe('forgotten password', () => {
 
   it('from the password screen reaches PasswordConfirmationPage and queues the reset mail', async () => {
     const phone = await browser.phone(backend);
+    await openSignedOut(phone);
     await enterEmail(phone, 'forgetful@example.com', 'login2');
     await phone.top('login2').getByRole('button', { name: 'Forgot Password?' }).click();
     await phone.waitForPage('forget-password');
@@ -94,6 +78,7 @@ describe('forgotten password', () => {
 
   it('closes on the back button, checks the address once touched, and offers sign-up for an unknown one', async () => {
     const phone = await browser.phone(backend);
+    await openSignedOut(phone);
     await enterEmail(phone, 'forgetful@example.com', 'login2');
     await phone.top('login2').getByRole('button', { name: 'Forgot Password?' }).click();
     await phone.waitForPage('forget-password');
@@ -150,6 +135,7 @@ describe('tutorial and introduction', () => {
 
   it('a new account walks the tutorial, sharing its location, to HomePage', async () => {
     const phone = await browser.phone(backend);
+    await openSignedOut(phone);
     await enterEmail(phone, 'new.diner@example.com', 'signup');
     await phone.top('signup').getByRole('textbox', { name: 'Password' }).fill('secret12');
     await phone.top('signup').getByRole('button', { name: 'Sign Up' }).click();
@@ -172,6 +158,7 @@ describe('tutorial and introduction', () => {
 
   it('a refused location permission shows "ERROR!" and its "Continue" moves on', async () => {
     const phone = await browser.phone(backend, { geolocation: null });
+    await openSignedOut(phone);
     await enterEmail(phone, 'private.diner@example.com', 'signup');
     await phone.top('signup').getByRole('textbox', { name: 'Password' }).fill('secret12');
     await phone.top('signup').getByRole('button', { name: 'Sign Up' }).click();
@@ -193,9 +180,7 @@ describe('tutorial and introduction', () => {
   it('the introduction slides record the first login and "Get Started!" opens HomePage', async () => {
     const userId = await backend.createMember({ email: 'intro.diner@example.com', password: 'secret12' });
     const phone = await browser.phone(backend);
-    await phone.open();
-    await phone.storeMember({ userId, name: 'Dana Reyes', subscriptionStatus: 'active' });
-    await phone.open('?pageId=AppIntroductionPage');
+    await openAsMember(phone, storedSubscriber(userId), {}, '?pageId=AppIntroductionPage');
     await phone.waitForPage('app-introduction');
     const screen = phone.top('app-introduction');
     await screen.getByText("Enjoy a complimentary appetizer at NYC's best restaurants!").waitFor();
