@@ -1,18 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Backend, Chromium, type Phone } from './harness';
-
-/** Fills the e-mail entry and goes on; lands on the password screen or on sign-up. */
-async function enterEmail(phone: Phone, email: string): Promise<void> {
-  await phone.top('open').getByText('Login/Signup with Email').click();
-  await phone.waitForPage('login');
-  await phone.top('login').locator('ion-input input').fill(email);
-  await phone.top('login').getByRole('button', { name: 'Continue' }).click();
-}
-
-async function stored(phone: Phone, key: string): Promise<string | null> {
-  return phone.page.evaluate((k) => localStorage.getItem(k), key);
-}
+import { enterEmail, openSignedOut, storedSetting, storedUser } from './steps';
 
 async function waitForTags(phone: Phone, expected: string[]): Promise<void> {
   await phone.page.waitForFunction(
@@ -37,11 +26,9 @@ describe('sign-in and sign-up', () => {
 
   it('signs a new diner up by e-mail and starts the tutorial', async () => {
     const phone = await browser.phone(backend);
-    await phone.open();
-    await phone.waitForPage('open');
+    await openSignedOut(phone);
 
-    await enterEmail(phone, 'New.Diner@Example.com');
-    await phone.waitForPage('signup');
+    await enterEmail(phone, 'New.Diner@Example.com', 'signup');
     const signup = phone.top('signup');
     // The address arrives in small letters, as the e-mail entry looked it up.
     assert.equal(await signup.locator('ion-input input[type="email"]').inputValue(), 'new.diner@example.com');
@@ -53,8 +40,8 @@ describe('sign-in and sign-up', () => {
 
     await phone.waitForPage('tutorial1');
     await waitForTags(phone, ['Registered', 'Unsubscribed']);
-    assert.equal(await stored(phone, 'nameOfUser'), '" "');
-    assert.equal(await stored(phone, 'sideMenuHideOption'), '"Yes"');
+    assert.equal(await storedSetting(phone, 'nameOfUser'), '" "');
+    assert.equal(await storedSetting(phone, 'sideMenuHideOption'), '"Yes"');
     const check = await backend.get('getUserEmail/new.diner%40example.com');
     assert.equal(check['infoMessage'], 'Email already exists');
     assert.deepEqual(phone.errors, []);
@@ -65,8 +52,7 @@ describe('sign-in and sign-up', () => {
     await backend.createMember({ email: 'taken@example.com', password: 'secret12' });
     const phone = await browser.phone(backend);
     await phone.open();
-    await enterEmail(phone, 'fresh@example.com');
-    await phone.waitForPage('signup');
+    await enterEmail(phone, 'fresh@example.com', 'signup');
     const signup = phone.top('signup');
     // Another sign-up took the address that is now typed here.
     await signup.locator('ion-input input[type="email"]').fill('Taken@Example.com');
@@ -78,7 +64,7 @@ describe('sign-in and sign-up', () => {
     assert.equal(await alert.locator('.alert-title').innerText(), 'SORRY!');
     await alert.getByRole('button', { name: 'Ok' }).click();
     assert.equal(await phone.currentPage(), 'signup');
-    assert.equal(await stored(phone, 'nameOfUser'), null);
+    assert.equal(await storedSetting(phone, 'nameOfUser'), null);
     await phone.close();
   });
 
@@ -87,8 +73,7 @@ describe('sign-in and sign-up', () => {
     const phone = await browser.phone(backend);
     await phone.open();
 
-    await enterEmail(phone, 'Dana.Reyes@Example.com');
-    await phone.waitForPage('login2');
+    await enterEmail(phone, 'Dana.Reyes@Example.com', 'login2');
     const login2 = phone.top('login2');
     await login2.locator('ion-input input[type="password"]').fill('not-it');
     await login2.getByRole('button', { name: 'Login' }).click();
@@ -96,16 +81,16 @@ describe('sign-in and sign-up', () => {
     await alert.getByText('Your email and/or password are incorrect. Please try again.').waitFor();
     await alert.getByRole('button', { name: 'OK' }).click();
     await alert.waitFor({ state: 'detached' });
-    assert.equal(await stored(phone, 'nameOfUser'), null);
+    assert.equal(await storedSetting(phone, 'nameOfUser'), null);
 
     await login2.locator('ion-input input[type="password"]').fill('secret12');
     await login2.getByRole('button', { name: 'Login' }).click();
 
     await phone.waitForPage('home');
     await waitForTags(phone, ['Registered']);
-    assert.equal(await stored(phone, 'nameOfUser'), '"Dana Reyes"');
+    assert.equal(await storedSetting(phone, 'nameOfUser'), '"Dana Reyes"');
     // A member without a plan gets the menu of a non-subscriber.
-    assert.equal(await stored(phone, 'sideMenuHideOption'), '"Yes"');
+    assert.equal(await storedSetting(phone, 'sideMenuHideOption'), '"Yes"');
     assert.deepEqual(phone.errors, []);
     await phone.close();
   });
@@ -114,8 +99,7 @@ describe('sign-in and sign-up', () => {
     await backend.createMember({ email: 'back.tester@example.com', password: 'secret12' });
     const phone = await browser.phone(backend);
     await phone.open();
-    await enterEmail(phone, 'back.tester@example.com');
-    await phone.waitForPage('login2');
+    await enterEmail(phone, 'back.tester@example.com', 'login2');
     await phone.top('login2').getByRole('button', { name: 'Back' }).click();
     await phone.waitForPage('login');
     await phone.page.waitForFunction(() => document.querySelectorAll('ion-nav > .ion-page').length === 1);
@@ -130,8 +114,7 @@ describe('sign-in and sign-up', () => {
       ['New.Facebook@Example.com', 'tutorial1'],
     ] as const) {
       const phone = await browser.phone(backend);
-      await phone.open();
-      await phone.waitForPage('open');
+      await openSignedOut(phone);
 
       // Backing out of Facebook leaves the member where they were, with no message.
       await phone.top('open').getByRole('button', { name: 'Continue with Facebook' }).click();
@@ -156,21 +139,10 @@ describe('sign-in and sign-up', () => {
 
       await phone.waitForPage(landing);
       await waitForTags(phone, ['Registered']);
-      const user = await phone.page.evaluate(
-        () =>
-          new Promise<unknown>((resolve, reject) => {
-            const open = indexedDB.open('__nibboradb');
-            open.onerror = () => reject(open.error);
-            open.onsuccess = () => {
-              const read = open.result.transaction('keyvaluepairs').objectStore('keyvaluepairs').get('user');
-              read.onsuccess = () => resolve(read.result);
-              read.onerror = () => reject(read.error);
-            };
-          }),
-      );
+      const user = await storedUser(phone);
       assert.equal((user as { name?: string }).name, '');
       assert.equal(typeof (user as { userId?: unknown }).userId, 'string');
-      assert.equal(await stored(phone, 'nameOfUser'), null);
+      assert.equal(await storedSetting(phone, 'nameOfUser'), null);
       assert.deepEqual(phone.errors, []);
       await phone.close();
     }
