@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Backend, Chromium } from './harness';
+import { openAsMember, openSignedOut, storedSubscriber } from './steps';
 
 describe('start-up', () => {
   let backend: Backend;
@@ -18,8 +19,7 @@ describe('start-up', () => {
 
   it('opens OpenPage on a first start and tags the phone "Downloaded"', async () => {
     const phone = await browser.phone(backend);
-    await phone.open();
-    await phone.waitForPage('open');
+    await openSignedOut(phone);
     await phone.page.waitForFunction(() => localStorage.getItem('nibbora.sandbox.pushTags') !== null);
     assert.deepEqual(await phone.pushTags(), ['Downloaded']);
     assert.equal(
@@ -33,9 +33,7 @@ describe('start-up', () => {
   it('opens HomePage for a stored member and moves the tags to "Registered"', async () => {
     const userId = await backend.createMember({ email: 'stored.member@example.com', password: 'secret12' });
     const phone = await browser.phone(backend);
-    await phone.open();
-    await phone.storeMember({ userId, name: 'Dana Reyes', subscriptionStatus: 'active' });
-    await phone.open();
+    await openAsMember(phone, storedSubscriber(userId));
     await phone.waitForPage('home');
     await phone.page.waitForFunction(() => (localStorage.getItem('nibbora.sandbox.pushTags') ?? '').includes('Registered'));
     assert.deepEqual(await phone.pushTags(), ['Registered']);
