@@ -1,8 +1,19 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { Backend, Chromium, type Phone } from './harness';
-import { MEMBER_SETTINGS, emailSheet, openAsMember, openMenu, signIn, smsSheet, storedSubscriber, subscribedMember } from './steps';
+import { type Backend, type Chromium, type Phone } from './harness';
+import {
+  emailSheet,
+  MEMBER_SETTINGS,
+  openAsMember,
+  openMenu,
+  signIn,
+  smsSheet,
+  startServices,
+  stopServices,
+  storedSubscriber,
+  subscribedMember,
+} from './steps';
 
 const PITCH =
   'Time to check out the food scene in your city! Nibbora gets you one complimentary appetizer every day for only $10.99 per month!';
@@ -24,14 +35,10 @@ describe('referrals, account settings and the contact form', () => {
   let n = 0;
 
   before(async () => {
-    backend = await Backend.start();
-    browser = await Chromium.launch();
+    ({ backend, browser } = await startServices());
   });
 
-  after(async () => {
-    await browser?.close();
-    await backend?.stop();
-  });
+  after(() => stopServices({ backend, browser }));
 
   /** A subscriber stored on a phone that shows the restaurant list. */
   async function memberPhone(names: { firstName?: string; lastName?: string } = {}) {

@@ -1,17 +1,19 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Locator } from 'playwright-core';
-import { Backend, Chromium, type Phone } from './harness';
+import { type Backend, type Chromium, type Phone } from './harness';
 import {
-  EXP_YEAR,
   alertText,
   assertNoErrors,
   cardOnFile,
   dismissAlert,
+  EXP_YEAR,
   openAsMember,
   openMenu,
   openSignedOut,
   signIn,
+  startServices,
+  stopServices,
   storedUser,
   subscribedMember,
 } from './steps';
@@ -100,14 +102,10 @@ describe('subscription and billing', () => {
   const email = (role: string) => `${role}.${++n}@example.com`;
 
   before(async () => {
-    backend = await Backend.start({ seedCount: 10 });
-    browser = await Chromium.launch();
+    ({ backend, browser } = await startServices({ seedCount: 10 }));
   });
 
-  after(async () => {
-    await browser?.close();
-    await backend?.stop();
-  });
+  after(() => stopServices({ backend, browser }));
 
   it('a diner without a plan taps "Redeem", subscribes with a friend\'s code and then claims the appetizer', async () => {
     const friendId = await backend.createMember({ email: email('friend'), password: PASSWORD, firstName: 'Sam', lastName: 'Ortiz' });

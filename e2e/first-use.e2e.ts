@@ -5,8 +5,8 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { Backend, Chromium, type Phone } from './harness';
-import { dismissAlert, enterEmail, openAsMember, openMenu, signIn, smsSheet, stack } from './steps';
+import { type Backend, type Chromium, type Phone } from './harness';
+import { dismissAlert, enterEmail, openAsMember, openMenu, signIn, smsSheet, stack, startServices, stopServices } from './steps';
 
 type Mode = 'md' | 'ios';
 
@@ -23,14 +23,10 @@ describe('first use', () => {
   let browser: Chromium;
 
   before(async () => {
-    backend = await Backend.start();
-    browser = await Chromium.launch();
+    ({ backend, browser } = await startServices());
   });
 
-  after(async () => {
-    await browser?.close();
-    await backend?.stop();
-  });
+  after(() => stopServices({ backend, browser }));
 
   for (const mode of ['md', 'ios'] as Mode[]) {
     it(`the demo member's visit, every screen scanned (${mode} style), ends in a closed session`, async () => {

@@ -1,21 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { Backend, Chromium } from './harness';
-import { openAsMember, openSignedOut, storedSubscriber } from './steps';
+import { type Backend, type Chromium } from './harness';
+import { openAsMember, openSignedOut, startServices, stopServices, storedSubscriber } from './steps';
 
 describe('start-up', () => {
   let backend: Backend;
   let browser: Chromium;
 
   before(async () => {
-    backend = await Backend.start();
-    browser = await Chromium.launch();
+    ({ backend, browser } = await startServices());
   });
 
-  after(async () => {
-    await browser?.close();
-    await backend?.stop();
-  });
+  after(() => stopServices({ backend, browser }));
 
   it('opens OpenPage on a first start and tags the phone "Downloaded"', async () => {
     const phone = await browser.phone(backend);

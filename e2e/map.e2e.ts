@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { Backend, Chromium, NEW_YORK, type Phone } from './harness';
-import { type ListEntry, openAsMember, storedSetting, storedSubscriber } from './steps';
+import { type Backend, type Chromium, NEW_YORK, type Phone } from './harness';
+import { type ListEntry, openAsMember, startServices, stopServices, storedSetting, storedSubscriber } from './steps';
 
 interface DrawnMarker {
   kind: 'position' | 'restaurant';
@@ -56,18 +56,14 @@ describe('restaurant map', () => {
   let nearest: ListEntry[];
 
   before(async () => {
-    backend = await Backend.start();
-    browser = await Chromium.launch();
+    ({ backend, browser } = await startServices());
     const list = await backend.get(`getRestaurantData/${NEW_YORK.latitude}/${NEW_YORK.longitude}`);
     nearest = (list['restaurantsData'] as ListEntry[])
       .slice()
       .sort((a, b) => a.distance - b.distance);
   });
 
-  after(async () => {
-    await browser?.close();
-    await backend?.stop();
-  });
+  after(() => stopServices({ backend, browser }));
 
   /** A signed-in member on the restaurant list, then "View Map". */
   async function openMap(email: string): Promise<Phone> {

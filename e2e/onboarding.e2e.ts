@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { Backend, Chromium } from './harness';
-import { enterEmail, openAsMember, openSignedOut, stack, storedSubscriber } from './steps';
+import { type Backend, type Chromium } from './harness';
+import { enterEmail, openAsMember, openSignedOut, stack, startServices, stopServices, storedSubscriber } from './steps';
 
 /** Reads the backend's own records, to see what a journey left there. */
 function query<T>(backend: Backend, sql: string, ...params: unknown[]): T[] {
@@ -37,15 +37,11 @@ describe('forgotten password', () => {
   let browser: Chromium;
 
   before(async () => {
-    backend = await Backend.start({ seedCount: 5 });
-    browser = await Chromium.launch();
+    ({ backend, browser } = await startServices({ seedCount: 5 }));
     await backend.createMember({ email: 'forgetful@example.com', password: 'secret12' });
   });
 
-  after(async () => {
-    await browser?.close();
-    await backend?.stop();
-  });
+  after(() => stopServices({ backend, browser }));
 
   it('from the password screen reaches PasswordConfirmationPage and queues the reset mail', async () => {
     const phone = await browser.phone(backend);
@@ -124,14 +120,10 @@ describe('tutorial and introduction', () => {
   let browser: Chromium;
 
   before(async () => {
-    backend = await Backend.start({ seedCount: 5 });
-    browser = await Chromium.launch();
+    ({ backend, browser } = await startServices({ seedCount: 5 }));
   });
 
-  after(async () => {
-    await browser?.close();
-    await backend?.stop();
-  });
+  after(() => stopServices({ backend, browser }));
 
   it('a new account walks the tutorial, sharing its location, to HomePage', async () => {
     const phone = await browser.phone(backend);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { Backend, Chromium, NEW_YORK, type Phone } from './harness';
+import { type Backend, type Chromium, NEW_YORK, type Phone } from './harness';
 import {
   type ListEntry,
   alertTitled,
@@ -11,6 +11,8 @@ import {
   restaurantName,
   signIn,
   smsSheet,
+  startServices,
+  stopServices,
   storedSubscriber,
   subscribedMember,
 } from './steps';
@@ -41,16 +43,12 @@ describe('restaurants and the daily appetizer', () => {
   let nearest: ListEntry[];
 
   before(async () => {
-    backend = await Backend.start();
-    browser = await Chromium.launch();
+    ({ backend, browser } = await startServices());
     const list = await backend.get(`getRestaurantData/${NEW_YORK.latitude}/${NEW_YORK.longitude}`);
     nearest = list['restaurantsData'] as ListEntry[];
   });
 
-  after(async () => {
-    await browser?.close();
-    await backend?.stop();
-  });
+  after(() => stopServices({ backend, browser }));
 
   it('lists the nearest restaurants, pages in more, filters, opens one, shares it and claims an appetizer once a day', async () => {
     const userId = await subscribedMember(backend, { email: 'diner.one@example.com', password: PASSWORD });

@@ -1,7 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { Backend, Chromium, type Phone } from './harness';
-import { MEMBER_SETTINGS, openAsMember, openMenu, restaurantName, stack, storedSubscriber, storedUser } from './steps';
+import { type Backend, type Chromium, type Phone } from './harness';
+import {
+  MEMBER_SETTINGS,
+  openAsMember,
+  openMenu,
+  restaurantName,
+  stack,
+  startServices,
+  stopServices,
+  storedSubscriber,
+  storedUser,
+} from './steps';
 
 const MEMBER_ENTRIES = [
   'Home',
@@ -39,14 +49,10 @@ describe('shell: side menu, sign-out, picture change and deep links', () => {
   let n = 0;
 
   before(async () => {
-    backend = await Backend.start();
-    browser = await Chromium.launch();
+    ({ backend, browser } = await startServices());
   });
 
-  after(async () => {
-    await browser?.close();
-    await backend?.stop();
-  });
+  after(() => stopServices({ backend, browser }));
 
   /** A phone with a member stored on it, showing the restaurant list (or what `query` opens). */
   async function memberPhone(query = ''): Promise<{ phone: Phone; userId: string }> {

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { Backend, Chromium, type Phone } from './harness';
-import { enterEmail, openSignedOut, storedSetting, storedUser } from './steps';
+import { type Backend, type Chromium, type Phone } from './harness';
+import { enterEmail, openSignedOut, startServices, stopServices, storedSetting, storedUser } from './steps';
 
 async function waitForTags(phone: Phone, expected: string[]): Promise<void> {
   await phone.page.waitForFunction(
@@ -15,14 +15,10 @@ describe('sign-in and sign-up', () => {
   let browser: Chromium;
 
   before(async () => {
-    backend = await Backend.start();
-    browser = await Chromium.launch();
+    ({ backend, browser } = await startServices());
   });
 
-  after(async () => {
-    await browser?.close();
-    await backend?.stop();
-  });
+  after(() => stopServices({ backend, browser }));
 
   it('signs a new diner up by e-mail and starts the tutorial', async () => {
     const phone = await browser.phone(backend);

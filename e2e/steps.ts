@@ -5,7 +5,29 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import type { Locator } from 'playwright-core';
-import type { Backend, NewMember, Phone } from './harness';
+import { Backend, Chromium, type BackendOptions, type NewMember, type Phone } from './harness';
+
+export interface Services {
+  readonly backend: Backend;
+  readonly browser: Chromium;
+}
+
+/** A suite's backend and chromium; the backend stops again when chromium cannot start. */
+export async function startServices(options: BackendOptions = {}): Promise<Services> {
+  const backend = await Backend.start(options);
+  try {
+    return { backend, browser: await Chromium.launch() };
+  } catch (e) {
+    await backend.stop();
+    throw e;
+  }
+}
+
+/** Stops what a suite started, also after a start that failed half way. */
+export async function stopServices(services: Partial<Services>): Promise<void> {
+  await services.browser?.close();
+  await services.backend?.stop();
+}
 
 /** The settings a subscriber's earlier visits left on the phone. */
 export const MEMBER_SETTINGS = { sideMenuHideOption: '"No"', nameOfUser: '"Dana Reyes"', profilePictureUri: '""' };
