@@ -11,8 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MaskitoDirective } from '@maskito/angular';
 import { isProfileSaved } from '../../services/api/outcomes';
 import { ProfileProvider } from '../../services/api/profile.provider';
-import { firstOf, type UpdateUserInfoReply, type UserInfoReply } from '../../services/api/records';
-import { RequestScope } from '../../services/api/request-scope';
+import { firstOf } from '../../services/api/records';
 import { DeepLinkFlags } from '../../services/deep-links/deep-link-flags';
 import { Logger } from '../../services/log/logger';
 import { LocalSettingsStore } from '../../services/stores/local-settings.store';
@@ -26,7 +25,7 @@ import { Events, EventTopic } from '../../services/ui/events';
 import { Navigation, type PageParams } from '../../services/ui/navigation';
 import type { OpenedPage } from '../../services/ui/page-context';
 import type { PageName } from '../../services/ui/page-names';
-import { Progress, type ProgressHandle } from '../../services/ui/progress';
+import { ScreenRequests } from '../../services/ui/screen-requests';
 import { fieldMessage, fieldMessages, formChanges, formErrorMessage, formInvalid } from '../../services/validation/form-view';
 import { matchingFields, MISMATCHED_STRINGS } from '../../services/validation/matching-fields';
 import { namePatternValidator } from '../../services/validation/name-pattern';
@@ -109,10 +108,8 @@ export class EditAccountInfoPage implements OpenedPage {
   private readonly events = inject(Events);
   private readonly navigation = inject(Navigation);
   private readonly dialogs = inject(Dialogs);
-  private readonly progress = inject(Progress);
   private readonly logger = inject(Logger);
-  private readonly requests = new RequestScope();
-  private closeProgress: ProgressHandle | undefined;
+  private readonly requests = new ScreenRequests();
 
   readonly text = EditAccountInfoText;
   readonly phoneMask = PHONE_MASK;
@@ -186,24 +183,18 @@ export class EditAccountInfoPage implements OpenedPage {
   }
 
   ionViewWillLeave(): void {
-    this.requests.cancelAll();
-    void this.closeProgress?.();
+    this.requests.leave();
   }
 
   async getUserInfo(): Promise<void> {
     const userId = this.userId;
     if (userId === undefined) return;
-    const close = this.progress.show(EditAccountInfoText.loading);
-    this.closeProgress = close;
-    let reply: UserInfoReply;
-    try {
-      reply = await this.requests.run((signal) => this.profile.getUserInfo(userId, { signal }));
-    } catch {
-      await close();
-      await this.showAlertMessage(EditAccountInfoText.loadErrorTitle, EditAccountInfoText.loadError, EditAccountInfoText.ok);
-      return;
-    }
-    await close();
+    const reply = await this.requests.request(
+      EditAccountInfoText.loading,
+      (signal) => this.profile.getUserInfo(userId, { signal }),
+      () => this.showAlertMessage(EditAccountInfoText.loadErrorTitle, EditAccountInfoText.loadError, EditAccountInfoText.ok),
+    );
+    if (reply === undefined) return;
     const info = firstOf(reply.userProfileInfo);
     this.signupForm.reset({
       firstName: text(info?.FirstName),
@@ -219,24 +210,20 @@ export class EditAccountInfoPage implements OpenedPage {
   async updateUserInfo(): Promise<void> {
     const userId = this.userId;
     if (this.saveDisabled() || userId === undefined) return;
-    const close = this.progress.show(EditAccountInfoText.saving);
-    this.closeProgress = close;
+    const close = this.requests.show(EditAccountInfoText.saving);
     const { firstName, lastName, phoneNumber } = this.signupForm.getRawValue();
     const { password } = this.passwordForm.getRawValue();
     this.passwordChanged = password !== PASSWORD_PLACEHOLDER ? '1' : '';
-    let reply: UpdateUserInfoReply;
-    try {
-      reply = await this.requests.run((signal) =>
+    const reply = await this.requests.attempt(
+      close,
+      (signal) =>
         this.profile.updateUserInfo(
           { userId, firstName, lastName, phoneNumber, password, passwordChanged: this.passwordChanged },
           { signal },
         ),
-      );
-    } catch {
-      await close();
-      await this.showAlertMessage(EditAccountInfoText.saveErrorTitle, EditAccountInfoText.saveError, EditAccountInfoText.ok);
-      return;
-    }
+      () => this.showAlertMessage(EditAccountInfoText.saveErrorTitle, EditAccountInfoText.saveError, EditAccountInfoText.ok),
+    );
+    if (reply === undefined) return;
     if (!isProfileSaved(reply)) {
       await close();
       await this.showAlertMessage(EditAccountInfoText.saveErrorTitle, EditAccountInfoText.notSaved, EditAccountInfoText.ok);

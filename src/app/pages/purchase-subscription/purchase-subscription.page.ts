@@ -5,8 +5,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { isCharged } from '../../services/api/outcomes';
-import type { PurchaseSubscriptionReply } from '../../services/api/records';
-import { RequestScope } from '../../services/api/request-scope';
 import { RequestFailureText, requestFailureText } from '../../services/api/request-failure-text';
 import { SubscriptionsProvider } from '../../services/api/subscriptions.provider';
 import { Logger } from '../../services/log/logger';
@@ -21,7 +19,7 @@ import { ALERT_CLASS, Dialogs } from '../../services/ui/dialogs';
 import { Navigation, type PageParams } from '../../services/ui/navigation';
 import type { OpenedPage } from '../../services/ui/page-context';
 import type { PageName } from '../../services/ui/page-names';
-import { Progress, type ProgressHandle } from '../../services/ui/progress';
+import { ScreenRequests } from '../../services/ui/screen-requests';
 
 export const PurchaseSubscriptionText = {
   title: 'Purchase Subscription',
@@ -58,10 +56,8 @@ export class PurchaseSubscriptionPage implements OpenedPage {
   private readonly users = inject(UserProvider);
   private readonly navigation = inject(Navigation);
   private readonly dialogs = inject(Dialogs);
-  private readonly progress = inject(Progress);
   private readonly logger = inject(Logger);
-  private readonly requests = new RequestScope();
-  private closeProgress: ProgressHandle | undefined;
+  private readonly requests = new ScreenRequests();
   /** The stored member's id, once read for the current showing. */
   private userRead: Promise<UserId | undefined> = Promise.resolve(undefined);
 
@@ -77,8 +73,7 @@ export class PurchaseSubscriptionPage implements OpenedPage {
   }
 
   ionViewWillLeave(): void {
-    this.requests.cancelAll();
-    void this.closeProgress?.();
+    this.requests.leave();
   }
 
   private async readUser(): Promise<UserId | undefined> {
@@ -93,22 +88,19 @@ export class PurchaseSubscriptionPage implements OpenedPage {
   }
 
   async purchaseSubscription(): Promise<void> {
-    const close = this.progress.show(PurchaseSubscriptionText.progress);
-    this.closeProgress = close;
+    const close = this.requests.show(PurchaseSubscriptionText.progress);
     const userId = await this.userRead;
     if (userId === undefined) {
       await close();
       await this.alert(PurchaseSubscriptionText.failedTitle, RequestFailureText.signedOut);
       return;
     }
-    let reply: PurchaseSubscriptionReply;
-    try {
-      reply = await this.requests.run((signal) => this.subscriptions.purchaseSubscription(userId, { signal }));
-    } catch (e) {
-      await close();
-      await this.alert(PurchaseSubscriptionText.failedTitle, requestFailureText(e));
-      return;
-    }
+    const reply = await this.requests.attempt(
+      close,
+      (signal) => this.subscriptions.purchaseSubscription(userId, { signal }),
+      (e) => this.alert(PurchaseSubscriptionText.failedTitle, requestFailureText(e)),
+    );
+    if (reply === undefined) return;
     await close();
     // The alert stays above the next screen until the member dismisses it.
     if (isCharged(reply)) {

@@ -34,7 +34,7 @@ describe('ScreenRequests.attempt', () => {
   it('leaves the indicator up after a reply, for the page to close', async () => {
     const { progress, screen, failed } = setUp();
     const close = screen.show('Saving..');
-    expect(await screen.attempt(close, async () => 1, failed)).toBe(1);
+    expect(await screen.attempt(close, async () => ({ saved: 1 }), failed)).toEqual({ saved: 1 });
     expect(progress.open).toBe(1);
     await close();
     expect(progress.open).toBe(0);

@@ -37,9 +37,9 @@ export class ScreenRequests {
   /**
    * Runs `work` while the indicator of `close` is up, which stays up after a reply for the page
    * to close once it is done. A failure closes it, then `failed` tells the member, and answers
-   * undefined (so a reply that may itself be undefined cannot be told from a failure).
+   * undefined; replies are objects, so an undefined answer is always a failure.
    */
-  async attempt<T>(close: ProgressHandle, work: (signal: AbortSignal) => Promise<T>, failed: RequestFailed): Promise<T | undefined> {
+  async attempt<T extends object>(close: ProgressHandle, work: (signal: AbortSignal) => Promise<T>, failed: RequestFailed): Promise<T | undefined> {
     try {
       return await this.scope.run(work);
     } catch (e) {
@@ -49,10 +49,17 @@ export class ScreenRequests {
     }
   }
 
-  /** `attempt` under an indicator of its own showing `message`, closed once the reply is in. */
+  /** As `attempt`, under an indicator of its own showing `message` that closes once the reply is in. */
   async request<T>(message: string, work: (signal: AbortSignal) => Promise<T>, failed: RequestFailed): Promise<T | undefined> {
     const close = this.show(message);
-    const reply = await this.attempt(close, work, failed);
+    let reply: T;
+    try {
+      reply = await this.scope.run(work);
+    } catch (e) {
+      await close();
+      await failed(e);
+      return undefined;
+    }
     await close();
     return reply;
   }
