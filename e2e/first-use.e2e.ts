@@ -6,7 +6,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { type Backend, type Chromium, type Phone } from './harness';
-import { dismissAlert, enterEmail, openAsMember, openMenu, signIn, smsSheet, stack, startServices, stopServices } from './steps';
+import {
+  assertOpenPageAlone,
+  dismissAlert,
+  enterEmail,
+  openAsMember,
+  openMenu,
+  signIn,
+  smsSheet,
+  startServices,
+  stopServices,
+} from './steps';
 
 type Mode = 'md' | 'ios';
 
@@ -105,13 +115,8 @@ describe('first use', () => {
       await phone.top('home').locator('ion-menu-button').click();
       await menu.locator('ion-item', { hasText: 'Log Out' }).click();
       await phone.waitForPage('open');
-      assert.deepEqual(await stack(phone), ['open']);
-
       // The phone's back button: the previous member's screens do not come back.
-      await phone.page.getByRole('button', { name: 'Back button' }).click();
-      await phone.page.waitForTimeout(600);
-      assert.equal(await phone.currentPage(), 'open');
-      assert.deepEqual(await stack(phone), ['open']);
+      await assertOpenPageAlone(phone);
       assert.deepEqual(phone.errors, []);
       await phone.close();
     });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { type Backend, type Chromium, NEW_YORK, type Phone } from './harness';
-import { type ListEntry, openAsMember, startServices, stopServices, storedSetting, storedSubscriber } from './steps';
+import { type Backend, type Chromium, type Phone } from './harness';
+import { type ListEntry, openAsMember, restaurantsAroundNewYork, startServices, stopServices, storedSetting, storedSubscriber } from './steps';
 
 interface DrawnMarker {
   kind: 'position' | 'restaurant';
@@ -57,10 +57,7 @@ describe('restaurant map', () => {
 
   before(async () => {
     ({ backend, browser } = await startServices());
-    const list = await backend.get(`getRestaurantData/${NEW_YORK.latitude}/${NEW_YORK.longitude}`);
-    nearest = (list['restaurantsData'] as ListEntry[])
-      .slice()
-      .sort((a, b) => a.distance - b.distance);
+    nearest = (await restaurantsAroundNewYork(backend)).sort((a, b) => a.distance - b.distance);
   });
 
   after(() => stopServices({ backend, browser }));

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { type Backend, type Chromium, NEW_YORK, type Phone } from './harness';
+import { type Backend, type Chromium, type Phone } from './harness';
 import {
   type ListEntry,
   alertTitled,
@@ -9,6 +9,7 @@ import {
   openAsMember,
   openSignedOut,
   restaurantName,
+  restaurantsAroundNewYork,
   signIn,
   smsSheet,
   startServices,
@@ -44,8 +45,7 @@ describe('restaurants and the daily appetizer', () => {
 
   before(async () => {
     ({ backend, browser } = await startServices());
-    const list = await backend.get(`getRestaurantData/${NEW_YORK.latitude}/${NEW_YORK.longitude}`);
-    nearest = list['restaurantsData'] as ListEntry[];
+    nearest = await restaurantsAroundNewYork(backend);
   });
 
   after(() => stopServices({ backend, browser }));

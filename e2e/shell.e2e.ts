@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { type Backend, type Chromium, type Phone } from './harness';
 import {
+  assertOpenPageAlone,
   MEMBER_SETTINGS,
   openAsMember,
   openMenu,
@@ -71,12 +72,7 @@ describe('shell: side menu, sign-out, picture change and deep links', () => {
     await menu.locator('ion-item', { hasText: 'Log Out' }).click();
     await phone.waitForPage('open');
 
-    // The open page is the whole stack: the phone's back button brings nothing of the member back.
-    assert.deepEqual(await stack(phone), ['open']);
-    await phone.page.getByRole('button', { name: 'Back button' }).click();
-    await phone.page.waitForTimeout(600);
-    assert.equal(await phone.currentPage(), 'open');
-    assert.deepEqual(await stack(phone), ['open']);
+    await assertOpenPageAlone(phone);
     assert.equal(await storedUser(phone), null);
     const kept = await phone.page.evaluate(() => ({
       name: localStorage.getItem('nameOfUser'),

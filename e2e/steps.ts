@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import type { Locator } from 'playwright-core';
-import { Backend, Chromium, type BackendOptions, type NewMember, type Phone } from './harness';
+import { Backend, Chromium, NEW_YORK, type BackendOptions, type NewMember, type Phone } from './harness';
 
 export interface Services {
   readonly backend: Backend;
@@ -58,6 +58,12 @@ export async function subscribedMember(backend: Backend, member: NewMember, refe
   const reply = await backend.post('buySubscription', { userId, postalCode: '10001', ...cardOnFile('4242'), userReferralCode: referralCode });
   assert.equal(reply['status'], 200, JSON.stringify(reply));
   return userId;
+}
+
+/** The restaurant list the backend answers at the journeys' default position. */
+export async function restaurantsAroundNewYork(backend: Backend): Promise<ListEntry[]> {
+  const list = await backend.get(`getRestaurantData/${NEW_YORK.latitude}/${NEW_YORK.longitude}`);
+  return list['restaurantsData'] as ListEntry[];
 }
 
 export async function restaurantName(backend: Backend, id: number): Promise<string> {
@@ -148,6 +154,15 @@ export async function openMenu(phone: Phone, segment: string): Promise<Locator> 
 
 export const smsSheet = (phone: Phone) => phone.page.locator('ion-modal[data-testid="sms-sheet"]');
 export const emailSheet = (phone: Phone) => phone.page.locator('ion-modal[data-testid="email-sheet"]');
+
+/** After a sign-out: the open page is the whole stack, and the phone's back button brings nothing back. */
+export async function assertOpenPageAlone(phone: Phone): Promise<void> {
+  assert.deepEqual(await stack(phone), ['open']);
+  await phone.page.getByRole('button', { name: 'Back button' }).click();
+  await phone.page.waitForTimeout(600);
+  assert.equal(await phone.currentPage(), 'open');
+  assert.deepEqual(await stack(phone), ['open']);
+}
 
 /** The pages on the navigation stack, bottom first. */
 export function stack(phone: Phone): Promise<(string | null)[]> {
