@@ -7,11 +7,8 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { CardToken } from '../../services/api/card-token';
 import { cancelOutcome } from '../../services/api/outcomes';
 import { SubscriptionStatus } from '../../services/api/outcome-texts';
-import type { CancelSubscriptionReply } from '../../services/api/records';
-import { RequestScope } from '../../services/api/request-scope';
 import { RequestFailureText, requestFailureText } from '../../services/api/request-failure-text';
 import { SubscriptionsProvider } from '../../services/api/subscriptions.provider';
 import { CARD_PROCESSOR_PORT, cardFailureText } from '../../services/cards/card-processor.port';
@@ -36,7 +33,7 @@ import { Events, EventTopic } from '../../services/ui/events';
 import { Navigation, type PageParams } from '../../services/ui/navigation';
 import type { OpenedPage } from '../../services/ui/page-context';
 import type { PageName } from '../../services/ui/page-names';
-import { Progress, type ProgressHandle } from '../../services/ui/progress';
+import { ScreenRequests } from '../../services/ui/screen-requests';
 import { formChanges, formInvalid } from '../../services/validation/form-view';
 import { CompactCardFieldsView } from '../../widgets/compact-card-fields/compact-card-fields';
 import { CancelChoice, type CancelSubscriptionModalResult } from '../cancel-subscription-modal/cancel-subscription-modal.page';
@@ -90,10 +87,8 @@ export class EditBillingInfoPage implements OpenedPage {
   private readonly events = inject(Events);
   private readonly navigation = inject(Navigation);
   private readonly dialogs = inject(Dialogs);
-  private readonly progress = inject(Progress);
   private readonly logger = inject(Logger);
-  private readonly requests = new RequestScope();
-  private closeProgress: ProgressHandle | undefined;
+  private readonly requests = new ScreenRequests();
   /** The stored member's id, once read for the current showing. */
   private userRead: Promise<UserId | undefined> = Promise.resolve(undefined);
 
@@ -112,8 +107,7 @@ export class EditBillingInfoPage implements OpenedPage {
   }
 
   ionViewWillLeave(): void {
-    this.requests.cancelAll();
-    void this.closeProgress?.();
+    this.requests.leave();
   }
 
   private async readUser(): Promise<UserId | undefined> {
@@ -141,8 +135,7 @@ export class EditBillingInfoPage implements OpenedPage {
 
   async updateBillingInfo(): Promise<void> {
     if (this.formSubscribe.invalid) return;
-    const { close, shown } = this.progress.showOnScreen(EditBillingInfoText.updating);
-    this.closeProgress = close;
+    const { close, shown } = this.requests.showOnScreen(EditBillingInfoText.updating);
     await shown;
     const userId = await this.userRead;
     if (userId === undefined) {
@@ -152,24 +145,19 @@ export class EditBillingInfoPage implements OpenedPage {
     }
     this.cards.setPublishableKey(this.appSettings.stripeKeyProduction);
     const typed = this.formSubscribe.getRawValue();
-    let card: CardToken;
-    try {
-      card = await this.requests.run(() => this.cards.createCardToken(compactCardDetails(typed)));
-    } catch (e) {
-      await close();
-      await this.alert(EditBillingInfoText.cardRefusedTitle, cardFailureText(e));
-      return;
-    }
-    try {
-      // The reply's content is not read; an HTTP error is a refusal, not a saved update.
-      await this.requests.run((signal) =>
-        this.subscriptions.updateBillingInfo({ userId, postalCode: typed.zipCode, card }, { signal }),
-      );
-    } catch (e) {
-      await close();
-      await this.alert(EditBillingInfoText.updateFailedTitle, requestFailureText(e));
-      return;
-    }
+    const card = await this.requests.attempt(
+      close,
+      () => this.cards.createCardToken(compactCardDetails(typed)),
+      (e) => this.alert(EditBillingInfoText.cardRefusedTitle, cardFailureText(e)),
+    );
+    if (card === undefined) return;
+    // The reply's content is not read; an HTTP error is a refusal, not a saved update.
+    const updated = await this.requests.attempt(
+      close,
+      (signal) => this.subscriptions.updateBillingInfo({ userId, postalCode: typed.zipCode, card }, { signal }),
+      (e) => this.alert(EditBillingInfoText.updateFailedTitle, requestFailureText(e)),
+    );
+    if (updated === undefined) return;
     await close();
     // The alert stays above the list until the member dismisses it.
     void this.alert(EditBillingInfoText.updatedTitle, EditBillingInfoText.updatedMessage);
@@ -183,22 +171,19 @@ export class EditBillingInfoPage implements OpenedPage {
   async cancelSubscription(): Promise<void> {
     const answer = await this.navigation.presentModal<CancelSubscriptionModalResult>('CancelSubscriptionModalPage');
     if (answer?.buttonValue !== CancelChoice.cancel) return;
-    const close = this.progress.show(EditBillingInfoText.cancelling);
-    this.closeProgress = close;
+    const close = this.requests.show(EditBillingInfoText.cancelling);
     const userId = await this.userRead;
     if (userId === undefined) {
       await close();
       await this.alert(EditBillingInfoText.cancelRefusedTitle, RequestFailureText.signedOut);
       return;
     }
-    let reply: CancelSubscriptionReply;
-    try {
-      reply = await this.requests.run((signal) => this.subscriptions.cancelSubscription(userId, { signal }));
-    } catch (e) {
-      await close();
-      await this.alert(EditBillingInfoText.cancelRefusedTitle, requestFailureText(e));
-      return;
-    }
+    const reply = await this.requests.attempt(
+      close,
+      (signal) => this.subscriptions.cancelSubscription(userId, { signal }),
+      (e) => this.alert(EditBillingInfoText.cancelRefusedTitle, requestFailureText(e)),
+    );
+    if (reply === undefined) return;
     await close();
     const outcome = cancelOutcome(reply);
     if (outcome === 'refused') {

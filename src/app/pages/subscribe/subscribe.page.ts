@@ -3,11 +3,8 @@ import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
-import type { CardToken } from '../../services/api/card-token';
 import { isCardPurchased, refusalReason } from '../../services/api/outcomes';
 import { SubscriptionStatus } from '../../services/api/outcome-texts';
-import type { CardPurchaseReply } from '../../services/api/records';
-import { RequestScope } from '../../services/api/request-scope';
 import { RequestFailureText, requestFailureText } from '../../services/api/request-failure-text';
 import { SubscriptionsProvider } from '../../services/api/subscriptions.provider';
 import { CARD_PROCESSOR_PORT, cardFailureText } from '../../services/cards/card-processor.port';
@@ -35,7 +32,7 @@ import { Events, EventTopic } from '../../services/ui/events';
 import { Navigation, type PageParams } from '../../services/ui/navigation';
 import type { OpenedPage } from '../../services/ui/page-context';
 import type { PageName } from '../../services/ui/page-names';
-import { Progress, type ProgressHandle } from '../../services/ui/progress';
+import { ScreenRequests } from '../../services/ui/screen-requests';
 import { formChanges, formInvalid } from '../../services/validation/form-view';
 import { CompactCardFieldsView } from '../../widgets/compact-card-fields/compact-card-fields';
 
@@ -77,10 +74,8 @@ export class SubscribePage implements OpenedPage, OnInit {
   private readonly events = inject(Events);
   private readonly navigation = inject(Navigation);
   private readonly dialogs = inject(Dialogs);
-  private readonly progress = inject(Progress);
   private readonly logger = inject(Logger);
-  private readonly requests = new RequestScope();
-  private closeProgress: ProgressHandle | undefined;
+  private readonly requests = new ScreenRequests();
   /** The stored member, once read for the current showing. */
   private userRead: Promise<UserRecord | undefined> = Promise.resolve(undefined);
 
@@ -111,8 +106,7 @@ export class SubscribePage implements OpenedPage, OnInit {
   }
 
   ionViewWillLeave(): void {
-    this.requests.cancelAll();
-    void this.closeProgress?.();
+    this.requests.leave();
   }
 
   /** The member and whether the referral offer applies; an unreadable record offers nothing. */
@@ -131,8 +125,7 @@ export class SubscribePage implements OpenedPage, OnInit {
 
   async Subscribe(): Promise<void> {
     if (this.formSubscribe.invalid) return;
-    const { close, shown } = this.progress.showOnScreen(SubscribeText.progress);
-    this.closeProgress = close;
+    const { close, shown } = this.requests.showOnScreen(SubscribeText.progress);
     await shown;
     const user = await this.userRead;
     if (!isSignedIn(user)) {
@@ -145,18 +138,16 @@ export class SubscribePage implements OpenedPage, OnInit {
       baseUri === this.appSettings.baseUriProduction ? this.appSettings.stripeKeyProduction : this.appSettings.stripeKeyTest,
     );
     const typed = this.formSubscribe.getRawValue();
-    let card: CardToken;
-    try {
-      card = await this.requests.run(() => this.cards.createCardToken(compactCardDetails(typed)));
-    } catch (e) {
-      await close();
-      await this.alert(SubscribeText.cardRefusedTitle, cardFailureText(e));
-      return;
-    }
+    const card = await this.requests.attempt(
+      close,
+      () => this.cards.createCardToken(compactCardDetails(typed)),
+      (e) => this.alert(SubscribeText.cardRefusedTitle, cardFailureText(e)),
+    );
+    if (card === undefined) return;
     const userId = user.userId;
-    let reply: CardPurchaseReply;
-    try {
-      reply = await this.requests.run((signal) =>
+    const reply = await this.requests.attempt(
+      close,
+      (signal) =>
         this.subscriptions.buySubscriptionWithCard(
           {
             userId,
@@ -167,12 +158,9 @@ export class SubscribePage implements OpenedPage, OnInit {
           },
           { signal },
         ),
-      );
-    } catch (e) {
-      await close();
-      await this.alert(SubscribeText.refusedTitle, requestFailureText(e));
-      return;
-    }
+      (e) => this.alert(SubscribeText.refusedTitle, requestFailureText(e)),
+    );
+    if (reply === undefined) return;
     await close();
     if (!isCardPurchased(reply)) {
       await this.alert(SubscribeText.refusedTitle, refusalReason(reply.codeError));
