@@ -8,8 +8,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { CardToken } from '../../services/api/card-token';
-import { RequestScope } from '../../services/api/request-scope';
 import { BillingFormText, billingMessages, cvvForm, firstBillingForm } from '../../services/billing/billing-address-form';
 import { StateCodes } from '../../services/billing/state-codes';
 import { CARD_PROCESSOR_PORT, cardFailureText } from '../../services/cards/card-processor.port';
@@ -27,7 +25,7 @@ import { Dialogs } from '../../services/ui/dialogs';
 import { Navigation, type PageParams } from '../../services/ui/navigation';
 import type { OpenedPage } from '../../services/ui/page-context';
 import type { PageName } from '../../services/ui/page-names';
-import { Progress, type ProgressHandle } from '../../services/ui/progress';
+import { ScreenRequests } from '../../services/ui/screen-requests';
 import { BillingAddressView } from '../../widgets/billing-address-fields/billing-address-fields';
 import { CardExpiryView } from '../../widgets/card-expiry-fields/card-expiry-fields';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -83,10 +81,8 @@ export class BillingInfoPage implements OpenedPage {
   private readonly stateCodes = inject(StateCodes);
   private readonly navigation = inject(Navigation);
   private readonly dialogs = inject(Dialogs);
-  private readonly progress = inject(Progress);
   private readonly logger = inject(Logger);
-  private readonly requests = new RequestScope();
-  private closeProgress: ProgressHandle | undefined;
+  private readonly requests = new ScreenRequests();
 
   readonly text = BillingInfoText;
   readonly fields = BillingFormText;
@@ -131,12 +127,11 @@ export class BillingInfoPage implements OpenedPage {
   }
 
   ionViewWillLeave(): void {
-    this.requests.cancelAll();
-    void this.closeProgress?.();
+    this.requests.leave();
   }
 
   async getStateCodes(): Promise<void> {
-    const codes = await this.stateCodes.load(this.requests, (close) => (this.closeProgress = close));
+    const codes = await this.stateCodes.load(this.requests);
     if (codes) this.stateCode.set(codes);
   }
 
@@ -168,28 +163,25 @@ export class BillingInfoPage implements OpenedPage {
     const form = this.billinginformationForm.getRawValue();
     const valid = await this.requests.run(() => this.cards.validateCardNumber(form.ccNumber));
     if (!valid) {
-      await this.closeProgress?.();
+      await this.requests.closeIndicator();
       await this.alert(BillingInfoText.invalidCard);
       return;
     }
-    const close = this.progress.show(BillingInfoText.progress);
-    this.closeProgress = close;
-    let token: CardToken;
-    try {
-      this.cards.setPublishableKey(this.appSettings.stripeKeyProduction);
-      token = await this.requests.run(() =>
-        this.cards.createCardToken({
+    const close = this.requests.show(BillingInfoText.progress);
+    const token = await this.requests.attempt(
+      close,
+      () => {
+        this.cards.setPublishableKey(this.appSettings.stripeKeyProduction);
+        return this.cards.createCardToken({
           number: form.ccNumber,
           expMonth: expiryNumber(this.ccExpiryMonth()),
           expYear: expiryNumber(this.ccExpiryYear()),
           cvc: this.cvvForm.controls.ccSecurity.value,
-        }),
-      );
-    } catch (failure) {
-      await close();
-      await this.alert(cardFailureText(failure));
-      return;
-    }
+        });
+      },
+      (failure) => this.alert(cardFailureText(failure)),
+    );
+    if (token === undefined) return;
     const billing: BillingRecord = {
       billingFirstName: form.firstName,
       billingLastName: form.lastName,

@@ -11,8 +11,6 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TransportError } from '../../services/api/backend-errors';
 import type { CardToken } from '../../services/api/card-token';
 import { RequestFailureText } from '../../services/api/request-failure-text';
-import type { BillingInfoRecord } from '../../services/api/records';
-import { RequestScope } from '../../services/api/request-scope';
 import { SubscriptionsProvider, type BillingAddress } from '../../services/api/subscriptions.provider';
 import {
   BillingFormText,
@@ -36,7 +34,8 @@ import { Dialogs } from '../../services/ui/dialogs';
 import { Navigation, type PageParams } from '../../services/ui/navigation';
 import type { OpenedPage } from '../../services/ui/page-context';
 import type { PageName } from '../../services/ui/page-names';
-import { Progress, type ProgressHandle } from '../../services/ui/progress';
+import type { ProgressHandle } from '../../services/ui/progress';
+import { ScreenRequests } from '../../services/ui/screen-requests';
 import { BillingAddressView } from '../../widgets/billing-address-fields/billing-address-fields';
 import { CardExpiryView } from '../../widgets/card-expiry-fields/card-expiry-fields';
 
@@ -99,10 +98,8 @@ export class UpdateBillingPurchasePage implements OpenedPage {
   private readonly stateCodes = inject(StateCodes);
   private readonly navigation = inject(Navigation);
   private readonly dialogs = inject(Dialogs);
-  private readonly progress = inject(Progress);
   private readonly logger = inject(Logger);
-  private readonly requests = new RequestScope();
-  private closeProgress: ProgressHandle | undefined;
+  private readonly requests = new ScreenRequests();
 
   readonly text = UpdateBillingText;
   readonly fields = BillingFormText;
@@ -135,8 +132,7 @@ export class UpdateBillingPurchasePage implements OpenedPage {
   }
 
   ionViewWillLeave(): void {
-    this.requests.cancelAll();
-    void this.closeProgress?.();
+    this.requests.leave();
   }
 
   /** Every showing reloads the states and the billing data on file, over what the fields hold. */
@@ -150,21 +146,16 @@ export class UpdateBillingPurchasePage implements OpenedPage {
       this.logger.log(UpdateBillingText.readError, e);
       return;
     }
-    const codes = await this.stateCodes.load(this.requests, (close) => (this.closeProgress = close));
+    const codes = await this.stateCodes.load(this.requests);
     if (!codes) return;
     this.stateCode.set(codes);
     const userId = this.userId;
-    const close = this.progress.show(UpdateBillingText.loading);
-    this.closeProgress = close;
-    let record: BillingInfoRecord | undefined;
-    try {
-      record = await this.requests.run((signal) => this.subscriptions.getUserBillingInfo(userId, { signal }));
-    } catch {
-      await close();
-      await this.alert(UpdateBillingText.loadErrorTitle, UpdateBillingText.loadErrorMessage);
-      return;
-    }
-    await close();
+    // No record on file and no reply both leave the fields as they are.
+    const record = await this.requests.request(
+      UpdateBillingText.loading,
+      (signal) => this.subscriptions.getUserBillingInfo(userId, { signal }),
+      () => this.alert(UpdateBillingText.loadErrorTitle, UpdateBillingText.loadErrorMessage),
+    );
     if (!record) return;
     this.billinginformationForm.patchValue({
       firstName: record.FirstName ?? '',
@@ -191,8 +182,7 @@ export class UpdateBillingPurchasePage implements OpenedPage {
       await this.alert(UpdateBillingText.errorTitle, RequestFailureText.signedOut);
       return;
     }
-    const close = this.progress.show(UpdateBillingText.progress);
-    this.closeProgress = close;
+    const close = this.requests.show(UpdateBillingText.progress);
     this.cards.setPublishableKey(this.appSettings.stripeKeyProduction);
     const form = this.billinginformationForm.getRawValue();
     const address: BillingAddress = {
@@ -216,35 +206,33 @@ export class UpdateBillingPurchasePage implements OpenedPage {
       await this.alert(UpdateBillingText.errorTitle, UpdateBillingText.invalidCard);
       return;
     }
-    let token: CardToken;
-    try {
-      token = await this.requests.run(() =>
+    const token = await this.requests.attempt(
+      close,
+      () =>
         this.cards.createCardToken({
           number,
           expMonth: expiryNumber(this.ccExpiryMonth()),
           expYear: expiryNumber(this.ccExpiryYear()),
           cvc: this.cvvForm.controls.ccSecurity.value,
         }),
-      );
-    } catch (failure) {
-      await close();
-      await this.alert(UpdateBillingText.errorTitle, cardFailureText(failure));
-      return;
-    }
+      (failure) => this.alert(UpdateBillingText.errorTitle, cardFailureText(failure)),
+    );
+    if (token === undefined) return;
     if (!(await this.send(userId, address, token, close))) return;
     await this.navigation.pop();
   }
 
   /** Sends the update; a refusal or no answer is told to the member, and answers false. */
   private async send(userId: UserId, address: BillingAddress, card: CardToken | undefined, close: ProgressHandle): Promise<boolean> {
-    try {
-      await this.requests.run((signal) => this.subscriptions.updateBillingInfo({ userId, address, card }, { signal }));
-    } catch (failure) {
-      await close();
-      const refused = failure instanceof TransportError && failure.httpStatus !== undefined;
-      await this.alert(UpdateBillingText.errorTitle, refused ? UpdateBillingText.refusedMessage : UpdateBillingText.unsentMessage);
-      return false;
-    }
+    const reply = await this.requests.attempt(
+      close,
+      (signal) => this.subscriptions.updateBillingInfo({ userId, address, card }, { signal }),
+      (failure) => {
+        const refused = failure instanceof TransportError && failure.httpStatus !== undefined;
+        return this.alert(UpdateBillingText.errorTitle, refused ? UpdateBillingText.refusedMessage : UpdateBillingText.unsentMessage);
+      },
+    );
+    if (reply === undefined) return false;
     await close();
     return true;
   }

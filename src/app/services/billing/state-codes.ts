@@ -1,10 +1,9 @@
 import { inject, Injectable } from '@angular/core';
 import { listOf } from '../api/records';
-import type { RequestScope } from '../api/request-scope';
 import { SubscriptionsProvider } from '../api/subscriptions.provider';
 import { ButtonText } from '../ui/button-texts';
 import { Dialogs } from '../ui/dialogs';
-import { Progress, type ProgressHandle } from '../ui/progress';
+import type { ScreenRequests } from '../ui/screen-requests';
 
 export const StateCodesText = {
   loading: 'Loading States..',
@@ -25,28 +24,23 @@ export function stateCodesOf(reply: { readonly states?: readonly { readonly Stat
 @Injectable({ providedIn: 'root' })
 export class StateCodes {
   private readonly subscriptions = inject(SubscriptionsProvider);
-  private readonly progress = inject(Progress);
   private readonly dialogs = inject(Dialogs);
 
   /**
-   * The codes, or undefined after the member was told it failed. Runs in the page's scope, so a
-   * page that is left never sees the reply; `shown` hands over the indicator for closing then.
+   * The codes, or undefined after the member was told it failed. Runs in the page's requests, so
+   * a page that is left never sees the reply and its leaving closes the indicator.
    */
-  async load(requests: RequestScope, shown: (close: ProgressHandle) => void): Promise<string[] | undefined> {
-    const close = this.progress.show(StateCodesText.loading);
-    shown(close);
-    try {
-      const reply = await requests.run((signal) => this.subscriptions.getStates({ signal }));
-      await close();
-      return stateCodesOf(reply);
-    } catch {
-      await close();
-      await this.dialogs.alert({
-        title: StateCodesText.errorTitle,
-        message: StateCodesText.errorMessage,
-        button: StateCodesText.button,
-      });
-      return undefined;
-    }
+  async load(requests: ScreenRequests): Promise<string[] | undefined> {
+    const reply = await requests.request(
+      StateCodesText.loading,
+      (signal) => this.subscriptions.getStates({ signal }),
+      () =>
+        this.dialogs.alert({
+          title: StateCodesText.errorTitle,
+          message: StateCodesText.errorMessage,
+          button: StateCodesText.button,
+        }),
+    );
+    return reply === undefined ? undefined : stateCodesOf(reply);
   }
 }

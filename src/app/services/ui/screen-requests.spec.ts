@@ -48,6 +48,18 @@ describe('ScreenRequests.attempt', () => {
   });
 });
 
+describe('ScreenRequests.closeIndicator', () => {
+  it('closes the indicator shown last and is harmless once it is gone', async () => {
+    const { progress, screen } = setUp();
+    await screen.closeIndicator();
+    const close = screen.show('Saving..');
+    await screen.closeIndicator();
+    expect(progress.open).toBe(0);
+    await close();
+    expect(progress.open).toBe(0);
+  });
+});
+
 describe('ScreenRequests.leave', () => {
   it.each([
     ['a reply', () => Promise.resolve('late')],

@@ -64,6 +64,11 @@ export class ScreenRequests {
     return reply;
   }
 
+  /** Closes the indicator shown last, if it is still up. */
+  async closeIndicator(): Promise<void> {
+    await this.closeOpen?.();
+  }
+
   leave(): void {
     this.scope.cancelAll();
     void this.closeOpen?.();
