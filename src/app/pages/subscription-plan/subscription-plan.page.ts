@@ -10,8 +10,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { planPurchaseOutcome } from '../../services/api/outcomes';
 import { RequestFailureText } from '../../services/api/request-failure-text';
-import type { PlanPurchaseReply } from '../../services/api/records';
-import { RequestScope } from '../../services/api/request-scope';
 import { SubscriptionsProvider } from '../../services/api/subscriptions.provider';
 import { Logger } from '../../services/log/logger';
 import { LocalSettingsStore } from '../../services/stores/local-settings.store';
@@ -26,7 +24,7 @@ import { Events, EventTopic } from '../../services/ui/events';
 import { Navigation, type PageParams } from '../../services/ui/navigation';
 import type { OpenedPage } from '../../services/ui/page-context';
 import type { PageName } from '../../services/ui/page-names';
-import { Progress, type ProgressHandle } from '../../services/ui/progress';
+import { ScreenRequests } from '../../services/ui/screen-requests';
 
 export const SubscriptionPlanText = {
   title: 'Select a Plan',
@@ -72,10 +70,8 @@ export class SubscriptionPlanPage implements OpenedPage {
   private readonly events = inject(Events);
   private readonly navigation = inject(Navigation);
   private readonly dialogs = inject(Dialogs);
-  private readonly progress = inject(Progress);
   private readonly logger = inject(Logger);
-  private readonly requests = new RequestScope();
-  private closeProgress: ProgressHandle | undefined;
+  private readonly requests = new ScreenRequests();
 
   readonly text = SubscriptionPlanText;
   readonly subscriptionPlan = signal('');
@@ -96,8 +92,7 @@ export class SubscriptionPlanPage implements OpenedPage {
   }
 
   ionViewWillLeave(): void {
-    this.requests.cancelAll();
-    void this.closeProgress?.();
+    this.requests.leave();
   }
 
   private async readBilling(): Promise<void> {
@@ -133,19 +128,16 @@ export class SubscriptionPlanPage implements OpenedPage {
       await this.alert(SubscriptionPlanText.noBillingTitle, SubscriptionPlanText.noBillingMessage);
       return;
     }
-    const close = this.progress.show(SubscriptionPlanText.progress);
-    this.closeProgress = close;
-    let reply: PlanPurchaseReply;
-    try {
-      reply = await this.requests.run((signal) =>
-        this.subscriptions.buySubscriptionWithBilling(userId, billing, this.userReferralCode(), { signal }),
-      );
-    } catch (e) {
-      await close();
-      await this.alert(SubscriptionPlanText.failedTitle, SubscriptionPlanText.failedMessage);
-      this.logger.log(SubscriptionPlanText.purchaseError, e);
-      return;
-    }
+    const close = this.requests.show(SubscriptionPlanText.progress);
+    const reply = await this.requests.attempt(
+      close,
+      (signal) => this.subscriptions.buySubscriptionWithBilling(userId, billing, this.userReferralCode(), { signal }),
+      async (e) => {
+        await this.alert(SubscriptionPlanText.failedTitle, SubscriptionPlanText.failedMessage);
+        this.logger.log(SubscriptionPlanText.purchaseError, e);
+      },
+    );
+    if (reply === undefined) return;
     this.referralError = reply.codeError ?? '';
     this.referralMessage = reply.referralMessage ?? '';
     const outcome = planPurchaseOutcome(reply);
