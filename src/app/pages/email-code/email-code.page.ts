@@ -1,11 +1,10 @@
 import { ChangeDetectionStrategy, Component, inject, type Signal } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormControl, FormGroup, Validators } from '@angular/forms';
 import { BackButtonView } from '../../widgets/back-button/back-button';
-import { IonButton } from '@ionic/angular/ion-button';
+import { InviteFieldsView } from '../../widgets/invite-fields/invite-fields';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ComposeFailureText, EmailComposerProvider } from '../../services/email/email-composer.provider';
@@ -46,7 +45,7 @@ export interface EmailFieldView {
 /** Opens the mail program with the invitation addressed to up to five friends. */
 @Component({
   selector: 'app-email-code-page',
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, BackButtonView, IonTitle, IonContent, IonInput, IonButton],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButtonView, IonTitle, IonContent, InviteFieldsView],
   templateUrl: './email-code.page.html',
   styleUrl: './email-code.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -1,11 +1,10 @@
 import { ChangeDetectionStrategy, Component, inject, type Signal } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators, type ValidatorFn } from '@angular/forms';
+import { FormControl, FormGroup, Validators, type ValidatorFn } from '@angular/forms';
 import { BackButtonView } from '../../widgets/back-button/back-button';
-import { IonButton } from '@ionic/angular/ion-button';
+import { InviteFieldsView } from '../../widgets/invite-fields/invite-fields';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Logger } from '../../services/log/logger';
@@ -57,7 +56,7 @@ export interface PhoneFieldView {
 /** Sends the invitation by text message to up to five numbers the member types in. */
 @Component({
   selector: 'app-text-code-page',
-  imports: [ReactiveFormsModule, IonHeader, IonToolbar, IonButtons, BackButtonView, IonTitle, IonContent, IonInput, IonButton],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButtonView, IonTitle, IonContent, InviteFieldsView],
   templateUrl: './text-code.page.html',
   styleUrl: './text-code.page.scss',
   changeDetection: ChangeDetectionStrategy.OnPush,
