@@ -6,7 +6,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -28,6 +27,7 @@ import type { PageName } from '../../services/ui/page-names';
 import { Progress, type ProgressHandle } from '../../services/ui/progress';
 import { Viewport } from '../../services/ui/viewport';
 import { SelectPopover } from '../../widgets/select-popover/select-popover';
+import { SelectView } from '../../widgets/select/select-view';
 import { StarRating } from '../../widgets/star-rating/star-rating';
 import { RESTAURANT_PLACEHOLDER } from './restaurant-picture';
 import { ButtonText } from '../../services/ui/button-texts';
@@ -107,7 +107,7 @@ function rowOf(entry: RestaurantListEntry): RestaurantRow {
     IonMenuButton,
     IonTitle,
     IonContent,
-    IonSelect,
+    SelectView,
     IonSelectOption,
     IonButton,
     IonInfiniteScroll,

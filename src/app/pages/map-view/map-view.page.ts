@@ -11,7 +11,6 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -33,6 +32,7 @@ import { JsonSettingKey, PlainSettingKey } from '../../services/stores/storage-k
 import { Navigation, type PageParams } from '../../services/ui/navigation';
 import type { OpenedPage } from '../../services/ui/page-context';
 import { SelectPopover } from '../../widgets/select-popover/select-popover';
+import { SelectView } from '../../widgets/select/select-view';
 
 interface MarkedRestaurant {
   readonly marker: MapMarker;
@@ -49,7 +49,7 @@ interface MarkedRestaurant {
     IonButtons,
     IonMenuButton,
     IonTitle,
-    IonSelect,
+    SelectView,
     IonSelectOption,
     IonButton,
     IonContent,
