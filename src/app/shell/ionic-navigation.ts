@@ -4,6 +4,7 @@ import { Modals } from '../services/ui/modal-controller';
 import { Navigation } from '../services/ui/navigation';
 import { PAGE_NAME_PROP, PAGE_PARAMS_PROP } from '../services/ui/page-context';
 import { isPageName, type PageName } from '../services/ui/page-names';
+import { nextTask } from './next-task';
 import { pageEntry } from './page-registry';
 
 /** Navigation over the shell's `ion-nav`; pages are looked up in the registry by name. */
@@ -61,6 +62,8 @@ export class IonicNavigation extends Navigation {
   private async prepare(page: PageName) {
     const component = await pageEntry(page).load();
     await this.whenAttached;
+    // A page is drawn in a task of its own, not in the one that loaded it or started the app.
+    await nextTask();
     return [this.nav as HTMLIonNavElement, component] as const;
   }
 
