@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/alert-controller';
+import { OverlayControllers } from './overlay-controllers';
 import { IonicDialogs } from './dialogs';
 
 const GOOD_JOB =
@@ -24,7 +24,7 @@ function setUp() {
       });
     },
   };
-  TestBed.configureTestingModule({ providers: [IonicDialogs, { provide: AlertController, useValue: alerts }] });
+  TestBed.configureTestingModule({ providers: [IonicDialogs, { provide: OverlayControllers, useValue: { alerts: async () => alerts } }] });
   const dialogs = TestBed.inject(IonicDialogs);
   const messageOf = (i: number) => elements[i].querySelector('.alert-message') as HTMLElement;
   return { dialogs, created, messageOf };

@@ -1,6 +1,7 @@
-import { DOCUMENT, inject, Injectable, Injector, SecurityContext } from '@angular/core';
+import { DOCUMENT, inject, Injectable, SecurityContext } from '@angular/core';
 import { DomSanitizer } from '@angular/platform-browser';
 import { ButtonText } from './button-texts';
+import { OverlayControllers } from './overlay-controllers';
 
 /** The style class of the alerts of the restaurant, redemption and some subscription screens. */
 export const ALERT_CLASS = 'custom-alert-box';
@@ -64,19 +65,17 @@ export function showMarkupIn(alert: HTMLElement, nodes: DocumentFragment): void 
 
 @Injectable()
 export class IonicDialogs extends Dialogs {
-  private readonly injector = inject(Injector);
+  private readonly overlays = inject(OverlayControllers);
   private readonly sanitizer = inject(DomSanitizer);
   private readonly doc = inject(DOCUMENT);
 
   // Loaded on first use, so the first screen's bundle carries no overlay code.
-  private async alerts() {
-    const { AlertController } = await import('@ionic/angular/alert-controller');
-    return this.injector.get(AlertController);
+  private alerts() {
+    return this.overlays.alerts();
   }
 
-  private async sheets() {
-    const { ActionSheetController } = await import('@ionic/angular/action-sheet-controller');
-    return this.injector.get(ActionSheetController);
+  private sheets() {
+    return this.overlays.actionSheets();
   }
 
   async alert(options: AlertOptions): Promise<void> {

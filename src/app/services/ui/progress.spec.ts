@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { OverlayControllers } from './overlay-controllers';
 import { IonicProgress } from './progress';
 
 /** A loading stand-in whose presentation and dismissal finish only when the test says so. */
@@ -18,7 +18,7 @@ function setUp() {
       });
     },
   };
-  TestBed.configureTestingModule({ providers: [IonicProgress, { provide: LoadingController, useValue: loadings }] });
+  TestBed.configureTestingModule({ providers: [IonicProgress, { provide: OverlayControllers, useValue: { loadings: async () => loadings } }] });
   return { progress: TestBed.inject(IonicProgress), log, finish };
 }
 

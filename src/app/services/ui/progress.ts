@@ -1,4 +1,5 @@
-import { inject, Injectable, Injector } from '@angular/core';
+import { inject, Injectable } from '@angular/core';
+import { OverlayControllers } from './overlay-controllers';
 
 /** Closes a blocking progress indicator; calling it more than once is harmless. */
 export type ProgressHandle = () => Promise<void>;
@@ -29,7 +30,7 @@ export const PROGRESS_NAME = 'Loading';
 
 @Injectable()
 export class IonicProgress extends Progress {
-  private readonly injector = inject(Injector);
+  private readonly overlays = inject(OverlayControllers);
 
   /** Shows at once; a dismissal that comes before the indicator is up still closes it. */
   show(message?: string): ProgressHandle {
@@ -43,11 +44,9 @@ export class IonicProgress extends Progress {
 
   private open(message: string | undefined): { close: ProgressHandle; shown: Promise<HTMLIonLoadingElement> } {
     let dismissed = false;
-    const shown = import('@ionic/angular/loading-controller').then(async ({ LoadingController }) => {
+    const shown = this.overlays.loadings().then(async (loadings) => {
       // An indicator without text is still a dialog, and a dialog needs a name.
-      const indicator = await this.injector
-        .get(LoadingController)
-        .create({ message, htmlAttributes: message ? {} : { 'aria-label': PROGRESS_NAME } });
+      const indicator = await loadings.create({ message, htmlAttributes: message ? {} : { 'aria-label': PROGRESS_NAME } });
       if (dismissed) {
         // Dismissed before it was ever shown: an overlay never presented must leave no element.
         indicator.remove();
