@@ -26,12 +26,17 @@ function showStartupError(error: unknown): void {
 // The settings and the stored member are read side by side from the first moment; the shell's
 // root selection then finds the member's record already read. A member's list page starts
 // loading as soon as the record is in. The phone's own database opens with its adapters.
-const settings = loadSettings(fetch.bind(globalThis));
-const database = Capacitor.isNativePlatform() ? undefined : new EarlyReadStore(browserDatabase(), DbKey.user);
-const member = database?.answered.then((user) => {
-  if (isSignedIn(user as UserRecord | undefined)) pageEntry('HomePage').load().catch(() => undefined);
-});
+// Started from a microtask rather than the module's top level: a request made there makes an
+// attached inspector re-read this whole bundle for the request's initiator stack.
+function start(): void {
+  const settings = loadSettings(fetch.bind(globalThis));
+  const database = Capacitor.isNativePlatform() ? undefined : new EarlyReadStore(browserDatabase(), DbKey.user);
+  const member = database?.answered.then((user) => {
+    if (isSignedIn(user as UserRecord | undefined)) pageEntry('HomePage').load().catch(() => undefined);
+  });
+  Promise.all([settings, member])
+    .then(async ([loaded]) => bootstrapApplication(AppShell, await appConfig(loaded, { database })))
+    .catch(showStartupError);
+}
 
-Promise.all([settings, member])
-  .then(async ([loaded]) => bootstrapApplication(AppShell, await appConfig(loaded, { database })))
-  .catch(showStartupError);
+queueMicrotask(start);
