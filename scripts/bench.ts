@@ -7,14 +7,16 @@
  *   npm run bench -- --app before=/tmp/old/browser  also measure an earlier build, interleaved run by run
  *   npm run bench -- --no-build --app a=DIR ...     only the given builds
  *   npm run bench -- --out /tmp/bench-build         where the working tree is built
+ *   npm run bench -- --starts-only --tasks          also list each start's long tasks (median run)
  */
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { Backend, Chromium } from '../e2e/harness';
 import { measureListFirstRows } from './bench-list';
+import { buildApp } from './build-app';
 
 const root = path.resolve(__dirname, '..');
 
@@ -39,6 +41,7 @@ function options() {
   let build = true;
   let startsOnly = false;
   let runs = 7;
+  let tasks = false;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     if (arg === '--app') {
@@ -48,20 +51,12 @@ function options() {
     else if (arg === '--no-build') build = false;
     else if (arg === '--starts-only') startsOnly = true;
     else if (arg === '--runs') runs = Number(args[++i]);
+    else if (arg === '--tasks') tasks = true;
     else throw new Error(`Unknown option ${arg}`);
   }
   if (build) builds.unshift({ name: 'current', dir: path.join(out, 'browser') });
   if (builds.length === 0) throw new Error('Nothing to measure: give --app name=dir or leave out --no-build');
-  return { builds, out: build ? out : undefined, startsOnly, runs };
-}
-
-/** Built as `npm run build` builds, with its chunk optimisation. */
-function buildInto(out: string): void {
-  execFileSync('npx', ['ng', 'build', '--configuration', 'production', '--output-path', out], {
-    cwd: root,
-    stdio: 'ignore',
-    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
-  });
+  return { builds, out: build ? out : undefined, startsOnly, runs, tasks };
 }
 
 const gzipSizes = new Map<string, number>();
@@ -123,6 +118,8 @@ interface StartRun {
   readonly blockingToVisible: number;
   readonly blockingAfter: number;
   readonly layoutShift: number;
+  /** Long tasks up to the text showing: start and duration (ms). */
+  readonly longTasks: readonly (readonly [number, number])[];
 }
 
 /** What each start shows first: the open page's e-mail link, or the first row of the member's list. */
@@ -227,6 +224,7 @@ async function oneStart(backend: Backend, browser: Chromium, build: Build, start
       blockingToVisible: blocking(0, visible),
       blockingAfter: blocking(visible, visible + AFTER_MS),
       layoutShift: seen.bench.shift,
+      longTasks: seen.bench.tasks.filter(([s]) => s < visible),
     };
   } finally {
     await phone.close();
@@ -332,9 +330,20 @@ function latencyRows(): Row[] {
     .map((line) => ({ figure: 'backend', value: line.trim() }));
 }
 
+/** Each case's long tasks in its median run, to show where the blocking time goes. */
+function taskLines(cases: readonly StartCase[]): string {
+  return cases
+    .map((c) => {
+      const run = [...c.runs].sort((a, b) => a.visible - b.visible)[Math.floor(c.runs.length / 2)];
+      const list = run.longTasks.map(([s, d]) => `${d.toFixed(0)} ms at ${s.toFixed(0)}`).join(', ');
+      return `${c.build.name} | ${c.start} | ${c.cpu}x | text at ${run.visible.toFixed(0)} ms | long tasks: ${list || 'none'}`;
+    })
+    .join('\n');
+}
+
 async function main(): Promise<void> {
-  const { builds, out, startsOnly, runs } = options();
-  if (out) buildInto(out);
+  const { builds, out, startsOnly, runs, tasks } = options();
+  if (out) await buildApp({ outputPath: out, quiet: true });
   const rows: Row[] = builds.flatMap(bundleRows);
   const starts = await measureStarts(builds, runs);
   if (!startsOnly) {
@@ -353,6 +362,7 @@ async function main(): Promise<void> {
   for (const row of rows) console.log(`${row.figure.padEnd(width)}  ${row.value}`);
   console.log('');
   console.log(startTable(starts, runs));
+  if (tasks) console.log(`\n${taskLines(starts)}`);
 }
 
 main().catch((e: unknown) => {

@@ -14,7 +14,7 @@ function run(command: string, args: string[]): string {
   return execFileSync(command, args, { cwd: ROOT, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] });
 }
 
-if (!existsSync(WEB_DIR)) run('npx', ['ng', 'build']);
+if (!existsSync(WEB_DIR)) run('npm', ['run', 'build']);
 run('npx', ['cap', 'sync']);
 const changed = run('git', ['status', '--porcelain', '--untracked-files=all', '--', 'android', 'ios']).trimEnd();
 if (changed !== '') {

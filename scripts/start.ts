@@ -4,24 +4,13 @@
  */
 import { spawn } from 'node:child_process';
 import path from 'node:path';
+import { buildApp } from './build-app';
 
 const root = path.resolve(__dirname, '..');
-const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
-function build(): Promise<void> {
-  return new Promise((resolve, reject) => {
-    console.log('Building the app...');
-    const child = spawn(npx, ['ng', 'build'], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, NG_CLI_ANALYTICS: 'false' } });
-    const output: Buffer[] = [];
-    child.stdout.on('data', (d: Buffer) => output.push(d));
-    child.stderr.on('data', (d: Buffer) => output.push(d));
-    child.on('error', reject);
-    child.on('exit', (code) => {
-      if (code === 0) return resolve();
-      process.stderr.write(Buffer.concat(output));
-      reject(new Error(`The build failed (exit code ${code})`));
-    });
-  });
+function build(): Promise<unknown> {
+  console.log('Building the app...');
+  return buildApp({ quiet: true });
 }
 
 function serve(): void {
