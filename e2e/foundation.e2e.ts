@@ -37,6 +37,31 @@ describe('start-up', () => {
     await phone.close();
   });
 
+  it('draws the first screen of either start without moving what is already on it', async () => {
+    const userId = await backend.createMember({ email: 'steady.member@example.com', password: 'secret12' });
+    for (const member of [false, true]) {
+      const phone = await browser.phone(backend);
+      await phone.page.addInitScript(() => {
+        const w = window as unknown as { shifted: number };
+        w.shifted = 0;
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries() as (PerformanceEntry & { value: number })[]) w.shifted += e.value;
+        }).observe({ type: 'layout-shift', buffered: true });
+      });
+      if (member) {
+        await openAsMember(phone, storedSubscriber(userId));
+        await phone.top('home').locator('.restaurant-row').first().waitFor();
+      } else {
+        await openSignedOut(phone);
+      }
+      // Late pictures, the menu and the select arrive in this second.
+      await phone.page.waitForTimeout(1000);
+      const shifted = await phone.page.evaluate(() => (window as unknown as { shifted: number }).shifted);
+      assert.ok(shifted < 0.05, `${member ? 'member' : 'signed out'}: layout shift ${shifted}`);
+      await phone.close();
+    }
+  });
+
   it('says why on screen when the installation settings are broken', async () => {
     const phone = await browser.phone(backend);
     await phone.page.route('**/settings.json', (route) => route.fulfill({ status: 200, body: '{"device": 3' }));
