@@ -1,4 +1,4 @@
-import { bootstrapApplication } from '@angular/platform-browser';
+import { createApplication } from '@angular/platform-browser';
 import { Capacitor } from '@capacitor/core';
 import { appConfig } from './app/app.config';
 import { loadSettings, SettingsError } from './app/services/config/app-settings';
@@ -7,6 +7,7 @@ import { DbKey } from './app/services/stores/storage-keys';
 import { isSignedIn, type UserRecord } from './app/services/stores/user-record';
 import { AppShell } from './app/shell/app-shell';
 import { browserDatabase } from './app/shell/device-providers';
+import { nextTask } from './app/services/ui/next-task';
 import { pageEntry } from './app/shell/page-registry';
 
 /** A start that cannot go on says why, on the splash, instead of leaving a blank page. */
@@ -35,7 +36,12 @@ function start(): void {
     if (isSignedIn(user as UserRecord | undefined)) pageEntry('HomePage').load().catch(() => undefined);
   });
   Promise.all([settings, member])
-    .then(async ([loaded]) => bootstrapApplication(AppShell, await appConfig(loaded, { database })))
+    .then(async ([loaded]) => {
+      const app = await createApplication(await appConfig(loaded, { database }));
+      // The root component is drawn in a task of its own, apart from the app's set-up.
+      await nextTask();
+      app.bootstrap(AppShell);
+    })
     .catch(showStartupError);
 }
 

@@ -40,7 +40,7 @@ import { PictureText } from './shell-texts';
 import { ShellState } from './shell-state';
 import { MAIN_MENU_ID, SideMenu, type MenuEntry } from './side-menu';
 import { SideMenuView } from './side-menu-view';
-import { whenIdle } from './when-idle';
+import { whenIdle } from '../services/ui/when-idle';
 
 /** The text a failure shows: its message when it has one. */
 export function reasonOf(failure: unknown): string {

@@ -4,7 +4,7 @@ import { Modals } from '../services/ui/modal-controller';
 import { Navigation } from '../services/ui/navigation';
 import { PAGE_NAME_PROP, PAGE_PARAMS_PROP } from '../services/ui/page-context';
 import { isPageName, type PageName } from '../services/ui/page-names';
-import { nextTask } from './next-task';
+import { nextTask } from '../services/ui/next-task';
 import { pageEntry } from './page-registry';
 
 /** Navigation over the shell's `ion-nav`; pages are looked up in the registry by name. */
