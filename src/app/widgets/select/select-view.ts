@@ -1,11 +1,13 @@
 import { ChangeDetectionStrategy, Component, effect, ElementRef, inject, input, output } from '@angular/core';
 import type { SelectChangeEventDetail } from '@ionic/core/components';
+import { whenIdle } from '../../services/ui/when-idle';
 
 /**
  * Ionic's core select for screens without forms: its value and placeholder, and its change
  * event. Ionic's Angular wrapper brings its forms binding, and with it the router and forms.
- * The element itself (with its alert, action sheet and pop-over) loads beside the screen rather
- * than before it: until then the select takes no room and its options stay hidden.
+ * The element itself (with its alert, action sheet and pop-over) loads in the first idle moment
+ * after the screen is drawn, not before or beside it: until then the select takes no room and its
+ * options stay hidden.
  */
 @Component({
   // eslint-disable-next-line @angular-eslint/component-selector -- the core element's own tag
@@ -19,7 +21,7 @@ export class SelectView {
   readonly ionChange = output<CustomEvent<SelectChangeEventDetail>>();
 
   constructor() {
-    void import('@ionic/core/components/ion-select.js').then((m) => m.defineCustomElement());
+    whenIdle(() => void import('@ionic/core/components/ion-select.js').then((m) => m.defineCustomElement()));
     const select = inject<ElementRef<HTMLIonSelectElement>>(ElementRef).nativeElement;
     effect(() => {
       select.value = this.value();
