@@ -227,8 +227,8 @@ describe('RestaurantDetailPage showing', () => {
     await show();
     await new Promise((r) => setTimeout(r, 0));
     fixture.detectChanges();
-    const stars = [...host.querySelectorAll('app-star-rating .star-rating__star ion-icon')].map(
-      (i) => (i as HTMLIonIconElement).name,
+    const stars = [...host.querySelectorAll('app-star-rating .star-rating__star [data-star]')].map((glyph) =>
+      glyph.getAttribute('data-star'),
     );
     expect(stars).toEqual(['star', 'star', 'star', 'star-half', 'star-outline']);
   });

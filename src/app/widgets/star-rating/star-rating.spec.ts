@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { StarRating, starIcons } from './star-rating';
+import { REVIEWS_LOGO } from '../../services/ui/assets';
+import { STAR_PATHS, StarRating, starIcons } from './star-rating';
 
 async function render(inputs: Record<string, unknown>) {
   const fixture = TestBed.createComponent(StarRating);
@@ -12,7 +13,7 @@ async function render(inputs: Record<string, unknown>) {
   fixture.detectChanges();
   const host = fixture.nativeElement as HTMLElement;
   const drawn = () =>
-    [...host.querySelectorAll('.star-rating__star ion-icon')].map((icon) => (icon as HTMLIonIconElement).name);
+    [...host.querySelectorAll('.star-rating__star [data-star]')].map((glyph) => glyph.getAttribute('data-star'));
   const settleDraw = async () => {
     await new Promise((r) => setTimeout(r, 0));
     fixture.detectChanges();
@@ -42,8 +43,20 @@ describe('StarRating', () => {
   it('draws five full stars by default, after the review-site icon', async () => {
     const { drawn, host } = await render({});
     expect(drawn()).toEqual([S, S, S, S, S]);
-    const first = host.querySelector('.star-rating__row')!.firstElementChild as HTMLIonIconElement;
-    expect(first.name).toBe('Nibbora-yelp');
+    const first = host.querySelector('.star-rating__row')!.firstElementChild as HTMLImageElement;
+    expect(first.getAttribute('src')).toBe(REVIEWS_LOGO);
+  });
+
+  it('draws a full star filled, a half as an outline with its left half filled, an outline alone', async () => {
+    const { host } = await render({ value: 1.5, numStars: 3 });
+    const shapes = [...host.querySelectorAll('.star-rating__glyph')].map((glyph) =>
+      [...glyph.querySelectorAll('path')].map((path) => [path.getAttribute('d'), path.getAttribute('fill') === 'none']),
+    );
+    expect(shapes).toEqual([
+      [[STAR_PATHS.full, false]],
+      [[STAR_PATHS.outline, true], [STAR_PATHS.leftHalf, false]],
+      [[STAR_PATHS.outline, true]],
+    ]);
   });
 
   it('draws as many stars as asked for', async () => {

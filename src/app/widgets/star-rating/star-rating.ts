@@ -8,17 +8,19 @@ import {
   output,
   signal,
 } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
-import { star, starHalf, starOutline } from 'ionicons/icons';
-
-/** The app's own icon shown before the stars. */
-export const YELP_ICON = 'Nibbora-yelp';
-
-// ion-icon looks names up in lower case, so the icon is registered under that spelling.
-addIcons({ star, 'star-half': starHalf, 'star-outline': starOutline, [YELP_ICON.toLowerCase()]: 'assets/imgs/nibbora-yelp.svg' });
+import { REVIEWS_LOGO } from '../../services/ui/assets';
 
 export type StarIcon = 'star' | 'star-half' | 'star-outline';
+
+/**
+ * Ionicons' star glyphs (512 by 512), drawn as plain SVG: a list screen shows thirty of them, and
+ * an `ion-icon` for each cost a component apiece while the first rows were drawn.
+ */
+export const STAR_PATHS = {
+  full: 'M394 480a16 16 0 0 1-9.39-3L256 383.76 127.39 477a16 16 0 0 1-24.55-18.08L153 310.35 23 221.2a16 16 0 0 1 9-29.2h160.38l48.4-148.95a16 16 0 0 1 30.44 0l48.4 149H480a16 16 0 0 1 9.05 29.2L359 310.35l50.13 148.53A16 16 0 0 1 394 480',
+  outline: 'M480 208H308L256 48l-52 160H32l140 96-54 160 138-100 138 100-54-160Z',
+  leftHalf: 'M256 48v316L118 464l54-160-140-96h172z',
+} as const;
 
 /** A rating as a number; numeric texts count, anything else is no usable value. */
 function ratingNumber(value: number | string | null | undefined): number {
@@ -38,13 +40,35 @@ export function starIcons(value: number | string | null | undefined, numStars: n
   return icons;
 }
 
+/** One star as an SVG of our own, its outline drawn with presentation attributes. */
+@Component({
+  // eslint-disable-next-line @angular-eslint/component-selector -- drawn as the svg element itself
+  selector: 'svg[appStarGlyph]',
+  template: `
+    @if (kind() === 'star') {
+      <svg:path [attr.d]="paths.full" />
+    } @else {
+      <svg:path [attr.d]="paths.outline" fill="none" stroke="currentColor" stroke-width="32" stroke-linejoin="round" />
+      @if (kind() === 'star-half') {
+        <svg:path [attr.d]="paths.leftHalf" />
+      }
+    }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: { viewBox: '0 0 512 512', 'aria-hidden': 'true', focusable: 'false', '[attr.data-star]': 'kind()' },
+})
+export class StarGlyphView {
+  readonly kind = input.required<StarIcon>();
+  readonly paths = STAR_PATHS;
+}
+
 /**
  * A rating as a row of stars after the review-site icon. Drawn once after the first display;
  * later changes of `value` are not drawn, so hosts create it once the rating is known.
  */
 @Component({
   selector: 'app-star-rating',
-  imports: [IonIcon],
+  imports: [StarGlyphView],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './star-rating.html',
   styleUrl: './star-rating.scss',
@@ -56,7 +80,7 @@ export class StarRating {
   readonly value = input<number | string | null | undefined>(5);
   readonly clicked = output<number>();
 
-  readonly yelpIcon = YELP_ICON;
+  readonly logo = REVIEWS_LOGO;
   readonly stars = signal<readonly StarIcon[]>([]);
   /** The rating drawn: the input until a tap sets its own. */
   private rating: number | string | null | undefined;
