@@ -6,6 +6,7 @@ import { createMembers } from './domain/members';
 import { cardGateways } from './gateways/cards';
 import { sandboxMode, sandboxWarning } from './http/sandbox';
 import { seedDemoMember } from './seed/demo-member';
+import { cardKeyWarning } from './routes/site';
 import { seedRestaurants } from './seed/seed';
 import { createServer, startChores } from './server';
 
@@ -67,8 +68,7 @@ export async function runPrimary(config: Config): Promise<void> {
     config.log(
       `Nibbora service on ${config.host}:${address.port}: open ${url}/ (API ${url}/api/, sandbox ${sandbox ? 'on' : 'off'}, ${config.workers} workers)`,
     );
-    const warning = sandboxWarning(sandboxMode(config));
-    if (warning) config.log(warning);
+    for (const warning of [sandboxWarning(sandboxMode(config)), cardKeyWarning(config)]) if (warning) config.log(warning);
     stopChores = startChores(billing, config);
   });
   cluster.on('exit', (worker, code, signal) => {

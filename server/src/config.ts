@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isRealPublishableKey } from './site/app-csp';
 import { DEFAULT_RATE_LIMITS, LIMIT_NAMES, type LimitName, type RateLimits } from './http/rate-limits';
 
 /** Parameters of the scrypt password hash. */
@@ -17,13 +18,15 @@ export interface Config {
   /** Where the app and pictures are reached; undefined = http://localhost:<bound port>. */
   publicUrl?: string;
   dataDir: string;
-  /** Accept the app's sandbox tokens; undefined: only when listening on and reached at a loopback address. */
+  /** Accept the app's sandbox tokens (test cards, Facebook stand-in) and seed the demo member; off unless true. */
   sandbox?: boolean;
   corsOrigins?: string[];
   uploadLimit: number;
   appDir?: string;
   seedCount: number;
   stripeSecret?: string;
+  /** The card processor's publishable key served to the app in place of its own settings' keys. */
+  stripePublishableKey?: string;
   facebookAppId?: string;
   facebookAppSecret?: string;
   applicationUrlAndroid: string;
@@ -160,6 +163,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   if ((v = get('NIBBORA_APP_DIR'))) config.appDir = path.resolve(v);
   if ((v = get('NIBBORA_SEED_COUNT'))) config.seedCount = integer('NIBBORA_SEED_COUNT', v, 0, 1_000_000);
   if ((v = get('NIBBORA_STRIPE_SECRET'))) config.stripeSecret = v;
+  if ((v = get('NIBBORA_STRIPE_PUBLISHABLE_KEY'))) {
+    if (!isRealPublishableKey(v)) throw new SettingError('NIBBORA_STRIPE_PUBLISHABLE_KEY must be a pk_live_... or pk_test_... key');
+    config.stripePublishableKey = v;
+  }
   if ((v = get('NIBBORA_FACEBOOK_APP_ID'))) config.facebookAppId = v;
   if ((v = get('NIBBORA_FACEBOOK_APP_SECRET'))) config.facebookAppSecret = v;
   if ((v = get('NIBBORA_APP_URL_ANDROID'))) config.applicationUrlAndroid = address('NIBBORA_APP_URL_ANDROID', v);
@@ -192,8 +199,13 @@ export function isSettingError(err: unknown): err is Error {
   return err instanceof SettingError;
 }
 
-/** The CORS origins in force: the configured list, or the public address and the app's own origins. */
+/** The origins of the phone app's web view: iOS, and Android (https since Capacitor 6). */
+export const PHONE_APP_ORIGINS = ['capacitor://localhost', 'https://localhost'];
+/** Pages on a developer's own machine: `ng serve`, and an Android build with the old http scheme. */
+const SANDBOX_ORIGINS = ['http://localhost:4200', 'http://localhost'];
+
+/** The CORS origins in force: the configured list, or the public address and the phone app's origins (and, in sandbox mode, local pages). */
 export function corsOriginsOf(config: Config, publicUrl: string): string[] {
   if (config.corsOrigins) return config.corsOrigins;
-  return [new URL(publicUrl).origin, 'http://localhost:4200', 'capacitor://localhost', 'http://localhost'];
+  return [new URL(publicUrl).origin, ...PHONE_APP_ORIGINS, ...(config.sandbox === true ? SANDBOX_ORIGINS : [])];
 }

@@ -16,7 +16,7 @@ import { pictureRoutes, sweepUploads } from './routes/pictures';
 import { redemptionRoutes } from './routes/redemptions';
 import { referralRoutes } from './routes/referrals';
 import { restaurantRoutes } from './routes/restaurants';
-import { siteRoutes } from './routes/site';
+import { cardKeyWarning, siteRoutes } from './routes/site';
 import { subscriptionRoutes } from './routes/subscriptions';
 import { sandboxOutboxRoutes } from './routes/sandbox-outbox';
 import { seedRestaurants } from './seed/seed';
@@ -118,8 +118,7 @@ export async function createServer(overrides: Partial<Config> = {}, role: Server
       const { port } = app.server.address() as AddressInfo;
       boundUrl = `http://localhost:${port}`;
       // With several workers the primary warns, once.
-      const warning = role === 'single' ? sandboxWarning(sandbox) : undefined;
-      if (warning) config.log(warning);
+      if (role === 'single') for (const warning of [sandboxWarning(sandbox), cardKeyWarning(config)]) if (warning) config.log(warning);
       if (role === 'single') stopChores = startChores(context.billing, config);
       sweepTimer = setInterval(() => void sweep(), Math.min(config.uploadLifetimeMs / 4, 5 * 60_000));
       sweepTimer.unref();

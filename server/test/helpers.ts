@@ -87,6 +87,8 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
     dataDir,
     appDir: undefined,
     seedCount: 12,
+    // Most tests take the app's sandbox cards; the service's own default is off.
+    sandbox: true,
     scrypt: TEST_SCRYPT,
     rateLimits: GENEROUS_LIMITS,
     renewalIntervalMs: 0,
