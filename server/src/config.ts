@@ -47,6 +47,14 @@ export interface Config {
   pendingUploadLimit: number;
   /** Proxies whose forwarding headers name the client address. */
   trustProxy?: string[];
+  /** Request line and headers must arrive within this time. */
+  headersTimeoutMs: number;
+  /** A whole request, body included, must arrive within this time. */
+  requestTimeoutMs: number;
+  /** A connection silent for this long while its request is read, or between requests, is closed. */
+  idleTimeoutMs: number;
+  /** Open connections one client address may hold (shared out among the workers). */
+  connectionsPerClient: number;
   /** How often due subscriptions are renewed; 0 turns the timer off. */
   renewalIntervalMs: number;
   /** Processes serving requests over the one database; 1 runs the whole service in one process. */
@@ -81,12 +89,17 @@ export function defaultConfig(): Config {
     rateLimits: structuredClone(DEFAULT_RATE_LIMITS),
     uploadLifetimeMs: 60 * 60 * 1000,
     pendingUploadLimit: 20 * 1024 * 1024,
+    headersTimeoutMs: 10_000,
+    // A 5 MB picture over a slow mobile link; a stalled one is closed by the idle timeout long before.
+    requestTimeoutMs: 120_000,
+    idleTimeoutMs: 20_000,
+    connectionsPerClient: 50,
     renewalIntervalMs: 10 * 60 * 1000,
     workers: defaultWorkers(),
     fetch: (input, init) => fetch(input, init),
     now: () => new Date(),
     log: (line) => console.log(line),
-    logError: (line, err) => console.error(line, err instanceof Error ? err.stack : (err ?? '')),
+    logError: (line, err) => (err === undefined ? console.error(line) : console.error(line, err instanceof Error ? err.stack : err)),
   };
 }
 
@@ -183,6 +196,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   }
   if ((v = get('NIBBORA_PENDING_UPLOAD_LIMIT'))) config.pendingUploadLimit = integer('NIBBORA_PENDING_UPLOAD_LIMIT', v, 1, 10 * 1024 * 1024 * 1024);
   if ((v = get('NIBBORA_TRUST_PROXY'))) config.trustProxy = v.split(',').map((p) => p.trim()).filter((p) => p !== '');
+  if ((v = get('NIBBORA_HEADERS_TIMEOUT_MS'))) config.headersTimeoutMs = integer('NIBBORA_HEADERS_TIMEOUT_MS', v, 100, 600_000);
+  if ((v = get('NIBBORA_REQUEST_TIMEOUT_MS'))) config.requestTimeoutMs = integer('NIBBORA_REQUEST_TIMEOUT_MS', v, 100, 3_600_000);
+  if ((v = get('NIBBORA_IDLE_TIMEOUT_MS'))) config.idleTimeoutMs = integer('NIBBORA_IDLE_TIMEOUT_MS', v, 100, 600_000);
+  if (config.headersTimeoutMs > config.requestTimeoutMs) {
+    throw new SettingError('NIBBORA_HEADERS_TIMEOUT_MS must not be longer than NIBBORA_REQUEST_TIMEOUT_MS');
+  }
+  if ((v = get('NIBBORA_CONNECTIONS_PER_CLIENT'))) config.connectionsPerClient = integer('NIBBORA_CONNECTIONS_PER_CLIENT', v, 1, 100_000);
   if ((v = get('NIBBORA_WORKERS'))) config.workers = integer('NIBBORA_WORKERS', v, 1, MAX_WORKERS);
   if ((v = get('NIBBORA_TIME_ZONE'))) {
     try {

@@ -8,6 +8,7 @@ import { openLimits } from './db/limits';
 import { openDatabase } from './db/open';
 import type { Billing } from './domain/billing';
 import { installErrorHandling, errorBody } from './http/errors';
+import { guardConnections, httpServerOptions } from './http/connections';
 import { installForms } from './http/forms';
 import { installRateLimits } from './http/rate-limits';
 import { installSandboxGuard, sandboxMode, sandboxWarning } from './http/sandbox';
@@ -63,8 +64,16 @@ export async function createServer(overrides: Partial<Config> = {}, role: Server
   const limits = openLimits(config.dataDir, config.now);
   const context = createContext(config, db, site, limits);
 
+  const connections = {
+    ...config,
+    // Connections are spread over the workers, so each holds its share of a client's.
+    connectionsPerClient: role === 'worker' ? Math.max(1, Math.ceil(config.connectionsPerClient / config.workers)) : config.connectionsPerClient,
+  };
   const app = Fastify({
     logger: false,
+    connectionTimeout: config.idleTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    http: httpServerOptions(connections),
     bodyLimit: config.uploadLimit + 64 * 1024,
     routerOptions: { maxParamLength: 1000 },
     ...(config.trustProxy ? { trustProxy: config.trustProxy } : {}),
@@ -74,6 +83,7 @@ export async function createServer(overrides: Partial<Config> = {}, role: Server
       void reply.code(status).send(errorBody(status, err.code === 'FST_ERR_BAD_URL' ? 'Malformed address' : 'Bad request'));
     },
   });
+  guardConnections(app.server, connections);
   installErrorHandling(app, config.logError);
   app.addHook('onSend', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');

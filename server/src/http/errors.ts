@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { closedReason } from './connections';
 
 /**
  * A refusal with its HTTP status. Every refusal leaves the service as
@@ -41,6 +42,11 @@ const clientErrorTexts: Record<string, string> = {
 
 export function installErrorHandling(app: FastifyInstance, logError: (line: string, err?: unknown) => void): void {
   app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (request.raw.socket.destroyed && !(err instanceof ApiError)) {
+      // A client gone mid-body is no fault of the service: one line, no stack.
+      logError(`${request.method} ${request.routeOptions.url ?? 'unmatched'} ${closedReason(request.raw)}`);
+      return reply.code(400).send(errorBody(400, 'Request closed'));
+    }
     if (err instanceof ApiError) {
       return reply.code(err.status).send(errorBody(err.status, err.message));
     }
