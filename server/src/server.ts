@@ -11,6 +11,7 @@ import { installErrorHandling, errorBody } from './http/errors';
 import { guardConnections, httpServerOptions } from './http/connections';
 import { installForms } from './http/forms';
 import { installRateLimits } from './http/rate-limits';
+import { withRedactedLogs } from './http/redact';
 import { installSandboxGuard, sandboxMode, sandboxWarning } from './http/sandbox';
 import { accountRoutes } from './routes/accounts';
 import { pictureRoutes, sweepUploads } from './routes/pictures';
@@ -53,7 +54,7 @@ export function startChores(billing: Billing, config: Config): () => void {
 }
 
 export async function createServer(overrides: Partial<Config> = {}, role: ServerRole = 'single'): Promise<NibboraServer> {
-  const config: Config = { ...defaultConfig(), ...overrides };
+  const config: Config = withRedactedLogs({ ...defaultConfig(), ...overrides });
   const sandbox = sandboxMode(config);
   config.sandbox = sandbox.on;
   const db = openDatabase(config.dataDir);
