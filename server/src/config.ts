@@ -51,7 +51,7 @@ export interface Config {
   headersTimeoutMs: number;
   /** A whole request, body included, must arrive within this time. */
   requestTimeoutMs: number;
-  /** A connection silent for this long while its request is read, or between requests, is closed. */
+  /** A connection silent for this long before or while its request is read is closed. */
   idleTimeoutMs: number;
   /** Open connections one client address may hold (shared out among the workers). */
   connectionsPerClient: number;

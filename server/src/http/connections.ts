@@ -7,7 +7,7 @@ export interface ConnectionLimits {
   headersTimeoutMs: number;
   /** The whole request, body included, must have arrived within this time. */
   requestTimeoutMs: number;
-  /** A connection that sends and receives nothing for this long is closed, unless its reply is being worked on. */
+  /** A connection silent for this long before or while its request is read is closed (between requests Node's keep-alive time-out applies). */
   idleTimeoutMs: number;
   /** Open connections one client address may hold in this process. */
   connectionsPerClient: number;
@@ -53,8 +53,8 @@ function isListed(list: net.BlockList, address: string): boolean {
 
 /**
  * Closes what would otherwise hold a socket for ever: a connection past its client's cap at once,
- * and on an idle timeout a request still being received (a stalled body) or a connection between
- * requests. A request whose reply the service is still working on (a card charge, a queued
+ * and on a time-out a connection whose request is still being received (a stalled body) or that
+ * has none. A request whose reply the service is still working on (a card charge, a queued
  * password hash) is given more time: those waits have their own limits.
  */
 export function guardConnections(server: Server, limits: ConnectionLimits): void {
