@@ -70,6 +70,9 @@ describe('stalled requests', () => {
     clearInterval(trickle);
     expect(closedAfter).toBeGreaterThanOrEqual(SHORT.requestTimeoutMs - 100);
     expect(closedAfter).toBeLessThan(SHORT.requestTimeoutMs + 1000);
+    const deadline = Date.now() + 1000;
+    while (t.errors.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    expect(t.errors).toEqual(['POST /api/changeFirstLogin closed: its body took longer than the request time-out']);
   });
 
   it('logs a request closed mid-body as one line without a stack, whoever closed it', async () => {

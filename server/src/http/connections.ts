@@ -23,12 +23,12 @@ export function httpServerOptions(limits: ConnectionLimits): { headersTimeout: n
   };
 }
 
-/** Requests this process closed because their body stopped coming. */
-const stalled = new WeakSet<IncomingMessage>();
+/** Requests this process closed before their body had arrived, and why. */
+const closedHere = new WeakMap<IncomingMessage, string>();
 
-/** Why a request that ended before its reply went away: for a one-line log entry. */
+/** Why a request went away before its reply: for a one-line log entry. */
 export function closedReason(request: IncomingMessage): string {
-  return stalled.has(request) ? 'closed: its body stalled' : 'closed by the client before its body had arrived';
+  return closedHere.get(request) ?? 'closed by the client before its body had arrived';
 }
 
 function proxyList(entries: string[] = []): net.BlockList {
@@ -93,7 +93,13 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
       socket.setTimeout(limits.idleTimeoutMs);
       return;
     }
-    if (exchange && !exchange.request.complete) stalled.add(exchange.request);
+    if (exchange && !exchange.request.complete) closedHere.set(exchange.request, 'closed: its body stalled');
     socket.destroy();
+  });
+
+  // Node's request time-out ends the request through here (after Fastify's own handler answered 408).
+  server.on('clientError', (err: NodeJS.ErrnoException, socket: net.Socket) => {
+    const exchange = current.get(socket);
+    if (exchange && err.code === 'ERR_HTTP_REQUEST_TIMEOUT') closedHere.set(exchange.request, 'closed: its body took longer than the request time-out');
   });
 }
