@@ -1,7 +1,9 @@
+import fs from 'node:fs';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { configFromEnv } from '../src/config';
-import { seg, startServer, type TestServer } from './helpers';
+import { createServer } from '../src/server';
+import { seg, startServer, tempDir, type TestServer } from './helpers';
 
 let t: TestServer | undefined;
 const sockets: net.Socket[] = [];
@@ -133,6 +135,23 @@ describe('open connections per client', () => {
     held[0]!.destroy();
     await new Promise((r) => setTimeout(r, 100));
     expect(await answered(await connect(port))).toBe(true);
+  });
+
+  it('holds each worker to its share of the cap, as the workers share out the connections', async () => {
+    const dataDir = tempDir();
+    const worker = await createServer(
+      { port: 0, host: '127.0.0.1', dataDir, appDir: undefined, seedCount: 1, workers: 3, connectionsPerClient: 5, renewalIntervalMs: 0, log: () => {}, logError: () => {} },
+      'worker',
+    );
+    try {
+      const port = Number(new URL(await worker.listen()).port);
+      const held = [await connect(port), await connect(port)];
+      for (const s of held) expect(await answered(s)).toBe(true);
+      expect(await closedWithin(await connect(port), 1000)).toBeDefined();
+    } finally {
+      await worker.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('does not cap a trusted proxy, whose connections carry many clients', async () => {
