@@ -78,9 +78,11 @@ export class Backend {
         NIBBORA_HOST: '127.0.0.1',
         NIBBORA_DATA_DIR: dataDir,
         NIBBORA_APP_DIR: appDir,
+        // The service's own default is off; the journeys play the sandbox device.
         NIBBORA_SANDBOX: 'true',
         // Journeys sign up many members from one address within seconds.
         NIBBORA_RATE_LIMIT_SCALE: '1000',
+        NIBBORA_CONNECTIONS_PER_CLIENT: '1000',
         NIBBORA_SEED_COUNT: String(options.seedCount ?? 40),
         // Two workers, as in production, without a process per core for every suite.
         NIBBORA_WORKERS: '2',

@@ -152,6 +152,8 @@ function startService(dataDir: string): Promise<{ child: ChildProcess; port: num
       NIBBORA_SEED_COUNT: String(RESTAURANTS),
       NIBBORA_SANDBOX: 'true',
       NIBBORA_RATE_LIMIT_SCALE: '1000',
+      // Every load client is 127.0.0.1.
+      NIBBORA_CONNECTIONS_PER_CLIENT: '1000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

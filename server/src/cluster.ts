@@ -4,8 +4,10 @@ import { openDatabase } from './db/open';
 import { createBilling } from './domain/billing';
 import { createMembers } from './domain/members';
 import { cardGateways } from './gateways/cards';
+import { withRedactedLogs } from './http/redact';
 import { sandboxMode, sandboxWarning } from './http/sandbox';
 import { seedDemoMember } from './seed/demo-member';
+import { cardKeyWarning } from './routes/site';
 import { seedRestaurants } from './seed/seed';
 import { createServer, startChores } from './server';
 
@@ -19,7 +21,8 @@ const STOP_GRACE_MS = 5_000;
  * before forking, does the periodic chores, restarts a worker that dies, and takes every worker
  * down with it. It never serves a request itself.
  */
-export async function runPrimary(config: Config): Promise<void> {
+export async function runPrimary(given: Config): Promise<void> {
+  const config = withRedactedLogs(given);
   const sandbox = sandboxMode(config).on;
   const db = openDatabase(config.dataDir);
   seedRestaurants(db, config.dataDir, config.seedCount);
@@ -67,8 +70,7 @@ export async function runPrimary(config: Config): Promise<void> {
     config.log(
       `Nibbora service on ${config.host}:${address.port}: open ${url}/ (API ${url}/api/, sandbox ${sandbox ? 'on' : 'off'}, ${config.workers} workers)`,
     );
-    const warning = sandboxWarning(sandboxMode(config));
-    if (warning) config.log(warning);
+    for (const warning of [sandboxWarning(sandboxMode(config)), cardKeyWarning(config)]) if (warning) config.log(warning);
     stopChores = startChores(billing, config);
   });
   cluster.on('exit', (worker, code, signal) => {

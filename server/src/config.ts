@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { isRealPublishableKey } from './site/app-csp';
 import { DEFAULT_RATE_LIMITS, LIMIT_NAMES, type LimitName, type RateLimits } from './http/rate-limits';
 
 /** Parameters of the scrypt password hash. */
@@ -17,13 +18,15 @@ export interface Config {
   /** Where the app and pictures are reached; undefined = http://localhost:<bound port>. */
   publicUrl?: string;
   dataDir: string;
-  /** Accept the app's sandbox tokens; undefined: only when listening on and reached at a loopback address. */
+  /** Accept the app's sandbox tokens (test cards, Facebook stand-in) and seed the demo member; off unless true. */
   sandbox?: boolean;
   corsOrigins?: string[];
   uploadLimit: number;
   appDir?: string;
   seedCount: number;
   stripeSecret?: string;
+  /** The card processor's publishable key served to the app in place of its own settings' keys. */
+  stripePublishableKey?: string;
   facebookAppId?: string;
   facebookAppSecret?: string;
   applicationUrlAndroid: string;
@@ -44,6 +47,14 @@ export interface Config {
   pendingUploadLimit: number;
   /** Proxies whose forwarding headers name the client address. */
   trustProxy?: string[];
+  /** Request line and headers must arrive within this time. */
+  headersTimeoutMs: number;
+  /** A whole request, body included, must arrive within this time. */
+  requestTimeoutMs: number;
+  /** A connection silent for this long before or while its request is read is closed. */
+  idleTimeoutMs: number;
+  /** Open connections one client address may hold (shared out among the workers). */
+  connectionsPerClient: number;
   /** How often due subscriptions are renewed; 0 turns the timer off. */
   renewalIntervalMs: number;
   /** Processes serving requests over the one database; 1 runs the whole service in one process. */
@@ -78,12 +89,17 @@ export function defaultConfig(): Config {
     rateLimits: structuredClone(DEFAULT_RATE_LIMITS),
     uploadLifetimeMs: 60 * 60 * 1000,
     pendingUploadLimit: 20 * 1024 * 1024,
+    headersTimeoutMs: 10_000,
+    // A 5 MB picture over a slow mobile link; a stalled one is closed by the idle timeout long before.
+    requestTimeoutMs: 120_000,
+    idleTimeoutMs: 20_000,
+    connectionsPerClient: 50,
     renewalIntervalMs: 10 * 60 * 1000,
     workers: defaultWorkers(),
     fetch: (input, init) => fetch(input, init),
     now: () => new Date(),
     log: (line) => console.log(line),
-    logError: (line, err) => console.error(line, err instanceof Error ? err.stack : (err ?? '')),
+    logError: (line, err) => (err === undefined ? console.error(line) : console.error(line, err instanceof Error ? err.stack : err)),
   };
 }
 
@@ -160,6 +176,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   if ((v = get('NIBBORA_APP_DIR'))) config.appDir = path.resolve(v);
   if ((v = get('NIBBORA_SEED_COUNT'))) config.seedCount = integer('NIBBORA_SEED_COUNT', v, 0, 1_000_000);
   if ((v = get('NIBBORA_STRIPE_SECRET'))) config.stripeSecret = v;
+  if ((v = get('NIBBORA_STRIPE_PUBLISHABLE_KEY'))) {
+    if (!isRealPublishableKey(v)) throw new SettingError('NIBBORA_STRIPE_PUBLISHABLE_KEY must be a pk_live_... or pk_test_... key');
+    config.stripePublishableKey = v;
+  }
   if ((v = get('NIBBORA_FACEBOOK_APP_ID'))) config.facebookAppId = v;
   if ((v = get('NIBBORA_FACEBOOK_APP_SECRET'))) config.facebookAppSecret = v;
   if ((v = get('NIBBORA_APP_URL_ANDROID'))) config.applicationUrlAndroid = address('NIBBORA_APP_URL_ANDROID', v);
@@ -176,6 +196,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   }
   if ((v = get('NIBBORA_PENDING_UPLOAD_LIMIT'))) config.pendingUploadLimit = integer('NIBBORA_PENDING_UPLOAD_LIMIT', v, 1, 10 * 1024 * 1024 * 1024);
   if ((v = get('NIBBORA_TRUST_PROXY'))) config.trustProxy = v.split(',').map((p) => p.trim()).filter((p) => p !== '');
+  if ((v = get('NIBBORA_HEADERS_TIMEOUT_MS'))) config.headersTimeoutMs = integer('NIBBORA_HEADERS_TIMEOUT_MS', v, 100, 600_000);
+  if ((v = get('NIBBORA_REQUEST_TIMEOUT_MS'))) config.requestTimeoutMs = integer('NIBBORA_REQUEST_TIMEOUT_MS', v, 100, 3_600_000);
+  if ((v = get('NIBBORA_IDLE_TIMEOUT_MS'))) config.idleTimeoutMs = integer('NIBBORA_IDLE_TIMEOUT_MS', v, 100, 600_000);
+  if (config.headersTimeoutMs > config.requestTimeoutMs) {
+    throw new SettingError('NIBBORA_HEADERS_TIMEOUT_MS must not be longer than NIBBORA_REQUEST_TIMEOUT_MS');
+  }
+  if ((v = get('NIBBORA_CONNECTIONS_PER_CLIENT'))) config.connectionsPerClient = integer('NIBBORA_CONNECTIONS_PER_CLIENT', v, 1, 100_000);
   if ((v = get('NIBBORA_WORKERS'))) config.workers = integer('NIBBORA_WORKERS', v, 1, MAX_WORKERS);
   if ((v = get('NIBBORA_TIME_ZONE'))) {
     try {
@@ -192,8 +219,13 @@ export function isSettingError(err: unknown): err is Error {
   return err instanceof SettingError;
 }
 
-/** The CORS origins in force: the configured list, or the public address and the app's own origins. */
+/** The origins of the phone app's web view: iOS, and Android (https since Capacitor 6). */
+export const PHONE_APP_ORIGINS = ['capacitor://localhost', 'https://localhost'];
+/** Pages on a developer's own machine: `ng serve`, and an Android build with the old http scheme. */
+const SANDBOX_ORIGINS = ['http://localhost:4200', 'http://localhost'];
+
+/** The CORS origins in force: the configured list, or the public address and the phone app's origins (and, in sandbox mode, local pages). */
 export function corsOriginsOf(config: Config, publicUrl: string): string[] {
   if (config.corsOrigins) return config.corsOrigins;
-  return [new URL(publicUrl).origin, 'http://localhost:4200', 'capacitor://localhost', 'http://localhost'];
+  return [new URL(publicUrl).origin, ...PHONE_APP_ORIGINS, ...(config.sandbox === true ? SANDBOX_ORIGINS : [])];
 }

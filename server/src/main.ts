@@ -9,9 +9,11 @@ import { createServer } from './server';
 async function runSingle(config: Config): Promise<void> {
   const server = await createServer(config);
   const url = await server.listen();
-  if (server.context.config.sandbox) await seedDemoMember(`${url}/api/`, config.logError);
+  // The service's own settings: the sandbox as decided, the log sinks behind their redaction.
+  const served = server.context.config;
+  if (served.sandbox) await seedDemoMember(`${url}/api/`, served.logError);
   const { port } = server.app.server.address() as AddressInfo;
-  config.log(`Nibbora service on ${config.host}:${port}: open ${url}/ (API ${url}/api/, sandbox ${server.context.config.sandbox ? 'on' : 'off'})`);
+  served.log(`Nibbora service on ${config.host}:${port}: open ${url}/ (API ${url}/api/, sandbox ${served.sandbox ? 'on' : 'off'})`);
   const stop = () => {
     server.close().then(
       () => process.exit(0),

@@ -8,15 +8,17 @@ import { openLimits } from './db/limits';
 import { openDatabase } from './db/open';
 import type { Billing } from './domain/billing';
 import { installErrorHandling, errorBody } from './http/errors';
+import { guardConnections, httpServerOptions } from './http/connections';
 import { installForms } from './http/forms';
 import { installRateLimits } from './http/rate-limits';
+import { withRedactedLogs } from './http/redact';
 import { installSandboxGuard, sandboxMode, sandboxWarning } from './http/sandbox';
 import { accountRoutes } from './routes/accounts';
 import { pictureRoutes, sweepUploads } from './routes/pictures';
 import { redemptionRoutes } from './routes/redemptions';
 import { referralRoutes } from './routes/referrals';
 import { restaurantRoutes } from './routes/restaurants';
-import { siteRoutes } from './routes/site';
+import { cardKeyWarning, siteRoutes } from './routes/site';
 import { subscriptionRoutes } from './routes/subscriptions';
 import { sandboxOutboxRoutes } from './routes/sandbox-outbox';
 import { seedRestaurants } from './seed/seed';
@@ -52,7 +54,7 @@ export function startChores(billing: Billing, config: Config): () => void {
 }
 
 export async function createServer(overrides: Partial<Config> = {}, role: ServerRole = 'single'): Promise<NibboraServer> {
-  const config: Config = { ...defaultConfig(), ...overrides };
+  const config: Config = withRedactedLogs({ ...defaultConfig(), ...overrides });
   const sandbox = sandboxMode(config);
   config.sandbox = sandbox.on;
   const db = openDatabase(config.dataDir);
@@ -63,8 +65,16 @@ export async function createServer(overrides: Partial<Config> = {}, role: Server
   const limits = openLimits(config.dataDir, config.now);
   const context = createContext(config, db, site, limits);
 
+  const connections = {
+    ...config,
+    // Connections are spread over the workers, so each holds its share of a client's.
+    connectionsPerClient: role === 'worker' ? Math.max(1, Math.ceil(config.connectionsPerClient / config.workers)) : config.connectionsPerClient,
+  };
   const app = Fastify({
     logger: false,
+    connectionTimeout: config.idleTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    http: httpServerOptions(connections),
     bodyLimit: config.uploadLimit + 64 * 1024,
     routerOptions: { maxParamLength: 1000 },
     ...(config.trustProxy ? { trustProxy: config.trustProxy } : {}),
@@ -74,6 +84,7 @@ export async function createServer(overrides: Partial<Config> = {}, role: Server
       void reply.code(status).send(errorBody(status, err.code === 'FST_ERR_BAD_URL' ? 'Malformed address' : 'Bad request'));
     },
   });
+  guardConnections(app.server, connections);
   installErrorHandling(app, config.logError);
   app.addHook('onSend', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
@@ -118,8 +129,7 @@ export async function createServer(overrides: Partial<Config> = {}, role: Server
       const { port } = app.server.address() as AddressInfo;
       boundUrl = `http://localhost:${port}`;
       // With several workers the primary warns, once.
-      const warning = role === 'single' ? sandboxWarning(sandbox) : undefined;
-      if (warning) config.log(warning);
+      if (role === 'single') for (const warning of [sandboxWarning(sandbox), cardKeyWarning(config)]) if (warning) config.log(warning);
       if (role === 'single') stopChores = startChores(context.billing, config);
       sweepTimer = setInterval(() => void sweep(), Math.min(config.uploadLifetimeMs / 4, 5 * 60_000));
       sweepTimer.unref();

@@ -31,11 +31,15 @@ export function isDateTimeText(text: string): boolean {
   return !!m && isCalendarDate(m[1]!) && Number(m[2]) < 24 && Number(m[3]) < 60 && Number(m[4]) < 60;
 }
 
-const HOUR = 3_600_000;
-/** The UTC offsets that phones' clocks may have: from UTC−12 to UTC+14. */
-export const OFFSET_RANGE = { min: -12 * HOUR, max: 14 * HOUR } as const;
+const QUARTER_HOUR = 15 * 60_000;
+const DAY = 86_400_000;
+/**
+ * The UTC offsets that phones' clocks may have, in quarter hours: every real zone is a whole
+ * number of them (India +5:30, Nepal +5:45), from UTC−12 (Baker Island) to UTC+14 (Kiritimati).
+ */
+export const OFFSET_RANGE = { min: -12 * 4, max: 14 * 4 } as const;
 
-/** A set of UTC offsets in milliseconds, from min up to but excluding max (empty when min >= max). */
+/** A set of UTC offsets in quarter hours, from min up to but excluding max (empty when min >= max). */
 export interface OffsetWindow {
   min: number;
   max: number;
@@ -43,14 +47,15 @@ export interface OffsetWindow {
 
 /**
  * The UTC offsets under which a phone's local date is `date` at the instant `at`, within the
- * range of real time zones; an empty window when no zone has that date then.
+ * range of real time zones; an empty window when no zone has that date then. Only whole quarter
+ * hours count: two dates fit one zone moments apart only across a real midnight of that zone.
  */
 export function offsetsWhere(date: string, at: Date): OffsetWindow {
   const dayStart = Date.parse(`${date}T00:00:00Z`);
+  // Local time at + offset falls in [dayStart, dayStart + 1 day).
   return {
-    min: Math.max(dayStart - at.getTime(), OFFSET_RANGE.min),
-    // The range's top end is a real offset too, so it is kept (+1 ms) in the half-open window.
-    max: Math.min(dayStart + 24 * HOUR - at.getTime(), OFFSET_RANGE.max + 1),
+    min: Math.max(Math.ceil((dayStart - at.getTime()) / QUARTER_HOUR), OFFSET_RANGE.min),
+    max: Math.min(Math.ceil((dayStart + DAY - at.getTime()) / QUARTER_HOUR), OFFSET_RANGE.max + 1),
   };
 }
 

@@ -7,7 +7,7 @@ describe('settings from the environment', () => {
     const c = configFromEnv({});
     expect(c).toMatchObject({ port: 8100, host: '127.0.0.1', uploadLimit: 5 * 1024 * 1024, seedCount: 40 });
     expect(c.publicUrl).toBeUndefined();
-    // Chosen from the addresses at start.
+    // Off: only an operator turns the sandbox on.
     expect(c.sandbox).toBeUndefined();
     expect(c.dataDir).toBe(path.resolve(__dirname, '..', '..', 'data'));
     expect(c.stripeSecret).toBeUndefined();
@@ -25,6 +25,7 @@ describe('settings from the environment', () => {
       NIBBORA_APP_DIR: '/tmp/app',
       NIBBORA_SEED_COUNT: '10000',
       NIBBORA_STRIPE_SECRET: 'sk_live_x',
+      NIBBORA_STRIPE_PUBLISHABLE_KEY: 'pk_live_51HqLzAbCdEf',
       NIBBORA_FACEBOOK_APP_ID: '42',
       NIBBORA_FACEBOOK_APP_SECRET: 'shh',
     });
@@ -39,6 +40,7 @@ describe('settings from the environment', () => {
       appDir: '/tmp/app',
       seedCount: 10000,
       stripeSecret: 'sk_live_x',
+      stripePublishableKey: 'pk_live_51HqLzAbCdEf',
       facebookAppId: '42',
       facebookAppSecret: 'shh',
     });
@@ -50,6 +52,7 @@ describe('settings from the environment', () => {
     ['NIBBORA_SANDBOX', 'maybe'],
     ['NIBBORA_PUBLIC_URL', 'ftp://x.example'],
     ['NIBBORA_UPLOAD_LIMIT', '-5'],
+    ['NIBBORA_STRIPE_PUBLISHABLE_KEY', 'pk_sandbox_production'],
     ['NIBBORA_TIME_ZONE', 'Mars/Olympus'],
     ['NIBBORA_RATE_LIMITS', 'signIn=20'],
     ['NIBBORA_RATE_LIMITS', 'logins=20/1m'],
@@ -66,11 +69,13 @@ describe('settings from the environment', () => {
     expect(defaultConfig().rateLimits.signIn.max).toBe(20);
   });
 
-  it('allows the public address and the app origins for CORS unless a list is given', () => {
-    expect(corsOriginsOf(defaultConfig(), 'http://localhost:8100')).toEqual([
+  it('allows the public address and the phone app for CORS unless a list is given, and local pages only in sandbox mode', () => {
+    expect(corsOriginsOf(defaultConfig(), 'https://nibbora.example')).toEqual(['https://nibbora.example', 'capacitor://localhost', 'https://localhost']);
+    expect(corsOriginsOf({ ...defaultConfig(), sandbox: true }, 'http://localhost:8100')).toEqual([
       'http://localhost:8100',
-      'http://localhost:4200',
       'capacitor://localhost',
+      'https://localhost',
+      'http://localhost:4200',
       'http://localhost',
     ]);
     expect(corsOriginsOf({ ...defaultConfig(), corsOrigins: ['https://only.example'] }, 'http://x')).toEqual(['https://only.example']);

@@ -87,12 +87,16 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
     dataDir,
     appDir: undefined,
     seedCount: 12,
+    // Most tests take the app's sandbox cards; the service's own default is off.
+    sandbox: true,
     scrypt: TEST_SCRYPT,
     rateLimits: GENEROUS_LIMITS,
+    // Every test client is 127.0.0.1, and some open a hundred connections at once.
+    connectionsPerClient: 1000,
     renewalIntervalMs: 0,
     now: clock.now,
     log: () => {},
-    logError: (line, err) => errors.push(`${line}: ${err instanceof Error ? err.message : String(err)}`),
+    logError: (line, err) => errors.push(err === undefined ? line : `${line}: ${err instanceof Error ? err.message : String(err)}`),
     ...overrides,
   });
   const url = await server.listen();

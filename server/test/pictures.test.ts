@@ -116,6 +116,43 @@ describe('addProfileImageForUser', () => {
     expect(t.server.context.members.byId(userId)!.profile_picture).toBe('');
   });
 
+  it('lets only the uploader take a picture: another member\'s address is refused, at sign-up too', async () => {
+    const owner = await signUp(t);
+    const other = await signUp(t);
+    const rel = await upload();
+    expect((await t.postEncoded('addProfileImageForUser', { userId: owner, pictureUri: t.api + rel })).body.status).toBe(200);
+    // Setting one's own picture again is no harm (a retried request).
+    expect((await t.postEncoded('addProfileImageForUser', { userId: owner, pictureUri: t.api + rel })).body.status).toBe(200);
+    const taken = await t.postEncoded('addProfileImageForUser', { userId: other, pictureUri: t.api + rel });
+    expect(taken.status).toBe(400);
+    expect(taken.body).toEqual({ status: 400, message: 'pictureUri is not an uploaded picture' });
+    const email = uniqueEmail();
+    const signup = await t.post('createAccountEmailPass', {
+      firstName: '',
+      lastName: '',
+      email,
+      password: 'secret1',
+      profilePictureUri: t.api + rel,
+      phoneNumber: '',
+      dateCreated: '2025-03-07 10:00:00',
+    });
+    expect(signup.status).toBe(400);
+    expect(t.server.context.members.byEmail(email)).toBeUndefined();
+    expect(t.server.context.members.byId(other)!.profile_picture).toBe('');
+    // A fresh upload is still the uploader's to use at sign-up.
+    const fresh = await upload();
+    const joined = await t.post('createAccountEmailPass', {
+      firstName: '',
+      lastName: '',
+      email,
+      password: 'secret1',
+      profilePictureUri: t.api + fresh,
+      phoneNumber: '',
+      dateCreated: '2025-03-07 10:00:00',
+    });
+    expect(joined.body.profilePictureUri).toBe(t.api + fresh);
+  });
+
   it('refuses an unknown member', async () => {
     const rel = await upload();
     const r = await t.postEncoded('addProfileImageForUser', { userId: 'a'.repeat(32), pictureUri: rel });

@@ -150,6 +150,36 @@ describe('redeemNewOffer', () => {
     expect(claims(userId).map((c) => c.date_redeemed)).toEqual([date1, date2]);
   });
 
+  it.each(['2025-03-07T15:00:00.000Z', '2025-03-07T15:07:30.000Z', '2025-03-07T02:13:00.000Z', '2025-03-07T20:59:59.000Z'])(
+    'refuses "today" and "tomorrow" claimed 100 ms apart at %s: no zone had a midnight between them',
+    async (at) => {
+      const userId = await subscriber();
+      const [a, b] = await offerIds();
+      const first = new Date(at);
+      const [todayThere, tomorrowThere] = [dateInZone(first, 'Etc/GMT+12'), dateInZone(first, 'Etc/GMT-14')];
+      expect(todayThere).not.toBe(tomorrowThere);
+      t.clock.set(first);
+      expect((await redeem(userId, a!, todayThere)).status).toBe(200);
+      t.clock.set(new Date(first.getTime() + 100));
+      expect((await t.get(`getRedeemStatus/${userId}/${tomorrowThere}`)).body.redeemStatus).toBe(Outcome.alreadyRedeemed);
+      expect((await redeem(userId, b!, tomorrowThere)).status).toBe(409);
+      expect(claims(userId)).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ['+9:00 (Tokyo)', '2025-03-07T14:59:59.950Z', '2025-03-07T15:00:00.050Z'],
+    ['+5:45 (Kathmandu)', '2025-03-07T18:14:59.950Z', '2025-03-07T18:15:00.050Z'],
+  ])('accepts two claims 100 ms apart across the midnight of a real zone at %s', async (_zone, at1, at2) => {
+    const userId = await subscriber();
+    const [a, b] = await offerIds();
+    t.clock.set(at1);
+    expect((await redeem(userId, a!, '2025-03-07')).status).toBe(200);
+    t.clock.set(at2);
+    expect((await t.get(`getRedeemStatus/${userId}/2025-03-08`)).body.redeemStatus).toBe(Outcome.notRedeemed);
+    expect((await redeem(userId, b!, '2025-03-08')).status).toBe(200);
+  });
+
   it.each([
     ['a date no phone can have today', { dateRedeemed: '2025-03-20' }, 400],
     ['an impossible date', { dateRedeemed: '2025-02-30' }, 400],

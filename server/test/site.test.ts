@@ -41,9 +41,30 @@ describe('settings.json', () => {
     });
   });
 
-  it('keeps the app\'s device outside sandbox mode and works without an app', async () => {
-    t = await startServer({ sandbox: false, appDir: appDir({ device: 'phone' }) });
-    expect(((await (await fetch(`${t.url}/settings.json`)).json()) as { device: string }).device).toBe('phone');
+  it('serves the device and card keys of the backend\'s mode outside sandbox mode, and works without an app', async () => {
+    const own = { device: 'sandbox', stripeKeyProduction: 'pk_sandbox_production', stripeKeyTest: 'pk_sandbox_test', facebookAppId: 'sandbox-facebook-app' };
+    const lines: string[] = [];
+    t = await startServer({ sandbox: false, appDir: appDir(own), log: (l) => lines.push(l) });
+    expect(await (await fetch(`${t.url}/settings.json`)).json()).toMatchObject({ ...own, device: 'browser' });
+    // Sandbox keys outside sandbox mode take no card: the operator is told at start.
+    expect(lines.filter((l) => l.includes('NIBBORA_STRIPE_PUBLISHABLE_KEY'))).toHaveLength(1);
+    await t.close();
+    lines.length = 0;
+    t = await startServer({
+      sandbox: false,
+      appDir: appDir(own),
+      stripePublishableKey: 'pk_live_51HqLzAbCdEf',
+      facebookAppId: '4242',
+      log: (l) => lines.push(l),
+    });
+    expect(await (await fetch(`${t.url}/settings.json`)).json()).toMatchObject({
+      device: 'browser',
+      stripeKeyProduction: 'pk_live_51HqLzAbCdEf',
+      stripeKeyTest: 'pk_live_51HqLzAbCdEf',
+      facebookAppId: '4242',
+    });
+    expect((await fetch(`${t.url}/`)).headers.get('content-security-policy')).toContain('https://api.stripe.com');
+    expect(lines).toEqual([]);
     await t.close();
     t = await startServer({ publicUrl: 'https://nibbora.example' });
     const { port } = t.server.app.server.address() as AddressInfo;

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { closedReason } from './connections';
 
 /**
  * A refusal with its HTTP status. Every refusal leaves the service as
@@ -41,6 +42,11 @@ const clientErrorTexts: Record<string, string> = {
 
 export function installErrorHandling(app: FastifyInstance, logError: (line: string, err?: unknown) => void): void {
   app.setErrorHandler((err: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    if (request.raw.socket.destroyed && !(err instanceof ApiError)) {
+      // A client gone mid-body is no fault of the service: one line, no stack.
+      logError(`${request.method} ${routeOf(request)} ${closedReason(request.raw)}`);
+      return reply.code(400).send(errorBody(400, 'Request closed'));
+    }
     if (err instanceof ApiError) {
       return reply.code(err.status).send(errorBody(err.status, err.message));
     }
@@ -54,9 +60,14 @@ export function installErrorHandling(app: FastifyInstance, logError: (line: stri
       const text = clientErrorTexts[err.code] ?? (brokenBody ? 'Malformed multipart body' : 'Bad request');
       return reply.code(status).send(errorBody(status, text));
     }
-    logError(`${request.method} ${request.routeOptions.url ?? 'unmatched'} failed`, err);
+    logError(`${request.method} ${routeOf(request)} failed`, err);
     return reply.code(500).send(errorBody(500, 'Internal server error'));
   });
+}
+
+/** The route's pattern (no member id in it), or the path of a request that matched none (the log redacts it). */
+function routeOf(request: FastifyRequest): string {
+  return request.routeOptions.url ?? request.url.split('?')[0]!;
 }
 
 function isMultipartFailure(err: Error): boolean {

@@ -4,11 +4,9 @@ import { SANDBOX_TOKEN } from '../gateways/cards';
 import { SANDBOX_FACEBOOK_TOKEN } from '../gateways/facebook';
 import { ApiError } from './errors';
 
-/** Whether sandbox tokens are taken, and whether an operator asked for that. */
+/** Whether sandbox tokens are taken (only when an operator asked), and where the service is reached. */
 export interface SandboxMode {
   on: boolean;
-  /** Set by the operator rather than chosen from the addresses. */
-  explicit: boolean;
   /** Listening on, and reached at, this machine only. */
   local: boolean;
 }
@@ -21,8 +19,8 @@ export function isLoopbackHost(host: string): boolean {
 
 export function sandboxMode(config: Pick<Config, 'sandbox' | 'host' | 'publicUrl'>): SandboxMode {
   const local = isLoopbackHost(config.host) && (!config.publicUrl || isLoopbackHost(new URL(config.publicUrl).hostname));
-  if (config.sandbox !== undefined) return { on: config.sandbox, explicit: true, local };
-  return { on: local, explicit: false, local };
+  // Never chosen from the addresses: a proxy on this machine makes any address look local.
+  return { on: config.sandbox === true, local };
 }
 
 const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-real-ip'];
@@ -42,11 +40,12 @@ function carriesSandboxToken(values: unknown): boolean {
 }
 
 /**
- * Sandbox mode chosen by default trusts only this machine: a request that reached the service
- * from elsewhere (through a proxy, or under another name) may not hand in a sandbox token.
+ * A sandbox listening on this machine only is meant for this machine: a request that plainly came
+ * from elsewhere (a proxy that says so, or another host name) may not hand in a sandbox token.
+ * A sandbox turned on at a reachable address is a test installation and was warned about.
  */
 export function installSandboxGuard(app: FastifyInstance, mode: SandboxMode): void {
-  if (!mode.on || mode.explicit) return;
+  if (!mode.on || !mode.local) return;
   app.addHook('preHandler', async (request) => {
     if (reachedAtLoopback(request)) return;
     if (carriesSandboxToken(request.body) || carriesSandboxToken(request.query)) {

@@ -49,13 +49,16 @@ const notUploaded = () => badRequest('pictureUri is not an uploaded picture');
 
 /**
  * Makes an uploaded picture (as uploadedPicturePath names it) a member's: takes it off the list
- * of pending uploads, so it is no longer removed when it gets old. A picture that is neither
- * pending nor already someone's was removed meanwhile (or never was an upload).
+ * of pending uploads, so it is no longer removed when it gets old. Only the uploader learns a
+ * pending upload's random name, and only one member can take it off the list; a picture no longer
+ * pending may be set again only by the member whose picture it is (`owner`; none at sign-up).
+ * Another member's picture is refused like an address that was never uploaded, so the refusal
+ * tells nobody whose it is.
  */
-export function claimUploadedPicture(ctx: Context, stored: string): void {
+export function claimUploadedPicture(ctx: Context, stored: string, owner?: string): void {
   const name = stored.slice(UPLOADS_PREFIX.length);
   if (ctx.limits.claimUpload(name)) return;
-  if (!ctx.db.prepare('SELECT 1 FROM users WHERE profile_picture = ?').get(stored)) throw notUploaded();
+  if (owner === undefined || !ctx.db.prepare('SELECT 1 FROM users WHERE profile_picture = ? AND id = ?').get(stored, owner)) throw notUploaded();
 }
 
 /**
@@ -123,7 +126,7 @@ export function pictureRoutes(app: FastifyInstance, ctx: Context): void {
       const body = fields<{ userId: string; pictureUri: string }>(request);
       const user = ctx.member(body.userId);
       const stored = uploadedPicturePath(ctx, body.pictureUri);
-      claimUploadedPicture(ctx, stored);
+      claimUploadedPicture(ctx, stored, user.id);
       setPicture.run(stored, user.id);
       return { status: 200, profilePictureUri: ctx.pictureUrl(stored) };
     },

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Config } from '../config';
 import type { Context } from '../context';
 import { errorBody } from '../http/errors';
 import { clientOf } from '../http/rate-limits';
@@ -14,7 +15,7 @@ import {
   resetFormPage,
   termsPage,
 } from '../site/pages';
-import { appCsp } from '../site/app-csp';
+import { appCsp, isRealPublishableKey } from '../site/app-csp';
 import { sha256 } from './accounts';
 
 export const TERMS_PATH = '/terms.html';
@@ -47,25 +48,51 @@ function readAppSettings(appDir: string | undefined): Record<string, unknown> {
   }
 }
 
+/** The built app's folder, when it holds an app. */
+export function appDirOf(config: Config): string | undefined {
+  const { appDir } = config;
+  return appDir && fs.existsSync(path.join(appDir, 'index.html')) ? appDir : undefined;
+}
+
+/**
+ * The app's settings as this service serves them: its own addresses, and the device and keys of
+ * the backend's mode. Outside sandbox mode the sandbox device would hand the backend tokens it refuses.
+ */
+export function servedSettings(ctx: Context, appDir = appDirOf(ctx.config)): Record<string, unknown> {
+  const { config } = ctx;
+  const settings: Record<string, unknown> = {
+    ...readAppSettings(appDir),
+    baseUriProduction: ctx.api(),
+    baseUriStaging: ctx.api(),
+    useStaging: false,
+    termsUrl: ctx.site() + TERMS_PATH,
+    faqUrl: ctx.site() + FAQ_PATH,
+    device: config.sandbox === true ? 'sandbox' : 'browser',
+  };
+  if (config.stripePublishableKey) {
+    settings['stripeKeyProduction'] = config.stripePublishableKey;
+    settings['stripeKeyTest'] = config.stripePublishableKey;
+  }
+  if (config.facebookAppId) settings['facebookAppId'] = config.facebookAppId;
+  return settings;
+}
+
+/** Outside sandbox mode, an app whose card keys are sandbox placeholders cannot take a card. */
+export function cardKeyWarning(config: Config): string | undefined {
+  const appDir = appDirOf(config);
+  if (config.sandbox === true || !appDir) return undefined;
+  const own = readAppSettings(appDir);
+  const keys = config.stripePublishableKey ? [config.stripePublishableKey] : [own['stripeKeyProduction'], own['stripeKeyTest']];
+  if (keys.some((k) => typeof k === 'string' && isRealPublishableKey(k))) return undefined;
+  return 'Warning: sandbox mode is off but the app has no real card processor key: set NIBBORA_STRIPE_PUBLISHABLE_KEY (pk_live_... or pk_test_...) so that members can pay.';
+}
+
 export async function siteRoutes(app: FastifyInstance, ctx: Context): Promise<void> {
   const { config } = ctx;
-  const appDir = config.appDir && fs.existsSync(path.join(config.appDir, 'index.html')) ? config.appDir : undefined;
+  const appDir = appDirOf(config);
+  const settingsNow = () => servedSettings(ctx, appDir);
 
-  const servedSettings = () => {
-    const settings: Record<string, unknown> = {
-      ...readAppSettings(appDir),
-      baseUriProduction: ctx.api(),
-      baseUriStaging: ctx.api(),
-      useStaging: false,
-      termsUrl: ctx.site() + TERMS_PATH,
-      faqUrl: ctx.site() + FAQ_PATH,
-    };
-    if (config.sandbox) settings['device'] = 'sandbox';
-    if (config.facebookAppId && settings['facebookAppId'] === undefined) settings['facebookAppId'] = config.facebookAppId;
-    return settings;
-  };
-
-  app.get('/settings.json', async (_request, reply) => reply.header('Cache-Control', 'no-store').send(servedSettings()));
+  app.get('/settings.json', async (_request, reply) => reply.header('Cache-Control', 'no-store').send(settingsNow()));
 
   app.get(TERMS_PATH, async (_request, reply) => html(reply, termsPage));
   app.get(FAQ_PATH, async (_request, reply) => html(reply, faqPage));
@@ -117,7 +144,7 @@ export async function siteRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     // The page carries the same policy in its meta tag (which a phone build keeps), so both say
     // what this installation's settings need.
     const sendApp = (reply: FastifyReply) => {
-      const csp = appCsp(servedSettings());
+      const csp = appCsp(settingsNow());
       const page = indexHtml.replace(
         /<meta http-equiv="Content-Security-Policy" content="[^"]*">/,
         // frame-ancestors only works as a header.
