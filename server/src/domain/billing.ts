@@ -107,7 +107,7 @@ const RUNNING: readonly string[] = [SubscriptionStatus.active, SubscriptionStatu
 const LEASE_MS = 60_000;
 /** A request finding another one's purchase under way waits this long for it, then answers "pending". */
 const WAIT_MS = 10_000;
-const WAIT_STEP_MS = 100;
+const WAIT_STEP_MS = 25;
 /** A purchase sent again with the same card token this soon after it succeeded is answered as it was. */
 const REPLAY_MS = 86_400_000;
 
