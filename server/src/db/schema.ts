@@ -197,7 +197,8 @@ const migrations: string[] = [
   BEGIN SELECT RAISE(ABORT, 'member period overlaps another'); END;
   -- The month each member holds today, so a purchase can never be laid over it.
   INSERT INTO member_periods (user_id, starts_at, ends_at, source, state, created_at)
-    SELECT user_id, strftime('%Y-%m-%dT%H:%M:%fZ', paid_through, '-1 month'), paid_through, 'earlier', 'held', updated_at FROM subscriptions;
+    SELECT user_id, strftime('%Y-%m-%dT%H:%M:%fZ', paid_through, '-1 month'), paid_through, 'earlier', 'held', updated_at FROM subscriptions
+    WHERE strftime('%Y-%m-%dT%H:%M:%fZ', paid_through, '-1 month') IS NOT NULL;
 
   ALTER TABLE purchase_attempts ADD COLUMN card_fingerprint TEXT;
   -- A card (by the processor's fingerprint) starts at most one referred free month.
