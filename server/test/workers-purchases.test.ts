@@ -161,13 +161,10 @@ describe.each([
   it('buySubscription, purchaseSubscription and the renewal together on a lapsed month: one charge each', async () => {
     const ids = await newMembers(30);
     await Promise.all(ids.map((id) => buy(id)));
-    // A month passes: every member is due for renewal, and their card is on file.
+    // Their paid days end (as an operator would end them, on the subscription alone): every member
+    // is due for renewal, and their card is on file.
     const past = new Date(Date.now() - 60_000).toISOString();
-    const before = new Date(Date.now() - 31 * 86_400_000).toISOString();
-    for (const id of ids) {
-      db.prepare('UPDATE subscriptions SET paid_through = ? WHERE user_id = ?').run(past, id);
-      db.prepare('UPDATE member_periods SET starts_at = ?, ends_at = ? WHERE user_id = ?').run(before, past, id);
-    }
+    for (const id of ids) db.prepare('UPDATE subscriptions SET paid_through = ? WHERE user_id = ?').run(past, id);
     const config = { ...defaultConfig(), dataDir, logError: () => {} };
     const renewals = createBilling(db, createMembers(db), cardGateways({ sandbox, stripeSecret: 'sk_test_fake', fetch: stripe.fetch }), config);
     const [, ...perMember] = await Promise.all([

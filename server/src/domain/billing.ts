@@ -170,6 +170,9 @@ export function createBilling(db: Database, members: Members, gateways: CardGate
   );
   const holdPeriod = db.prepare("UPDATE member_periods SET state = 'held' WHERE attempt_id = ? AND state = 'reserved'");
   const dropPeriod = db.prepare("DELETE FROM member_periods WHERE attempt_id = ? AND state = 'reserved'");
+  const trimHeld = db.prepare("UPDATE member_periods SET ends_at = @until WHERE user_id = @userId AND state = 'held' AND starts_at < @until AND ends_at > @until");
+  const dropHeldAfter = db.prepare("DELETE FROM member_periods WHERE user_id = ? AND state = 'held' AND starts_at >= ?");
+  const dropHeld = db.prepare("DELETE FROM member_periods WHERE user_id = ? AND state = 'held'");
 
   const attemptById = db.prepare<[string], AttemptRow>('SELECT * FROM purchase_attempts WHERE id = ?');
   const attemptByToken = db.prepare<[string, string], AttemptRow>(
@@ -311,6 +314,7 @@ export function createBilling(db: Database, members: Members, gateways: CardGate
     return db
       .transaction((): Started<R> => {
         if (openAttemptOf.get(userId)) return { ok: false, why: 'busy' };
+        alignHeldDays(userId);
         const decision = decide();
         if ('refuse' in decision) return { ok: false, why: 'refused', outcome: decision.refuse };
         const plan = decision.plan;
@@ -343,6 +347,20 @@ export function createBilling(db: Database, members: Members, gateways: CardGate
         return { ok: true, attempt: attemptById.get(id)! };
       })
       .immediate();
+  }
+
+  /**
+   * Held months never reach past the subscription's paid days: every path writes both in one
+   * transaction, and an operator who ends or removes a member's paid days by hand frees them too.
+   */
+  function alignHeldDays(userId: string): void {
+    const sub = members.subscription(userId);
+    if (!sub) {
+      dropHeld.run(userId);
+      return;
+    }
+    dropHeldAfter.run(userId, sub.paid_through);
+    trimHeld.run({ userId, until: sub.paid_through });
   }
 
   /** Closes an open attempt without a subscription, in the caller's transaction: its days and its card token are free again. */
