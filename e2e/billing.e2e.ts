@@ -195,7 +195,7 @@ describe('subscription and billing', () => {
       brand: 'Visa',
       stripeToken: undefined,
     });
-    assert.match(first['stripeToken']!, /^tok_sandbox_4242_[0-9a-f]{16}$/);
+    assert.match(first['stripeToken']!, /^tok_sandbox_4242_[0-9a-f]{16}_[0-9a-f]{16}$/);
 
     // Back: the address as stored, the card fields as they were left, and the back control now.
     await phone.top('subscription-plan').locator('ion-back-button').click();

@@ -8,6 +8,7 @@
  *   npm run bench -- --no-build --app a=DIR ...     only the given builds
  *   npm run bench -- --out /tmp/bench-build         where the working tree is built
  *   npm run bench -- --starts-only --tasks          also list each start's long tasks (median run)
+ *   npm run bench -- --purchases-only               only the purchase path (no build, no browser)
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -42,6 +43,7 @@ function options() {
   let startsOnly = false;
   let runs = 7;
   let tasks = false;
+  let purchasesOnly = false;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     if (arg === '--app') {
@@ -52,11 +54,13 @@ function options() {
     else if (arg === '--starts-only') startsOnly = true;
     else if (arg === '--runs') runs = Number(args[++i]);
     else if (arg === '--tasks') tasks = true;
+    else if (arg === '--purchases-only') purchasesOnly = true;
     else throw new Error(`Unknown option ${arg}`);
   }
+  if (purchasesOnly) return { builds, out: undefined, startsOnly, runs, tasks, purchasesOnly };
   if (build) builds.unshift({ name: 'current', dir: path.join(out, 'browser') });
   if (builds.length === 0) throw new Error('Nothing to measure: give --app name=dir or leave out --no-build');
-  return { builds, out: build ? out : undefined, startsOnly, runs, tasks };
+  return { builds, out: build ? out : undefined, startsOnly, runs, tasks, purchasesOnly };
 }
 
 const gzipSizes = new Map<string, number>();
@@ -330,6 +334,17 @@ function latencyRows(): Row[] {
     .map((line) => ({ figure: 'backend', value: line.trim() }));
 }
 
+/** The purchase path on several workers: purchases per second and members charged more than once. */
+function purchaseLines(): string {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'bench', 'purchases.ts')], {
+    cwd: root,
+    encoding: 'utf8',
+    timeout: 10 * 60_000,
+  });
+  if (run.status !== 0) return `purchase path: failed: ${run.stderr.trim().split('\n').pop()}`;
+  return run.stdout.trim();
+}
+
 /** Each case's long tasks in its median run, to show where the blocking time goes. */
 function taskLines(cases: readonly StartCase[]): string {
   return cases
@@ -342,7 +357,11 @@ function taskLines(cases: readonly StartCase[]): string {
 }
 
 async function main(): Promise<void> {
-  const { builds, out, startsOnly, runs, tasks } = options();
+  const { builds, out, startsOnly, runs, tasks, purchasesOnly } = options();
+  if (purchasesOnly) {
+    console.log(purchaseLines());
+    return;
+  }
   if (out) await buildApp({ outputPath: out, quiet: true });
   const rows: Row[] = builds.flatMap(bundleRows);
   const starts = await measureStarts(builds, runs);
@@ -363,6 +382,7 @@ async function main(): Promise<void> {
   console.log('');
   console.log(startTable(starts, runs));
   if (tasks) console.log(`\n${taskLines(starts)}`);
+  if (!startsOnly) console.log(`\n${purchaseLines()}`);
 }
 
 main().catch((e: unknown) => {

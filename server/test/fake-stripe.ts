@@ -1,3 +1,6 @@
+import { createHash } from 'node:crypto';
+import http from 'node:http';
+
 /**
  * The card processor's REST API as far as the service uses it, kept in memory: one-time tokens,
  * customers, charges, and idempotency keys that answer a repeated request with the first reply.
@@ -20,17 +23,25 @@ interface Answer {
 
 export interface FakeStripe {
   fetch: typeof fetch;
-  /** Makes a new one-time token for a card with these last four digits. */
-  token(last4: string): string;
-  charges: Array<{ id: string; customer: string; amount: number }>;
+  /**
+   * Makes a new one-time token for a card with these last four digits; tokens of one card number
+   * share the card's fingerprint, as the processor's do.
+   */
+  token(last4: string, cardNumber?: string): string;
+  charges: Array<{ id: string; customer: string; amount: number; userId: string; refunded: boolean }>;
   interrupt(i: Interruption): Promise<void>;
   /** Holds the replies to this many card saves until all have arrived, then releases them together. */
   gatherCardSaves(count: number): void;
 }
 
-export function fakeStripe(): FakeStripe {
-  const tokens = new Map<string, { last4: string; used: boolean }>();
-  const customers = new Map<string, { last4: string }>();
+export interface FakeStripeOptions {
+  /** How long each answer takes, in ms (a real processor answers in a few hundred). */
+  delayMs?: () => number;
+}
+
+export function fakeStripe(options: FakeStripeOptions = {}): FakeStripe {
+  const tokens = new Map<string, { last4: string; fingerprint: string; used: boolean }>();
+  const customers = new Map<string, { last4: string; userId: string }>();
   const replies = new Map<string, Answer>();
   const charges: FakeStripe['charges'] = [];
   let serial = 0;
@@ -41,7 +52,9 @@ export function fakeStripe(): FakeStripe {
     const tokenPath = /^\/tokens\/(tok_\w+)$/.exec(path);
     if (method === 'GET' && tokenPath) {
       const tok = tokens.get(tokenPath[1]!);
-      return tok ? { status: 200, body: { id: tokenPath[1], card: { last4: tok.last4 } } } : { status: 404, body: { error: { message: 'No such token' } } };
+      return tok
+        ? { status: 200, body: { id: tokenPath[1], card: { last4: tok.last4, fingerprint: tok.fingerprint } } }
+        : { status: 404, body: { error: { message: 'No such token' } } };
     }
     const customerPath = /^\/customers(?:\/(cus_\w+))?$/.exec(path);
     if (method === 'POST' && customerPath) {
@@ -50,16 +63,23 @@ export function fakeStripe(): FakeStripe {
       if (tok.used) return { status: 400, body: { error: { type: 'invalid_request_error', message: 'You cannot use a token more than once' } } };
       tok.used = true;
       const id = customerPath[1] ?? `cus_${++serial}`;
-      customers.set(id, { last4: tok.last4 });
+      customers.set(id, { last4: tok.last4, userId: customers.get(id)?.userId ?? form.get('metadata[userId]') ?? '' });
       return { status: 200, body: { id } };
     }
     if (method === 'POST' && path === '/charges') {
       const customer = customers.get(form.get('customer') ?? '');
       if (!customer) return { status: 400, body: { error: { type: 'invalid_request_error', message: 'No such customer' } } };
       if (customer.last4 === '0002') return { status: 402, body: { error: { type: 'card_error', message: 'Your card was declined.' } } };
-      const charge = { id: `ch_${++serial}`, customer: form.get('customer')!, amount: Number(form.get('amount')) };
+      const charge = { id: `ch_${++serial}`, customer: form.get('customer')!, amount: Number(form.get('amount')), userId: customer.userId, refunded: false };
       charges.push(charge);
       return { status: 200, body: { id: charge.id, status: 'succeeded' } };
+    }
+    if (method === 'POST' && path === '/refunds') {
+      const charge = charges.find((c) => c.id === form.get('charge'));
+      if (!charge) return { status: 400, body: { error: { type: 'invalid_request_error', message: 'No such charge' } } };
+      if (charge.refunded) return { status: 400, body: { error: { type: 'invalid_request_error', code: 'charge_already_refunded', message: 'Already refunded' } } };
+      charge.refunded = true;
+      return { status: 200, body: { id: `re_${++serial}`, charge: charge.id, status: 'succeeded' } };
     }
     return { status: 404, body: { error: { message: 'Unrecognized request URL' } } };
   }
@@ -72,6 +92,7 @@ export function fakeStripe(): FakeStripe {
     const method = init?.method ?? 'GET';
     const form = new URLSearchParams(typeof init?.body === 'string' ? init.body : '');
     const key = (init?.headers as Record<string, string> | undefined)?.['Idempotency-Key'];
+    if (options.delayMs) await new Promise((r) => setTimeout(r, options.delayMs!()));
     const hit = interruption && interruption.method === method && path.startsWith(interruption.path) ? interruption : undefined;
     if (hit) interruption = undefined;
     if (hit?.when === 'before') {
@@ -104,9 +125,9 @@ export function fakeStripe(): FakeStripe {
 
   return {
     fetch: fetchFn,
-    token(last4) {
+    token(last4, cardNumber = `424242424242${last4}`) {
       const id = `tok_${last4}x${++serial}`;
-      tokens.set(id, { last4, used: false });
+      tokens.set(id, { last4, fingerprint: `fp${createHash('sha256').update(cardNumber).digest('hex').slice(0, 16)}`, used: false });
       return id;
     },
     charges,
@@ -118,5 +139,35 @@ export function fakeStripe(): FakeStripe {
     gatherCardSaves(count) {
       gather = { count, waiting: [] };
     },
+  };
+}
+
+/**
+ * Serves a fake processor on a loopback port, for services in other processes: they send their
+ * requests for the processor's address here instead (see worker-fixture.ts).
+ */
+export async function serveFakeStripe(stripe: FakeStripe): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const headers: Record<string, string> = {};
+      for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers[k === 'idempotency-key' ? 'Idempotency-Key' : k] = v;
+      const body = chunks.length > 0 ? Buffer.concat(chunks).toString() : undefined;
+      void stripe.fetch(`https://api.stripe.com${req.url}`, { method: req.method, headers, body }).then(async (answer) => {
+        res.writeHead(answer.status, { 'content-type': 'application/json' });
+        res.end(await answer.text());
+      });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
   };
 }

@@ -42,7 +42,20 @@ describe('sandbox card gateway', () => {
     expect(await g.charge({ cardRef: bad.card.cardRef, amountCents: 1099, description: 'd', idempotencyKey: 'k' })).toMatchObject({ ok: false, declined: true });
   });
 
-  it.each(['tok_sandbox_4242_ABCDEF0123456789', 'tok_sandbox_424_0123456789abcdef', 'tok_sandbox_4242_0123456789abcde', 'tok_live_x'])(
+  it.each([
+    ['the app\'s token, with the card number\'s fingerprint', 'tok_sandbox_4242_0123456789abcdef_fedcba9876543210', 'sandbox_0123456789abcdef'],
+    ['an older token, without one', 'tok_sandbox_4242_fedcba9876543210', undefined],
+  ])('reads %s', async (_label, token, fingerprint) => {
+    const saved = await sandboxGateway().saveCard(token, member);
+    expect(saved.ok && saved.card.fingerprint).toBe(fingerprint ?? undefined);
+  });
+
+  it('gives a sandbox charge back', async () => {
+    expect(await sandboxGateway().refund({ chargeRef: 'sandbox_ch_0123', idempotencyKey: 'k' })).toMatchObject({ ok: true });
+    expect(await sandboxGateway().refund({ chargeRef: 'ch_live', idempotencyKey: 'k' })).toMatchObject({ ok: false });
+  });
+
+  it.each(['tok_sandbox_4242_ABCDEF0123456789', 'tok_sandbox_4242_0123456789abcdef_0123', 'tok_sandbox_424_0123456789abcdef', 'tok_sandbox_4242_0123456789abcde', 'tok_live_x'])(
     'refuses the malformed token %s',
     async (token) => {
       expect((await sandboxGateway().saveCard(token, member)).ok).toBe(false);
@@ -53,14 +66,14 @@ describe('sandbox card gateway', () => {
 describe('card processor gateway over fetch', () => {
   it('reads the token, attaches it to a new customer and charges the customer with an idempotency key', async () => {
     const { fn, calls } = fakeFetch((c) => {
-      if (c.url.endsWith('/v1/tokens/tok_abc123')) return { status: 200, body: { id: 'tok_abc123', card: { last4: '4242', brand: 'Visa' } } };
+      if (c.url.endsWith('/v1/tokens/tok_abc123')) return { status: 200, body: { id: 'tok_abc123', card: { last4: '4242', brand: 'Visa', fingerprint: 'Xt5EWLLDS7FJjR1c' } } };
       if (c.url.endsWith('/v1/customers')) return { status: 200, body: { id: 'cus_1' } };
       if (c.url.endsWith('/v1/charges')) return { status: 200, body: { id: 'ch_1', status: 'succeeded' } };
       return { status: 404, body: {} };
     });
     const g = stripeGateway('sk_test_secret', fn);
     const saved = await g.saveCard('tok_abc123', member);
-    expect(saved).toEqual({ ok: true, card: { gateway: 'stripe', cardRef: 'cus_1', last4: '4242' } });
+    expect(saved).toEqual({ ok: true, card: { gateway: 'stripe', cardRef: 'cus_1', last4: '4242', fingerprint: 'stripe_Xt5EWLLDS7FJjR1c' } });
     const charged = await g.charge({ cardRef: 'cus_1', amountCents: 1099, description: 'Monthly', idempotencyKey: 'buy:u1:1' });
     expect(charged).toEqual({ ok: true, chargeRef: 'ch_1' });
 

@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -100,7 +101,8 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
     ...overrides,
   });
   const url = await server.listen();
-  const api = `${url}/api/`;
+  // The bound address, not the public one: a test may name a public address it does not serve.
+  const api = `http://localhost:${(server.app.server.address() as AddressInfo).port}/api/`;
   const raw = async (p: string, init: RequestInit) => toReply(await fetch(api + p, init));
   return {
     server,

@@ -1,5 +1,9 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { LimitName } from '../src/http/rate-limits';
+import { defaultConfig } from '../src/config';
+import { DEFAULT_RATE_LIMITS, type LimitName } from '../src/http/rate-limits';
 import { HashGate } from '../src/passwords';
 import { GENEROUS_LIMITS, PICTURES, referralCodeOf, seg, signUp, startServer, uniqueEmail, type TestServer } from './helpers';
 
@@ -48,16 +52,56 @@ const cases: Array<[LimitName, (i: number, ctx: { users: string[] }) => Promise<
   ['upload', () => send(A, 'POST', 'uploadImage', {}, true), () => send(B, 'POST', 'uploadImage', {}, true)],
   ['referralCode', (i, { users }) => send(A, 'POST', 'buySubscription', quick(users[i]!, 'WRONG12')), ({ users }) => send(B, 'POST', 'buySubscription', quick(users[5]!, 'WRONG12'))],
   ['referralCodePerMember', (i, { users }) => send(`198.51.100.${i}`, 'POST', 'buySubscription', quick(users[0]!, 'WRONG12')), ({ users }) => send(A, 'POST', 'buySubscription', quick(users[1]!, 'WRONG12'))],
+  // Every request that hands over or charges a card, whatever its outcome.
+  ['billing', (i, { users }) => billingRequest(A, users[i]!, i), ({ users }) => billingRequest(B, users[5]!, 1)],
+  ['billingPerMember', (i, { users }) => billingRequest(`198.51.100.${i}`, users[0]!, i), ({ users }) => billingRequest(A, users[1]!, 1)],
+  ['billingDeclines', (i, { users }) => declined(A, users[i]!, i), ({ users }) => declined(B, users[5]!, 1)],
+  ['billingDeclinesPerMember', (i, { users }) => declined(`198.51.100.${i}`, users[0]!, i), ({ users }) => declined(A, users[1]!, 1)],
+  ['facebookSignIn', () => send(A, 'GET', facebook(uniqueEmail())), () => send(B, 'GET', facebook(uniqueEmail()))],
+  // As with e-mail sign-in, per client and account, so a flood cannot lock the member out.
+  ['facebookSignInPerEmail', () => send(A, 'GET', facebook('Victim@example.com')), () => send(B, 'GET', facebook('victim@example.com'))],
 ];
+
+const facebook = (email: string) => `loginUserFacebook?email=${seg(email)}&facebook_token=not-a-token`;
+const card = (last4: string) => `tok_sandbox_${last4}_${crypto.randomBytes(8).toString('hex')}`;
+const cardForm = (last4: string) => ({ cardLastFour: last4, expMonth: '3', expYear: '2030', brand: 'Visa', stripeToken: card(last4) });
+
+/** The three billing requests in turn; each one made to succeed. */
+function billingRequest(from: string, userId: string, i: number): Promise<Sent> {
+  if (i % 3 === 0) return send(from, 'POST', 'purchaseSubscription', { userId });
+  if (i % 3 === 1) return send(from, 'POST', 'updateBillingInfo', { userId, postalCode: '10001', ...cardForm('4242') });
+  return send(from, 'POST', 'buySubscription', { userId, postalCode: '10001', ...cardForm('4242'), userReferralCode: '' });
+}
+
+/** The three billing requests in turn, each refused by the card processor (the sandbox declines 0002). */
+async function declined(from: string, userId: string, i: number): Promise<Sent> {
+  if (i % 3 === 0) {
+    // A card on file that now declines: put it there first, from another client.
+    await send('192.0.2.99', 'POST', 'updateBillingInfo', { userId, postalCode: '10001', ...cardForm('0002') });
+    const r = await send(from, 'POST', 'purchaseSubscription', { userId });
+    if (r.status === 200) expect(r.body.purchaseStatus).toBe('Card Declined');
+    return r;
+  }
+  if (i % 3 === 1) return send(from, 'POST', 'updateBillingInfo', { userId, postalCode: '10001', ...cardForm('4242'), stripeToken: 'tok_sandbox_bad' });
+  const r = await send(from, 'POST', 'buySubscription', { userId, postalCode: '10001', ...cardForm('0002'), userReferralCode: '' });
+  if (r.status === 200) expect(r.body.status).toBe(402);
+  return r;
+}
 
 function quick(userId: string, code: string) {
   return { userId, postalCode: '10001', cardLastFour: '4242', expMonth: '3', expYear: '2030', brand: 'Visa', userReferralCode: code, stripeToken: 'tok_1Abc' };
 }
 
+/**
+ * The clients here are told apart by forwarded addresses, which a sandbox reached only on this
+ * machine refuses sandbox cards from; a test installation at a public address takes them.
+ */
+const SANDBOX_TEST_INSTALLATION = { sandbox: true, publicUrl: 'https://nibbora.test' };
+
 describe('rate limits', () => {
   it.each(cases)('%s: the third request in the window is refused with a JSON 429, others still pass', async (name, counted, other) => {
-    t = await startServer({ rateLimits: { ...GENEROUS_LIMITS, [name]: { max: 2, windowMs: 60_000 } } });
-    const users = name.startsWith('referral') ? await Promise.all([0, 1, 2, 3, 4, 5].map(() => signUp(t!))) : [];
+    t = await startServer({ ...SANDBOX_TEST_INSTALLATION, rateLimits: { ...GENEROUS_LIMITS, [name]: { max: 2, windowMs: 60_000 } } });
+    const users = /^(referral|billing)/.test(name) ? await Promise.all([0, 1, 2, 3, 4, 5].map(() => signUp(t!))) : [];
     for (const i of [1, 2]) expect((await counted(i, { users })).status).not.toBe(429);
     const refused = await counted(3, { users });
     expect(refused.status).toBe(429);
@@ -75,6 +119,36 @@ describe('rate limits', () => {
     expect((await send(A, 'POST', 'buySubscription', quick(userId, await referralCodeOf(t, await signUp(t))))).status).not.toBe(429);
   });
 
+  it('counts declined cards apart from successes, and holds the limit against parallel declines', async () => {
+    t = await startServer({ ...SANDBOX_TEST_INSTALLATION, rateLimits: { ...GENEROUS_LIMITS, billingDeclinesPerMember: { max: 2, windowMs: 60_000 } } });
+    const userId = await signUp(t);
+    for (let i = 0; i < 5; i++) {
+      expect((await send(A, 'POST', 'updateBillingInfo', { userId, postalCode: '10001', ...cardForm('4242') })).status).toBe(200);
+    }
+    const parallel = await Promise.all(
+      Array.from({ length: 8 }, () => send(A, 'POST', 'buySubscription', { userId, postalCode: '10001', ...cardForm('0002'), userReferralCode: '' })),
+    );
+    expect(parallel.filter((r) => r.status !== 429).map((r) => r.body.status)).toEqual([402, 402]);
+    // Past the limit, the member's next try is held back too, until the window ends.
+    const next = await send(A, 'POST', 'buySubscription', { userId, postalCode: '10001', ...cardForm('4242'), userReferralCode: '' });
+    expect(next.status).toBe(429);
+    expect(Number(next.headers['retry-after'])).toBeGreaterThan(0);
+    t.clock.set(new Date(t.clock.now().getTime() + 61_000));
+    expect((await send(A, 'POST', 'buySubscription', { userId, postalCode: '10001', ...cardForm('4242'), userReferralCode: '' })).body.status).toBe(200);
+  });
+
+  it('tells a client with too many pictures waiting when to try again', async () => {
+    const size = PICTURES['png']!.data.length;
+    t = await startServer({ pendingUploadLimit: size * 2, uploadLifetimeMs: 600_000 });
+    expect((await send(A, 'POST', 'uploadImage', {}, true)).status).toBe(200);
+    t.clock.set(new Date(t.clock.now().getTime() + 100_000));
+    expect((await send(A, 'POST', 'uploadImage', {}, true)).status).toBe(200);
+    const refused = await send(A, 'POST', 'uploadImage', {}, true);
+    expect(refused.status).toBe(429);
+    // The first picture's lifetime ends 500 s from now, and frees its bytes.
+    expect(refused.headers['retry-after']).toBe('500');
+  });
+
   it('counts upload bytes per client', async () => {
     const size = PICTURES['png']!.data.length;
     t = await startServer({ rateLimits: { ...GENEROUS_LIMITS, uploadBytes: { max: Math.floor(size * 2.5), windowMs: 60_000 } } });
@@ -82,6 +156,44 @@ describe('rate limits', () => {
     expect((await send(A, 'POST', 'uploadImage', {}, true)).status).toBe(200);
     expect((await send(A, 'POST', 'uploadImage', {}, true)).status).toBe(429);
     expect((await send(B, 'POST', 'uploadImage', {}, true)).status).toBe(200);
+  });
+});
+
+describe('the default limits', () => {
+  // Every default as the README states it; a change to any must be a change here too.
+  const DOCUMENTED: Array<[LimitName, string]> = [
+    ['emailCheck', '30/1m'],
+    ['signIn', '20/1m'],
+    ['signInPerEmail', '10/15m'],
+    ['signUp', '10/1h'],
+    ['resetEmail', '10/1h'],
+    ['resetEmailPerEmail', '3/1h'],
+    ['upload', '30/1h'],
+    ['uploadBytes', '52428800/1h'],
+    ['referralCode', '20/1h'],
+    ['referralCodePerMember', '10/1h'],
+    ['billing', '60/1h'],
+    ['billingPerMember', '30/1h'],
+    ['billingDeclines', '20/1h'],
+    ['billingDeclinesPerMember', '10/1h'],
+    ['facebookSignIn', '20/1m'],
+    ['facebookSignInPerEmail', '10/15m'],
+  ];
+  const UNITS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000 };
+  const readme = fs.readFileSync(path.resolve(__dirname, '..', '..', 'README.md'), 'utf8');
+  const row = readme.split('\n').find((l) => l.startsWith('| `NIBBORA_RATE_LIMITS`')) ?? '';
+
+  it.each(DOCUMENTED)('%s is %s in the service, in its default settings and in the README', (name, text) => {
+    const [, max, n, unit] = /^(\d+)\/(\d+)([smh])$/.exec(text)!;
+    const expected = { max: Number(max), windowMs: Number(n) * UNITS[unit!]! };
+    expect(DEFAULT_RATE_LIMITS[name]).toEqual(expected);
+    expect(defaultConfig().rateLimits[name]).toEqual(expected);
+    expect(row).toContain(`\`${name}=${text}\``);
+  });
+
+  it('pins every limit there is', () => {
+    expect(Object.keys(DEFAULT_RATE_LIMITS).sort()).toEqual(DOCUMENTED.map(([name]) => name).sort());
+    expect(row.match(/`\w+=\d+\/\d+[smh]`/g)).toHaveLength(DOCUMENTED.length);
   });
 });
 

@@ -163,3 +163,29 @@ describe('referrals decided inside the purchase', () => {
     expect([a, b].map((id) => t.server.context.members.byId(id)!.free_month_credits)).toEqual([0, 0]);
   });
 });
+
+describe('a charge that finds its days already held', () => {
+  it('is given back, and the member is told of the month they hold', async () => {
+    dataDir = tempDir();
+    const stripe = fakeStripe();
+    const t = await start(stripe);
+    const userId = await signUp(t);
+    const lost = stripe.interrupt({ method: 'POST', path: '/charges', when: 'after', how: 'fail' });
+    const first = await plan(t, userId, stripe.token('4242'));
+    await lost;
+    expect(first.body.status).toBe(503);
+    // Meanwhile the member came to hold these days by another road (written here directly).
+    const now = t.clock.now();
+    const until = new Date(now.getTime() + 40 * 86_400_000).toISOString();
+    t.server.context.db
+      .prepare('INSERT INTO subscriptions (user_id, status, paid_through, started_at, updated_at) VALUES (?, ?, ?, ?, ?)')
+      .run(userId, SubscriptionStatus.active, until, now.toISOString(), now.toISOString());
+    await t.server.context.billing.recover({ all: true });
+    expect(stripe.charges).toHaveLength(1);
+    expect(stripe.charges[0]!.refunded).toBe(true);
+    const rows = t.server.context.db.prepare('SELECT outcome, refund_ref FROM charges WHERE user_id = ?').all(userId);
+    expect(rows).toEqual([{ outcome: 'refunded', refund_ref: expect.stringMatching(/^re_/) }]);
+    expect(t.server.context.members.subscription(userId)!.paid_through).toBe(until);
+    expect(state(t, userId).open).toBe(0);
+  });
+});

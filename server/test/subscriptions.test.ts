@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Outcome, SubscriptionStatus } from '../src/texts';
 import { addMonths } from '../src/time';
@@ -44,7 +45,7 @@ describe('buySubscription from the subscribe page', () => {
     expect(billing.userBillingInfo[0]).toMatchObject({ BillingZip: '10001', CardLastFour: '4242' });
   });
 
-  it('gives the first month free with a friend\'s code and credits the friend who has paid', async () => {
+  it('gives the first month free with a friend\'s code, and credits the friend once the new member\'s first charge succeeds', async () => {
     const friendEmail = 'friend@example.com';
     const friend = await signUp(t, friendEmail);
     expect((await quickPurchase(t, friend)).body.status).toBe(200);
@@ -55,6 +56,11 @@ describe('buySubscription from the subscribe page', () => {
     expect(r.body).toMatchObject({ status: 200, referralMessage: Outcome.referralSuccess, subscriptionStatus: SubscriptionStatus.trialing, appAllowed: Outcome.valid });
     expect(charges(userId)).toEqual([]);
     expect(await archive(friend)).toEqual([{ FirstName: 'Grace', LastName: 'Hopper', ReferralCodeUsedDate: '2025-03-07' }]);
+    // The free month alone earns nothing: only the first real payment after it does.
+    expect(t.server.context.members.byId(friend)!.free_month_credits).toBe(0);
+    t.clock.advanceDays(31);
+    await t.server.context.billing.renewDue();
+    expect(charges(userId)).toEqual([{ amount_cents: 1099, outcome: 'succeeded' }]);
     expect(t.server.context.members.byId(friend)!.free_month_credits).toBe(1);
   });
 
@@ -415,9 +421,16 @@ describe('renewal', () => {
 
   it('spends a free month earned by a referral instead of charging', async () => {
     const referrer = await signUp(t);
+    const friend = await signUp(t);
+    await quickPurchase(t, friend, { code: await referralCodeOf(t, referrer) });
+    t.clock.advanceDays(1);
     await quickPurchase(t, referrer);
-    await quickPurchase(t, await signUp(t), { code: await referralCodeOf(t, referrer) });
-    t.clock.advanceDays(31);
+    // The friend's trial ends and the friend pays: the referrer earns the month before their own renewal.
+    t.clock.advanceDays(30);
+    await t.server.context.billing.renewDue();
+    expect(charges(friend)).toHaveLength(1);
+    expect(t.server.context.members.byId(referrer)!.free_month_credits).toBe(1);
+    t.clock.advanceDays(1);
     await t.server.context.billing.renewDue();
     expect(charges(referrer)).toHaveLength(1);
     expect(t.server.context.members.byId(referrer)!.free_month_credits).toBe(0);
@@ -432,13 +445,47 @@ describe('referral rules', () => {
     const friend = await signUp(t);
     const userId = await signUp(t);
     expect((await quickPurchase(t, userId, { code: await referralCodeOf(t, friend) })).body.referralMessage).toBe(Outcome.referralSuccess);
+    t.clock.advanceDays(31);
+    await t.server.context.billing.renewDue();
+    expect(charges(userId)).toHaveLength(1);
     expect(credits(friend)).toBe(0);
-    // A free trial is not a payment.
-    await quickPurchase(t, await signUp(t), { code: await referralCodeOf(t, userId) });
-    expect(credits(userId)).toBe(0);
     expect((await quickPurchase(t, friend)).body.status).toBe(200);
     expect(credits(friend)).toBe(1);
     expect(charges(friend)).toHaveLength(1);
+  });
+
+  it.each([
+    ['cancelled during the free month', async (userId: string) => expect((await t.post('cancelSubscription', { userId })).body.cancelStatus).toBe(Outcome.pass)],
+    ['whose card declines at the end of it', async () => {}],
+  ])('grants nothing for a friend %s', async (_label, during) => {
+    const referrer = await signUp(t);
+    await quickPurchase(t, referrer);
+    const friend = await signUp(t);
+    const last4 = _label.includes('declines') ? '0002' : '4242';
+    expect((await quickPurchase(t, friend, { code: await referralCodeOf(t, referrer), last4 })).body.referralMessage).toBe(Outcome.referralSuccess);
+    await during(friend);
+    t.clock.advanceDays(32);
+    await t.server.context.billing.renewDue();
+    expect(charges(friend).filter((c) => c.outcome === 'succeeded')).toEqual([]);
+    expect(credits(referrer)).toBe(0);
+    expect(membership(friend).appAllowed).toBe(Outcome.invalid);
+  });
+
+  it('lets a card start one referred free month, whichever member holds it', async () => {
+    const referrer = await signUp(t);
+    const code = await referralCodeOf(t, referrer);
+    const card = (n: string) => `tok_sandbox_4242_${n}_${crypto.randomBytes(8).toString('hex')}`;
+    const first = await signUp(t);
+    expect((await quickPurchase(t, first, { code, token: card('00000000000000aa') })).body.referralMessage).toBe(Outcome.referralSuccess);
+    const second = await signUp(t);
+    const again = await quickPurchase(t, second, { code, token: card('00000000000000aa') });
+    expect(again.body).toMatchObject({ status: 402, codeError: 'This card has already started a free month with a referral code' });
+    expect(subscription(second)).toBeUndefined();
+    // Another card number is another fingerprint; and the refused member may still pay without a code.
+    expect((await quickPurchase(t, second, { code, token: card('00000000000000bb') })).body.referralMessage).toBe(Outcome.referralSuccess);
+    const third = await signUp(t);
+    expect((await quickPurchase(t, third, { token: card('00000000000000aa') })).body.status).toBe(200);
+    expect(charges(third)).toEqual([{ amount_cents: 1099, outcome: 'succeeded' }]);
   });
 
   it('refuses the code of a member this one referred', async () => {

@@ -40,6 +40,10 @@ export function openLimits(dataDir: string, now: () => Date) {
       ends_at = CASE WHEN ends_at <= @now THEN @now + @window ELSE ends_at END
     RETURNING count, ends_at`);
   const read = db.prepare<[string], { count: number; ends_at: number }>('SELECT count, ends_at FROM tallies WHERE key = ?');
+  const release = db.prepare('UPDATE tallies SET count = count - 1 WHERE key = ? AND count > 0 AND ends_at > ?');
+  const oldestPending = db.prepare<[string, number], { at: number | null }>(
+    'SELECT MIN(created_at) AS at FROM pending_uploads WHERE client = ? AND created_at > ?',
+  );
   const dropEnded = db.prepare('DELETE FROM tallies WHERE ends_at <= ?');
 
   const pendingBytes = db.prepare<[string, number], { bytes: number }>(
@@ -66,6 +70,10 @@ export function openLimits(dataDir: string, now: () => Date) {
       const row = add.get({ key, n, now: t, window: windowMs })!;
       return { current: row.count, ttl: row.ends_at - t };
     },
+    /** Gives back one count taken in the key's current window (nothing once that window has ended). */
+    release(key: string): void {
+      release.run(key, ms());
+    },
     read(key: string): Tally {
       const t = ms();
       const row = read.get(key);
@@ -75,6 +83,12 @@ export function openLimits(dataDir: string, now: () => Date) {
     /** Records an upload unless the client's unattached uploads would then pass the cap. */
     reserveUpload(name: string, client: string, bytes: number, cap: number, lifetimeMs: number): boolean {
       return reserve.immediate(name, client, bytes, cap, lifetimeMs);
+    },
+    /** How long until the client's oldest waiting upload runs out of its lifetime and frees its bytes. */
+    pendingUploadRetryMs(client: string, lifetimeMs: number): number {
+      const t = ms();
+      const oldest = oldestPending.get(client, t - lifetimeMs)?.at;
+      return oldest == null ? 0 : oldest + lifetimeMs - t;
     },
     /** Takes an upload off the ledger as it becomes a member's picture; false when it was not on it. */
     claimUpload(name: string): boolean {

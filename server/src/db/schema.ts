@@ -175,6 +175,47 @@ const migrations: string[] = [
   `
   CREATE INDEX users_by_picture ON users(profile_picture);
   `,
+  // The months a member holds (charged, from a credit, or a referred trial), reserved when their
+  // purchase starts: the database itself refuses two over the same days, whichever process asks.
+  `
+  CREATE TABLE member_periods (
+    id INTEGER PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    starts_at TEXT NOT NULL,
+    ends_at TEXT NOT NULL CHECK (ends_at > starts_at),
+    source TEXT NOT NULL,
+    attempt_id TEXT UNIQUE,
+    state TEXT NOT NULL CHECK (state IN ('reserved', 'held')),
+    created_at TEXT NOT NULL,
+    UNIQUE (user_id, starts_at)
+  );
+  CREATE TRIGGER member_periods_never_overlap_insert BEFORE INSERT ON member_periods
+  WHEN EXISTS (SELECT 1 FROM member_periods p WHERE p.user_id = NEW.user_id AND p.starts_at < NEW.ends_at AND NEW.starts_at < p.ends_at)
+  BEGIN SELECT RAISE(ABORT, 'member period overlaps another'); END;
+  CREATE TRIGGER member_periods_never_overlap_update BEFORE UPDATE OF user_id, starts_at, ends_at ON member_periods
+  WHEN EXISTS (SELECT 1 FROM member_periods p WHERE p.id <> NEW.id AND p.user_id = NEW.user_id AND p.starts_at < NEW.ends_at AND NEW.starts_at < p.ends_at)
+  BEGIN SELECT RAISE(ABORT, 'member period overlaps another'); END;
+  -- The month each member holds today, so a purchase can never be laid over it.
+  INSERT INTO member_periods (user_id, starts_at, ends_at, source, state, created_at)
+    SELECT user_id, strftime('%Y-%m-%dT%H:%M:%fZ', paid_through, '-1 month'), paid_through, 'earlier', 'held', updated_at FROM subscriptions
+    WHERE strftime('%Y-%m-%dT%H:%M:%fZ', paid_through, '-1 month') IS NOT NULL;
+
+  ALTER TABLE purchase_attempts ADD COLUMN card_fingerprint TEXT;
+  -- A card (by the processor's fingerprint) starts at most one referred free month.
+  CREATE TABLE referred_cards (
+    fingerprint TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    created_at TEXT NOT NULL
+  );
+  -- A referral earns its free month once the referred member has really paid.
+  ALTER TABLE referrals ADD COLUMN referred_paid_at TEXT;
+  UPDATE referrals SET referred_paid_at =
+    (SELECT MIN(c.created_at) FROM charges c WHERE c.user_id = referrals.referred_id AND c.outcome = 'succeeded')
+    WHERE credited = 0;
+  -- A charge that found its days already held is given back; refund_due until the processor confirms.
+  ALTER TABLE charges ADD COLUMN refund_ref TEXT;
+  CREATE INDEX charges_refund_due ON charges(outcome) WHERE outcome = 'refund_due';
+  `,
 ];
 
 export function migrate(db: Database): void {

@@ -6,6 +6,8 @@ export interface SavedCard {
   /** Reference by which the card is charged later (never a card number). */
   cardRef: string;
   last4: string;
+  /** The processor's mark of the card number, the same for every token of one card; absent when unknown. */
+  fingerprint?: string;
 }
 
 export type GatewayKind = 'sandbox' | 'stripe';
@@ -33,14 +35,26 @@ export interface ChargeRequest {
   idempotencyKey: string;
 }
 
+export interface RefundRequest {
+  chargeRef: string;
+  idempotencyKey: string;
+}
+
+/** `ok`: the money is given back (or was already); otherwise ask again later under the same key. */
+export type RefundResult = { ok: true; refundRef: string } | { ok: false; reason: string };
+
 export interface CardGateway {
   readonly kind: GatewayKind;
   saveCard(token: string, member: CardOwner): Promise<SaveCardResult>;
   charge(request: ChargeRequest): Promise<ChargeResult>;
+  refund(request: RefundRequest): Promise<RefundResult>;
 }
 
-/** Tokens made by the app's sandbox card processor: tok_sandbox_<last4>_<16 hex>. */
-export const SANDBOX_TOKEN = /^tok_sandbox_(\d{4})_[0-9a-f]{16}$/;
+/**
+ * Tokens made by the app's sandbox card processor: tok_sandbox_<last4>_<16 hex fingerprint>_<16 hex>,
+ * the fingerprint derived from the card number. The older tok_sandbox_<last4>_<16 hex> carries none.
+ */
+export const SANDBOX_TOKEN = /^tok_sandbox_(\d{4})_(?:([0-9a-f]{16})_)?[0-9a-f]{16}$/;
 const SANDBOX_REF = /^sandbox_card_(\d{4})_[0-9a-f]{16}$/;
 /** The sandbox's test card that every charge declines. */
 export const SANDBOX_DECLINED_LAST4 = '0002';
@@ -59,16 +73,19 @@ export function sandboxGateway(): CardGateway {
       const m = SANDBOX_TOKEN.exec(token);
       if (!m) return { ok: false, reason: 'Invalid card token' };
       const last4 = m[1]!;
-      return {
-        ok: true,
-        card: { gateway: 'sandbox', cardRef: `sandbox_card_${last4}_${keyedHex(member.idempotencyKey, 8)}`, last4 },
-      };
+      const card: SavedCard = { gateway: 'sandbox', cardRef: `sandbox_card_${last4}_${keyedHex(member.idempotencyKey, 8)}`, last4 };
+      if (m[2] !== undefined) card.fingerprint = `sandbox_${m[2]}`;
+      return { ok: true, card };
     },
     async charge({ cardRef, idempotencyKey }) {
       const m = SANDBOX_REF.exec(cardRef);
       if (!m) return { ok: false, declined: false, reason: 'Unknown card' };
       if (m[1] === SANDBOX_DECLINED_LAST4) return { ok: false, declined: true, reason: 'Your card was declined.' };
       return { ok: true, chargeRef: `sandbox_ch_${keyedHex(idempotencyKey, 12)}` };
+    },
+    async refund({ chargeRef, idempotencyKey }) {
+      if (!chargeRef.startsWith('sandbox_ch_')) return { ok: false, reason: 'Unknown charge' };
+      return { ok: true, refundRef: `sandbox_re_${keyedHex(idempotencyKey, 12)}` };
     },
   };
 }
@@ -121,7 +138,7 @@ export function stripeGateway(secret: string, fetchFn: typeof fetch): CardGatewa
       if (!/^tok_[A-Za-z0-9]+$/.test(token)) return { ok: false, reason: 'Invalid card token' };
       try {
         const tok = await call('GET', `/tokens/${token}`, undefined);
-        const card = tok.body['card'] as { last4?: string } | undefined;
+        const card = tok.body['card'] as { last4?: string; fingerprint?: string } | undefined;
         if (tok.status !== 200 || !card?.last4) return { ok: false, reason: failure(tok.body, 'Invalid card token') };
         // Keyed, so that a retry after a lost reply finds the customer made the first time.
         const res = member.existingRef
@@ -131,7 +148,9 @@ export function stripeGateway(secret: string, fetchFn: typeof fetch): CardGatewa
         if (res.status !== 200 || typeof id !== 'string') {
           return { ok: false, reason: failure(res.body, 'The card could not be saved') };
         }
-        return { ok: true, card: { gateway: 'stripe', cardRef: id, last4: card.last4 } };
+        const saved: SavedCard = { gateway: 'stripe', cardRef: id, last4: card.last4 };
+        if (typeof card.fingerprint === 'string' && card.fingerprint !== '') saved.fingerprint = `stripe_${card.fingerprint}`;
+        return { ok: true, card: saved };
       } catch {
         return { ok: false, reason: 'The card processor could not be reached' };
       }
@@ -154,6 +173,18 @@ export function stripeGateway(secret: string, fetchFn: typeof fetch): CardGatewa
         return { ok: false, declined, unknown, reason: failure(res.body, 'The card could not be charged') };
       } catch {
         return { ok: false, declined: false, unknown: true, reason: 'The card processor could not be reached' };
+      }
+    },
+    async refund({ chargeRef, idempotencyKey }) {
+      try {
+        const res = await call('POST', '/refunds', { charge: chargeRef }, idempotencyKey);
+        const id = res.body['id'];
+        if (res.status === 200 && typeof id === 'string') return { ok: true, refundRef: id };
+        // Refunded already (by an earlier try whose reply was lost): nothing is owed any more.
+        if (res.body.error?.code === 'charge_already_refunded') return { ok: true, refundRef: '' };
+        return { ok: false, reason: failure(res.body, 'The charge could not be refunded') };
+      } catch {
+        return { ok: false, reason: 'The card processor could not be reached' };
       }
     },
   };

@@ -15,8 +15,10 @@ const HOUR = 60 * MINUTE;
 
 /**
  * Per client address unless the name says otherwise; uploadBytes counts bytes, the rest requests.
- * signInPerEmail counts one client's tries on one account: counted per account alone, anyone
- * could lock a member out by sending wrong passwords for them.
+ * signInPerEmail and facebookSignInPerEmail count one client's tries on one account: counted per
+ * account alone, anyone could lock a member out by sending wrong sign-ins for them. billing* cover
+ * the three requests that hand a card to the processor or charge one; billingDeclines* count only
+ * the refused cards and charges, so card testing stops long before a member's own tries do.
  */
 export const DEFAULT_RATE_LIMITS = {
   emailCheck: { max: 30, windowMs: MINUTE },
@@ -29,6 +31,12 @@ export const DEFAULT_RATE_LIMITS = {
   uploadBytes: { max: 50 * 1024 * 1024, windowMs: HOUR },
   referralCode: { max: 20, windowMs: HOUR },
   referralCodePerMember: { max: 10, windowMs: HOUR },
+  billing: { max: 60, windowMs: HOUR },
+  billingPerMember: { max: 30, windowMs: HOUR },
+  billingDeclines: { max: 20, windowMs: HOUR },
+  billingDeclinesPerMember: { max: 10, windowMs: HOUR },
+  facebookSignIn: { max: 20, windowMs: MINUTE },
+  facebookSignInPerEmail: { max: 10, windowMs: 15 * MINUTE },
 } satisfies Record<string, Limit>;
 
 export type LimitName = keyof typeof DEFAULT_RATE_LIMITS;
@@ -42,6 +50,18 @@ const bodyText = (request: FastifyRequest, name: string): string => {
   const v = (request.body as Record<string, unknown> | undefined)?.[name];
   return typeof v === 'string' ? v : '';
 };
+const queryText = (request: FastifyRequest, name: string): string => {
+  const v = (request.query as Record<string, unknown> | undefined)?.[name];
+  return typeof v === 'string' ? v : '';
+};
+
+const DECLINED = Symbol('declined');
+
+/** Marks a billing request whose card or charge was refused, so that it counts against the decline limits. */
+export function countDecline(request: FastifyRequest): void {
+  (request as FastifyRequest & { [DECLINED]?: boolean })[DECLINED] = true;
+}
+const wasDeclined = (request: FastifyRequest) => (request as FastifyRequest & { [DECLINED]?: boolean })[DECLINED] === true;
 
 interface Rule {
   limit: LimitName;
@@ -50,11 +70,25 @@ interface Rule {
   afterBody?: boolean;
   /** How much the request counts; one by default. */
   weight?: (request: FastifyRequest) => number;
+  /**
+   * Counts only requests the route marks with countDecline. Each request holds a place while it
+   * runs (so parallel ones cannot pass the limit together) and gives it back unless refused.
+   */
+  declines?: boolean;
   applies?: (request: FastifyRequest) => boolean;
 }
 
 const byEmail = (field: string) => (request: FastifyRequest) => normalizeEmail(bodyText(request, field));
 const withCode = (request: FastifyRequest) => bodyText(request, 'userReferralCode').trim() !== '';
+const member = (request: FastifyRequest) => bodyText(request, 'userId');
+
+/** The limits every request that hands over or charges a card goes through. */
+const BILLING_RULES: Rule[] = [
+  { limit: 'billing', key: clientOf },
+  { limit: 'billingPerMember', key: member, afterBody: true },
+  { limit: 'billingDeclines', key: clientOf, afterBody: true, declines: true },
+  { limit: 'billingDeclinesPerMember', key: member, afterBody: true, declines: true },
+];
 
 const RULES: Record<string, Rule[]> = {
   '/api/getUserEmail/:email': [{ limit: 'emailCheck', key: clientOf }],
@@ -77,8 +111,15 @@ const RULES: Record<string, Rule[]> = {
     },
   ],
   '/api/buySubscription': [
+    ...BILLING_RULES,
     { limit: 'referralCode', key: clientOf, afterBody: true, applies: withCode },
-    { limit: 'referralCodePerMember', key: (r) => bodyText(r, 'userId'), afterBody: true, applies: withCode },
+    { limit: 'referralCodePerMember', key: member, afterBody: true, applies: withCode },
+  ],
+  '/api/purchaseSubscription': BILLING_RULES,
+  '/api/updateBillingInfo': BILLING_RULES,
+  '/api/loginUserFacebook': [
+    { limit: 'facebookSignIn', key: clientOf },
+    { limit: 'facebookSignInPerEmail', key: (r) => `${normalizeEmail(queryText(r, 'email'))} ${clientOf(r)}`, afterBody: true },
   ],
 };
 
@@ -124,8 +165,18 @@ export async function installRateLimits(app: FastifyInstance, limits: Limits, se
       const { max, windowMs } = settings[rule.limit];
       const keyOf = (request: FastifyRequest) => `${rule.limit}:${rule.key(request)}`;
       const check = app.createRateLimit({ max, timeWindow: windowMs, keyGenerator: keyOf });
+      const held = new WeakSet<FastifyRequest>();
       const handler = async (request: FastifyRequest, reply: FastifyReply) => {
         if (rule.applies && !rule.applies(request)) return;
+        if (rule.declines) {
+          const tally = limits.add(keyOf(request), 1, windowMs);
+          if (tally.current > max) {
+            limits.release(keyOf(request));
+            throw tooMany(reply, tally);
+          }
+          held.add(request);
+          return;
+        }
         if (rule.weight) {
           const tally = limits.add(keyOf(request), rule.weight(request), windowMs);
           if (tally.current > max) throw tooMany(reply, tally);
@@ -137,6 +188,13 @@ export async function installRateLimits(app: FastifyInstance, limits: Limits, se
       const hook = rule.afterBody ? 'preHandler' : 'onRequest';
       const existing = route[hook];
       route[hook] = [...(existing === undefined ? [] : Array.isArray(existing) ? existing : [existing]), handler] as never;
+      if (rule.declines) {
+        const release = async (request: FastifyRequest) => {
+          if (held.has(request) && !wasDeclined(request)) limits.release(keyOf(request));
+        };
+        const after = route.onResponse;
+        route.onResponse = [...(after === undefined ? [] : Array.isArray(after) ? after : [after]), release] as never;
+      }
     }
   });
 }

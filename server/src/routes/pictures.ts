@@ -96,7 +96,7 @@ export function pictureRoutes(app: FastifyInstance, ctx: Context): void {
   fs.mkdirSync(ctx.uploadsDir, { recursive: true });
   const setPicture = ctx.db.prepare('UPDATE users SET profile_picture = ? WHERE id = ?');
 
-  app.post('/api/uploadImage', async (request) => {
+  app.post('/api/uploadImage', async (request, reply) => {
     if (!request.isMultipart()) throw badRequest('Expected a multipart body with a file part');
     const file = (request.body as Record<string, unknown> | undefined)?.['file'] as UploadedFile | undefined;
     if (!file || !Buffer.isBuffer(file.data)) throw badRequest('Missing file part');
@@ -108,6 +108,8 @@ export function pictureRoutes(app: FastifyInstance, ctx: Context): void {
     const name = `${crypto.randomBytes(16).toString('hex')}.${type.ext}`;
     // Pending before the file exists, so a sweep never takes a fresh file for a leftover.
     if (!ctx.limits.reserveUpload(name, clientOf(request), file.data.length, ctx.config.pendingUploadLimit, ctx.config.uploadLifetimeMs)) {
+      const wait = ctx.limits.pendingUploadRetryMs(clientOf(request), ctx.config.uploadLifetimeMs);
+      reply.header('Retry-After', String(Math.max(1, Math.ceil(wait / 1000))));
       throw new ApiError(429, 'Too many pictures waiting to be used: make one your picture, or try again later');
     }
     try {

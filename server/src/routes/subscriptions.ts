@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import type { BillingFields, BuyOutcome, CardInput } from '../domain/billing';
 import { ApiError } from '../http/errors';
+import { countDecline } from '../http/rate-limits';
 import {
   DATE_TIME_PATTERN,
   checkExactShape,
@@ -65,6 +66,8 @@ const userOnly = contractForm(Requests.purchaseSubscription.values, { userId: us
 
 type Form = Record<string, string>;
 
+const CARD_REFERRED_BEFORE = 'This card has already started a free month with a referral code';
+
 function pick<K extends string>(form: Form, keys: readonly K[]): Record<K, string> {
   const out = {} as Record<K, string>;
   for (const k of keys) out[k] = form[k]!;
@@ -96,8 +99,12 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: Context): void {
         return { status: fromPlanPage ? 200 : 400, codeError: Outcome.invalidReferralCode };
       case 'alreadySubscribed':
         return { status: 409, codeError: 'This account already has an active subscription' };
+      case 'cardReferredBefore':
+        countDecline(request);
+        return { status: 402, codeError: CARD_REFERRED_BEFORE };
       case 'cardRefused':
       case 'declined':
+        countDecline(request);
         return { status: 402, codeError: outcome.reason };
       case 'pending':
         // Asked again under the same key by the next try or the service itself; never charged twice.
@@ -117,6 +124,7 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: Context): void {
   app.post(routeOf('purchaseSubscription'), { schema: { body: userOnly }, config: textFormConfig }, async (request) => {
     const { userId } = fields<{ userId: string }>(request);
     const purchaseStatus = await billing.serialize(userId, async () => billing.purchase(ctx.member(userId)));
+    if (purchaseStatus === Outcome.declined || purchaseStatus === Outcome.chargeFailed) countDecline(request);
     return { status: 200, purchaseStatus, ...ctx.members.membership(userId, config.now()) };
   });
 
@@ -134,7 +142,10 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: Context): void {
       billing.updateBilling(ctx.member(form['userId']!), address, card),
     );
     // The app treats any reply as saved, so a refused card must not be a 200 reply.
-    if (!result.ok) throw new ApiError(402, result.reason);
+    if (!result.ok) {
+      countDecline(request);
+      throw new ApiError(402, result.reason);
+    }
     return { status: 200, message: Outcome.billingUpdated };
   });
 

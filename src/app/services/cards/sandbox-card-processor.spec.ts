@@ -2,10 +2,10 @@ import { TestBed } from '@angular/core/testing';
 import type { Clock } from '../clock';
 import { SandboxDevice } from '../sandbox/sandbox-device';
 import { CardRefused, type CardDetails } from './card-processor.port';
-import { SandboxCardProcessor, SandboxCardText } from './sandbox-card-processor';
+import { SandboxCardProcessor, SandboxCardText, cardFingerprint } from './sandbox-card-processor';
 
 /** The token form the reference backend takes in sandbox mode. */
-const BACKEND_SANDBOX_TOKEN = /^tok_sandbox_(\d{4})_[0-9a-f]{16}$/;
+const BACKEND_SANDBOX_TOKEN = /^tok_sandbox_(\d{4})_([0-9a-f]{16})_[0-9a-f]{16}$/;
 
 const VISA: CardDetails = { number: '4242424242424242', expMonth: '03', expYear: '2027', cvc: '123' };
 // 14 May 2026, local time.
@@ -49,7 +49,18 @@ describe('SandboxCardProcessor', () => {
   it('takes the random part from the random source', async () => {
     const cards = new SandboxCardProcessor(clock, undefined, (bytes) => bytes.fill(0xab));
     cards.setPublishableKey('pk_sandbox_test');
-    expect((await cards.createCardToken(VISA)).id).toBe('tok_sandbox_4242_abababababababab');
+    expect((await cards.createCardToken(VISA)).id).toBe(`tok_sandbox_4242_${cardFingerprint('4242424242424242')}_abababababababab`);
+  });
+
+  it('marks every token of one card number with the same fingerprint, and other numbers with others', async () => {
+    const { cards } = processor();
+    const fingerprint = async (number: string) => BACKEND_SANDBOX_TOKEN.exec((await cards.createCardToken({ ...VISA, number })).id)?.[2];
+    const visa = await fingerprint('4242 4242 4242 4242');
+    expect(await fingerprint('4242424242424242')).toBe(visa);
+    // Same last four digits, another card.
+    expect(await fingerprint('4000000000024242')).not.toBe(visa);
+    expect(await fingerprint('5555555555554444')).not.toBe(visa);
+    expect(visa).toBe(cardFingerprint('4242424242424242'));
   });
 
   it.each([

@@ -29,8 +29,10 @@ const MAX_YEARS_AHEAD = 50;
 
 /**
  * A card processor that never leaves the phone: it judges the details as the real one would and
- * issues `tok_sandbox_<last four>_<16 hex>` tokens, which the reference backend takes in sandbox
- * mode. The token (never the card) is listed in the Device drawer.
+ * issues `tok_sandbox_<last four>_<fingerprint>_<16 random hex>` tokens, which the reference
+ * backend takes in sandbox mode. The fingerprint (16 hex) is the same for every token of one card
+ * number, as the real processor's is, so the backend can tell a card used before; each token is
+ * still single-use. The token (never the card) is listed in the Device drawer.
  */
 export class SandboxCardProcessor implements CardProcessorPort {
   private key = '';
@@ -61,7 +63,7 @@ export class SandboxCardProcessor implements CardProcessorPort {
 
     const lastFour = digits.slice(-4);
     const token: CardToken = {
-      id: `tok_sandbox_${lastFour}_${this.randomHex()}`,
+      id: `tok_sandbox_${lastFour}_${cardFingerprint(digits)}_${this.randomHex()}`,
       cardLastFour: lastFour,
       brand,
       expMonth: String(month),
@@ -93,6 +95,20 @@ export class SandboxCardProcessor implements CardProcessorPort {
   private randomHex(): string {
     return Array.from(this.randomBytes(new Uint8Array(8)), (b) => b.toString(16).padStart(2, '0')).join('');
   }
+}
+
+const FNV_OFFSET = 0xcbf29ce484222325n;
+const FNV_PRIME = 0x100000001b3n;
+const U64 = (1n << 64n) - 1n;
+
+/**
+ * 64-bit FNV-1a of the card number, as 16 hex digits: the same number always gives the same mark.
+ * Plain arithmetic rather than Web Crypto, which a page served over plain HTTP does not have.
+ */
+export function cardFingerprint(digits: string): string {
+  let hash = FNV_OFFSET;
+  for (const ch of `nibbora-sandbox-card:${digits}`) hash = ((hash ^ BigInt(ch.charCodeAt(0))) * FNV_PRIME) & U64;
+  return hash.toString(16).padStart(16, '0');
 }
 
 /** A month or year as a screen hands it over: a number, or a chosen text such as "03". */

@@ -1,0 +1,188 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultConfig } from '../src/config';
+import { openDatabase, type Database } from '../src/db/open';
+import { createBilling } from '../src/domain/billing';
+import { createMembers } from '../src/domain/members';
+import { cardGateways } from '../src/gateways/cards';
+import { Outcome, SubscriptionStatus } from '../src/texts';
+import { fakeStripe, serveFakeStripe, type FakeStripe } from './fake-stripe';
+import { tempDir } from './helpers';
+
+/*
+ * Purchases for one member arriving at the same moment at different worker processes, with a card
+ * processor that answers in 0 to 500 ms: each member is charged at most once for one month, and
+ * every reply says what happened.
+ */
+
+const root = path.resolve(__dirname, '..', '..');
+const WORKERS = 4;
+
+let dataDir = '';
+let service: ChildProcess | undefined;
+let stripe: FakeStripe;
+let standIn: Awaited<ReturnType<typeof serveFakeStripe>>;
+let api = '';
+let db: Database;
+/** The sandbox's processor answers at once (the narrowest races); the stand-in as a real one does. */
+let sandbox = false;
+
+function startWorkers(): Promise<number> {
+  service = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'test', 'worker-fixture.ts')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      NIBBORA_PORT: '0',
+      NIBBORA_HOST: '127.0.0.1',
+      NIBBORA_DATA_DIR: dataDir,
+      NIBBORA_SEED_COUNT: '1',
+      NIBBORA_WORKERS: String(WORKERS),
+      NIBBORA_SANDBOX: String(sandbox),
+      NIBBORA_STRIPE_SECRET: 'sk_test_fake',
+      NIBBORA_RATE_LIMIT_SCALE: '1000',
+      FAKE_STRIPE_URL: standIn.url,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const seen = (d: Buffer) => {
+      out += d.toString();
+      const m = /listening (\d+)/.exec(out);
+      if (m) resolve(Number(m[1]));
+    };
+    service!.stdout!.on('data', seen);
+    service!.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+    service!.once('exit', (code) => reject(new Error(`exited early (${code}): ${out}`)));
+  });
+}
+
+async function start(withSandbox: boolean): Promise<void> {
+  sandbox = withSandbox;
+  dataDir = tempDir();
+  stripe = fakeStripe({ delayMs: () => Math.random() * 500 });
+  standIn = await serveFakeStripe(stripe);
+  api = `http://127.0.0.1:${await startWorkers()}/api/`;
+  db = openDatabase(dataDir);
+}
+
+async function stop(): Promise<void> {
+  db?.close();
+  if (service && service.exitCode === null) service.kill('SIGKILL');
+  await standIn?.close();
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+}
+
+interface Reply {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+/** Each request on a connection of its own, so the workers share them out. */
+async function post(name: string, fields: Record<string, string>): Promise<Reply> {
+  const form = new FormData();
+  for (const [k, v] of Object.entries(fields)) form.append(k, v);
+  const res = await fetch(api + name, { method: 'POST', body: form, headers: { connection: 'close' } });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+let serial = 0;
+async function newMembers(n: number): Promise<string[]> {
+  return Promise.all(
+    Array.from({ length: n }, async () => {
+      const r = await post('createAccountEmailPass', {
+        firstName: '',
+        lastName: '',
+        email: `workers${++serial}@example.com`,
+        password: 'secret1',
+        profilePictureUri: '',
+        phoneNumber: '',
+        dateCreated: '2025-03-07 10:00:00',
+      });
+      return r.body['userId'] as string;
+    }),
+  );
+}
+
+const buy = (userId: string, last4 = '4242') =>
+  post('buySubscription', {
+    userId,
+    postalCode: '10001',
+    cardLastFour: last4,
+    expMonth: '3',
+    expYear: '2030',
+    brand: 'Visa',
+    userReferralCode: '',
+    stripeToken: sandbox ? `tok_sandbox_${last4}_${crypto.randomBytes(8).toString('hex')}` : stripe.token(last4),
+  });
+
+/** Charges the processor holds for a member, and those the service recorded as taken. */
+const heldCharges = (userId: string) =>
+  sandbox ? recordedCharges(userId) : stripe.charges.filter((c) => c.userId === userId && !c.refunded).length;
+const recordedCharges = (userId: string) =>
+  (db.prepare("SELECT COUNT(*) AS n FROM charges WHERE user_id = ? AND outcome = 'succeeded'").get(userId) as { n: number }).n;
+const subscription = (userId: string) => createMembers(db).subscription(userId);
+const running = (userId: string) => {
+  const sub = subscription(userId);
+  return !!sub && sub.status === SubscriptionStatus.active && Date.parse(sub.paid_through) > Date.now();
+};
+
+/** What each reply of buySubscription claims, checked against the processor and the database. */
+function checkBuyReplies(userId: string, replies: Reply[]): void {
+  const statuses = replies.map((r) => r.body['status']);
+  expect(heldCharges(userId), `member ${userId}: ${statuses.join(',')}`).toBe(1);
+  expect(recordedCharges(userId)).toBe(1);
+  expect(running(userId)).toBe(true);
+  // One reply tells of the charge, unless it was still waiting when another found the month bought.
+  expect(statuses.filter((s) => s === 200).length).toBeLessThanOrEqual(1);
+  for (const r of replies) expect([200, 409, 503]).toContain(r.body['status']);
+  if (!statuses.includes(200)) expect(statuses).toContain(503);
+}
+
+describe.each([
+  ['the sandbox processor, answering at once', true],
+  ['a processor stand-in answering in 0 to 500 ms', false],
+])(`purchases for one member at ${WORKERS} worker processes at once, with %s`, (_label, withSandbox) => {
+  beforeAll(() => start(withSandbox), 60_000);
+  afterAll(stop);
+
+  it.each([
+    [100, 2],
+    [50, 10],
+  ])('%i members x %i parallel buySubscription: one charge each', async (members, parallel) => {
+    const ids = await newMembers(members);
+    const replies = await Promise.all(ids.map((id) => Promise.all(Array.from({ length: parallel }, () => buy(id)))));
+    ids.forEach((id, i) => checkBuyReplies(id, replies[i]!));
+  }, 60_000);
+
+  it('buySubscription, purchaseSubscription and the renewal together on a lapsed month: one charge each', async () => {
+    const ids = await newMembers(30);
+    await Promise.all(ids.map((id) => buy(id)));
+    // Their paid days end (as an operator would end them, on the subscription alone): every member
+    // is due for renewal, and their card is on file.
+    const past = new Date(Date.now() - 60_000).toISOString();
+    for (const id of ids) db.prepare('UPDATE subscriptions SET paid_through = ? WHERE user_id = ?').run(past, id);
+    const config = { ...defaultConfig(), dataDir, logError: () => {} };
+    const renewals = createBilling(db, createMembers(db), cardGateways({ sandbox, stripeSecret: 'sk_test_fake', fetch: stripe.fetch }), config);
+    const [, ...perMember] = await Promise.all([
+      renewals.renewDue(),
+      ...ids.map((id) =>
+        Promise.all([
+          ...Array.from({ length: 4 }, () => post('purchaseSubscription', { userId: id })),
+          ...Array.from({ length: 4 }, () => buy(id)),
+        ]),
+      ),
+    ]);
+    ids.forEach((id, i) => {
+      const replies = perMember[i] as Reply[];
+      expect(heldCharges(id), `member ${id}`).toBe(2);
+      expect(recordedCharges(id)).toBe(2);
+      expect(running(id)).toBe(true);
+      for (const r of replies.slice(0, 4)) expect([Outcome.pass, Outcome.purchasePending]).toContain(r.body['purchaseStatus']);
+      for (const r of replies.slice(4)) expect([200, 409, 503]).toContain(r.body['status']);
+    });
+  }, 60_000);
+});
