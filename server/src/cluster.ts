@@ -5,6 +5,7 @@ import { createBilling } from './domain/billing';
 import { createMembers } from './domain/members';
 import { cardGateways } from './gateways/cards';
 import { sandboxMode, sandboxWarning } from './http/sandbox';
+import { startMailDelivery } from './mail/delivery';
 import { seedDemoMember } from './seed/demo-member';
 import { seedRestaurants } from './seed/seed';
 import { createServer, startChores } from './server';
@@ -26,6 +27,7 @@ export async function runPrimary(config: Config): Promise<void> {
   const gateways = cardGateways({ sandbox, stripeSecret: config.stripeSecret, fetch: config.fetch });
   const billing = createBilling(db, createMembers(db), gateways, config);
   await billing.recover({ all: true });
+  const mail = startMailDelivery(db, { ...config, sandbox });
 
   let stopping = false;
   let stopChores = () => {};
@@ -52,6 +54,7 @@ export async function runPrimary(config: Config): Promise<void> {
           }),
       ),
     );
+    await mail.stop();
     db.close();
     process.exit(code);
   };

@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import { runPrimary, runWorker } from './cluster';
 import { configFromEnv, isSettingError, type Config } from './config';
+import { startMailDelivery } from './mail/delivery';
 import { seedDemoMember } from './seed/demo-member';
 import { createServer } from './server';
 
@@ -12,8 +13,9 @@ async function runSingle(config: Config): Promise<void> {
   if (server.context.config.sandbox) await seedDemoMember(`${url}/api/`, config.logError);
   const { port } = server.app.server.address() as AddressInfo;
   config.log(`Nibbora service on ${config.host}:${port}: open ${url}/ (API ${url}/api/, sandbox ${server.context.config.sandbox ? 'on' : 'off'})`);
+  const mail = startMailDelivery(server.context.db, server.context.config);
   const stop = () => {
-    server.close().then(
+    mail.stop().then(() => server.close()).then(
       () => process.exit(0),
       () => process.exit(1),
     );
