@@ -67,6 +67,8 @@ export function createMemberStore(db: Database) {
     'UPDATE used_card_tokens SET user_id = @to WHERE user_id = @from',
     // Closed attempts keep their outcome; the card and billing details they carried go.
     "UPDATE purchase_attempts SET user_id = @to, token = NULL, card_gateway = NULL, card_ref = NULL, card_last_four = NULL, plan = '{}' WHERE user_id = @from",
+    // Other members' purchases name her as their referrer.
+    'UPDATE purchase_attempts SET plan = replace(plan, @from, @to) WHERE instr(plan, @from) > 0',
     'UPDATE credit_grants SET user_id = @to WHERE user_id = @from',
     'DELETE FROM billing WHERE user_id = @from',
     'DELETE FROM password_resets WHERE user_id = @from',
