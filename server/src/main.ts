@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { runPrimary, runWorker } from './cluster';
 import { configFromEnv, isSettingError, type Config } from './config';
 import { startMailDelivery } from './mail/delivery';
+import { MailSettingError, mailSettingsFromEnv } from './mail/settings';
 import { seedDemoMember } from './seed/demo-member';
 import { createServer } from './server';
 
@@ -28,8 +29,9 @@ async function main(): Promise<void> {
   let config;
   try {
     config = configFromEnv();
+    mailSettingsFromEnv(); // checked before anything starts; read again where delivery starts
   } catch (err) {
-    if (isSettingError(err)) {
+    if (isSettingError(err) || err instanceof MailSettingError) {
       console.error(`Nibbora service: ${err.message}`);
       process.exit(2);
     }

@@ -354,6 +354,65 @@ describe('the delivery loop', () => {
   });
 });
 
+describe('the service delivering its own outbox', () => {
+  /** Runs the service as npm start does; resolves once it has announced its address. */
+  function service(env: Record<string, string>) {
+    const dataDir = tempDir();
+    cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
+      cwd: root,
+      env: { ...process.env, NIBBORA_PORT: '0', NIBBORA_HOST: '127.0.0.1', NIBBORA_DATA_DIR: dataDir, NIBBORA_SEED_COUNT: '2', NIBBORA_SANDBOX: 'false', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    cleanups.push(() => {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    });
+    let out = '';
+    let err = '';
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const ready = new Promise<string>((resolve, reject) => {
+      child.stdout.on('data', (d: Buffer) => {
+        out += d.toString();
+        const m = /Nibbora service on 127\.0\.0\.1:(\d+)/.exec(out);
+        if (m) resolve(`http://127.0.0.1:${m[1]}/api/`);
+      });
+      void exited.then((code) => reject(new Error(`exited (${code}): ${out}${err}`)));
+    });
+    return { child, ready, exited, output: () => out + err };
+  }
+
+  it.each(['1', '2'])('sends a reset e-mail through the relay with %s worker(s), and stops cleanly', async (workers) => {
+    const relay = await startRelay();
+    cleanups.push(relay.close);
+    const s = service({ NIBBORA_WORKERS: workers, NIBBORA_SMTP_URL: relay.url, NIBBORA_MAIL_FROM: FROM });
+    const api = await s.ready;
+    const form = (fields: Record<string, string>) => {
+      const f = new FormData();
+      for (const [k, v] of Object.entries(fields)) f.append(k, v);
+      return { method: 'POST', body: f };
+    };
+    const email = uniqueEmail();
+    await fetch(`${api}createAccountEmailPass`, form({ firstName: '', lastName: '', email, password: 'secret1', profilePictureUri: '', phoneNumber: '', dateCreated: '2025-03-07 10:00:00' }));
+    const sent = (await (await fetch(`${api}sendEmail`, form({ username: email }))).json()) as { message: string };
+    expect(sent.message).toBe('Email sent');
+    const deadline = Date.now() + 15_000;
+    while (relay.received.length === 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(relay.received.map((m) => m.to)).toEqual([[email]]);
+    expect(s.output()).toContain(`E-mails are delivered through smtp://${new URL(relay.url).host}`);
+    s.child.kill('SIGTERM');
+    expect(await s.exited).toBe(0);
+    expect(relay.received).toHaveLength(1);
+  }, 40_000);
+
+  it('refuses to start with a relay but no sender, and says which setting is missing', async () => {
+    const s = service({ NIBBORA_WORKERS: '1', NIBBORA_SMTP_URL: 'smtp://user:s3cret@127.0.0.1:1' });
+    await expect(s.ready).rejects.toThrow(/NIBBORA_MAIL_FROM must be set/);
+    expect(await s.exited).toBe(2);
+    expect(s.output()).not.toContain('s3cret');
+  }, 30_000);
+});
+
 describe('mail settings', () => {
   it.each([
     [{ NIBBORA_SMTP_URL: 'http://relay.example.com' }, 'NIBBORA_SMTP_URL must be an smtp:// or smtps:// address'],
