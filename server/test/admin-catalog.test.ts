@@ -247,6 +247,24 @@ describe('the admin command line', () => {
     expect(fs.existsSync(empty)).toBe(false);
   });
 
+  it('makes the database of a new installation only for a file that imports', async () => {
+    const fresh = path.join(work, 'fresh');
+    const run = async (file: string) => {
+      let out = '';
+      let err = '';
+      const code = await runAdmin(['catalog', 'import', file, '--data-dir', fresh], { out: (s) => (out += s), err: (s) => (err += s), env: {} });
+      return { code, out, err };
+    };
+    const bad = writeCatalog('bad.json', [restaurant('casa-1', { zipCode: 'none' })]);
+    expect(await run(bad)).toMatchObject({ code: 1 });
+    expect(fs.existsSync(fresh)).toBe(false);
+    expect(await run(path.join(work, 'missing.json'))).toMatchObject({ code: 1 });
+    expect(fs.existsSync(fresh)).toBe(false);
+    const good = writeCatalog('good.json', [restaurant('casa-1')]);
+    expect(await run(good)).toMatchObject({ code: 0, out: 'new        casa-1  Casa casa-1\n1 restaurant: 1 new, 0 changed, 0 unchanged\n' });
+    expect(fs.readdirSync(path.join(fresh, 'media', 'catalog'))).toHaveLength(3);
+  });
+
   it('runs as npm run admin, with --help and exit codes', () => {
     const help = spawnSync('npm', ['run', '-s', 'admin', '--', '--help'], { cwd: root, encoding: 'utf8' });
     expect(help.status).toBe(0);

@@ -3,13 +3,16 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { stringify } from 'csv-stringify/sync';
 import { configFromEnv, isSettingError, type Config } from '../config';
+import BetterSqlite3 from 'better-sqlite3';
 import { openDatabase, type Database } from '../db/open';
+import { migrate } from '../db/schema';
 import { createBilling } from '../domain/billing';
 import { createMembers, displayName } from '../domain/members';
 import { cardGateways } from '../gateways/cards';
 import { UPLOADS_PREFIX } from '../routes/pictures';
 import { dateInZone, isCalendarDate } from '../time';
 import { CatalogError, createCatalogAdmin } from './catalog';
+import { formatOf } from './catalog-format';
 import { createMemberStore } from './member-store';
 import { createReportStore } from './report-store';
 
@@ -131,7 +134,17 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     // Arguments are checked before the database is opened: bad input changes nothing, not even the folder.
     const checks = checkArguments(name, args, values);
     const dbFile = path.join(config.dataDir, 'nibbora.sqlite');
-    if (name !== 'catalog import' && !fs.existsSync(dbFile)) throw new AdminError(`No Nibbora database in ${config.dataDir} (set NIBBORA_DATA_DIR or --data-dir)`);
+    if (!fs.existsSync(dbFile)) {
+      if (name !== 'catalog import') throw new AdminError(`No Nibbora database in ${config.dataDir} (set NIBBORA_DATA_DIR or --data-dir)`);
+      // A new installation's database is made only for a file that imports.
+      const scratch = new BetterSqlite3(':memory:');
+      try {
+        migrate(scratch);
+        createCatalogAdmin(scratch, config.dataDir, now).importFile(args[0]!, { dryRun: true, format: values.format });
+      } finally {
+        scratch.close();
+      }
+    }
     db = openDatabase(config.dataDir);
     await dispatch(name, args, values, checks, { db, config, now, io });
     return 0;
@@ -160,6 +173,13 @@ interface Checked {
 }
 
 function checkArguments(name: string, args: string[], values: Values): Checked {
+  if (name === 'catalog import' || name === 'catalog export') {
+    try {
+      formatOf(args[0]!, values.format);
+    } catch (err) {
+      throw new UsageError((err as Error).message);
+    }
+  }
   if (values.format !== undefined) {
     const allowed = name === 'report claims' ? ['table', 'csv'] : ['json', 'csv'];
     if (!allowed.includes(values.format)) throw new UsageError(`--format must be ${allowed.join(' or ')}`);
@@ -201,20 +221,13 @@ async function dispatch(name: string, args: string[], values: Values, checked: C
 
   switch (name) {
     case 'catalog import': {
-      let result;
-      try {
-        result = catalog().importFile(args[0]!, { dryRun: values['dry-run'] === true, format: values.format });
-      } catch (err) {
-        if (err instanceof CatalogError) throw err;
-        if (err instanceof Error && /Cannot tell the format/.test(err.message)) throw new UsageError(err.message);
-        throw err;
-      }
+      const result = catalog().importFile(args[0]!, { dryRun: values['dry-run'] === true, format: values.format });
       const count = (kind: string) => result.changes.filter((c) => c.kind === kind).length;
       for (const c of result.changes) {
         if (c.kind === 'new') io.out(`new        ${c.key}  ${c.name}\n`);
         if (c.kind === 'changed') io.out(`changed    ${c.key}  ${c.name}: ${c.fields.join(', ')}\n`);
       }
-      const summary = `${result.changes.length} restaurants: ${count('new')} new, ${count('changed')} changed, ${count('unchanged')} unchanged`;
+      const summary = `${result.changes.length} restaurant${result.changes.length === 1 ? '' : 's'}: ${count('new')} new, ${count('changed')} changed, ${count('unchanged')} unchanged`;
       io.out(values['dry-run'] ? `Dry run, nothing written. ${summary}\n` : `${summary}${result.written ? '' : '; nothing to write'}\n`);
       return;
     }
