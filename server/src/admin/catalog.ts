@@ -191,7 +191,11 @@ export function createCatalogAdmin(db: Database, dataDir: string, now: () => Dat
         if (!copied.has(out)) {
           const dest = path.join(path.dirname(target), out);
           fs.mkdirSync(path.dirname(dest), { recursive: true });
-          fs.copyFileSync(path.join(dataDir, stored), dest);
+          try {
+            fs.copyFileSync(path.join(dataDir, stored), dest);
+          } catch (err) {
+            throw new CatalogError(`Cannot copy the picture ${stored} out of the data folder: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
+          }
           copied.add(out);
         }
         return out;

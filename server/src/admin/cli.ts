@@ -155,7 +155,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     }
     if (err instanceof CatalogError) {
       for (const p of err.problems) io.err(`${p.where}: ${p.message}\n`);
-      io.err(`${err.message}; nothing was changed\n`);
+      io.err(err.problems.length > 0 ? `${err.message}; nothing was changed\n` : `${err.message}\n`);
       return 1;
     }
     if (err instanceof AdminError) {

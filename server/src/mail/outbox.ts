@@ -28,6 +28,7 @@ export function createOutbox(db: Database) {
   const sent = db.prepare("UPDATE outbox SET state = 'sent', sent_at = ?, lease_until = NULL, last_error = NULL WHERE id = ? AND state = 'queued'");
   const retry = db.prepare("UPDATE outbox SET lease_until = NULL, next_attempt_at = ?, last_error = ? WHERE id = ? AND state = 'queued'");
   const failed = db.prepare("UPDATE outbox SET state = 'failed', lease_until = NULL, last_error = ? WHERE id = ? AND state = 'queued'");
+  const anyQueued = db.prepare<[], number>("SELECT 1 FROM outbox WHERE state = 'queued' LIMIT 1").pluck();
   const hold = db.prepare("UPDATE outbox SET state = 'held' WHERE state = 'queued'");
 
   const take = db.transaction((now: Date, leaseMs: number, limit: number, domain: string): OutboxMail[] => {
@@ -48,7 +49,8 @@ export function createOutbox(db: Database) {
     retryAt: (id: number, at: Date, error: string) => retry.run(at.toISOString(), error, id).changes === 1,
     markFailed: (id: number, error: string) => failed.run(error, id).changes === 1,
     /** In sandbox mode: what is waiting stays in the mailbox and never leaves, even after a switch to real delivery. */
-    holdQueued: () => hold.run().changes,
+    // Read first: an idle sandbox should not take the write lock every few seconds.
+    holdQueued: () => (anyQueued.get() === undefined ? 0 : hold.run().changes),
   };
 }
 
