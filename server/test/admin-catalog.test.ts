@@ -94,7 +94,9 @@ describe('catalog export and import', () => {
   });
 
   it('adds new restaurants with their pictures, shows them in the running list at once, and a second import changes nothing', async () => {
-    const file = writeCatalog('new.json', [restaurant('casa-1'), restaurant('casa-2', { latitude: 40.76 })]);
+    // Photos and the withdrawn mark may be left out.
+    const { photos: _photos, withdrawn: _withdrawn, ...minimal } = restaurant('casa-2', { latitude: 40.76 });
+    const file = writeCatalog('new.json', [restaurant('casa-1'), minimal]);
     const before = await listIds();
     const r = await admin('catalog', 'import', file);
     expect(r.code).toBe(0);

@@ -55,9 +55,9 @@ export const restaurantSchema = z
     longitude: z.number('must be a number').min(-180, 'must be from -180 to 180').max(180, 'must be from -180 to 180'),
     hours: z.object(Object.fromEntries(DAYS.map((d) => [d, day])) as Record<Day, typeof day>),
     cover: picture,
-    photos: z.array(picture).max(20, 'at most 20 photos'),
+    photos: z.array(picture).max(20, 'at most 20 photos').default([]),
     offers: z.array(offer).max(20, 'at most 20 offers'),
-    withdrawn: z.boolean('must be true or false'),
+    withdrawn: z.boolean('must be true or false').default(false),
   })
   .strict()
   .superRefine((r, ctx) => {
