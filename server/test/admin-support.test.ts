@@ -1,9 +1,11 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/cli';
 import { PICTURES, planPurchase, quickPurchase, referralCodeOf, startServer, uniqueEmail, type TestServer } from './helpers';
 
+const root = path.resolve(__dirname, '..', '..');
 let t: TestServer;
 beforeEach(async () => {
   t = await startServer({ seedCount: 4 });
@@ -155,6 +157,21 @@ describe('admin member', () => {
     expect(charges()).toBe(before);
     expect(t.server.context.members.byId(dave.userId)!.free_month_credits).toBe(1);
   });
+
+  it('adds every month when several operators credit the same member at the same moment (separate processes)', async () => {
+    const dave = await join('Dave', 'Diaz');
+    const credit = () =>
+      new Promise<number | null>((resolve) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/admin/main.ts'), 'member', 'credit', dave.email, '1', '--data-dir', t.dataDir], {
+          cwd: root,
+          stdio: 'ignore',
+        });
+        child.once('exit', resolve);
+      });
+    expect(await Promise.all([credit(), credit(), credit(), credit()])).toEqual([0, 0, 0, 0]);
+    expect(t.server.context.members.byId(dave.userId)!.free_month_credits).toBe(4);
+    expect((t.server.context.db.prepare('SELECT COUNT(*) AS n FROM credit_grants').get() as { n: number }).n).toBe(4);
+  }, 30_000);
 
   it.each([['abc'], ['25'], ['1.5']])('refuses %s months and changes nothing', async (months) => {
     const dave = await join('Dave', 'Diaz');
