@@ -6,6 +6,7 @@ import { createMembers } from './domain/members';
 import { cardGateways } from './gateways/cards';
 import { withRedactedLogs } from './http/redact';
 import { sandboxMode, sandboxWarning } from './http/sandbox';
+import { startMailDelivery } from './mail/delivery';
 import { seedDemoMember } from './seed/demo-member';
 import { cardKeyWarning } from './routes/site';
 import { seedRestaurants } from './seed/seed';
@@ -29,6 +30,7 @@ export async function runPrimary(given: Config): Promise<void> {
   const gateways = cardGateways({ sandbox, stripeSecret: config.stripeSecret, fetch: config.fetch });
   const billing = createBilling(db, createMembers(db), gateways, config);
   await billing.recover({ all: true });
+  const mail = startMailDelivery(db, { ...config, sandbox });
 
   let stopping = false;
   let stopChores = () => {};
@@ -55,6 +57,7 @@ export async function runPrimary(given: Config): Promise<void> {
           }),
       ),
     );
+    await mail.stop();
     db.close();
     process.exit(code);
   };

@@ -2,6 +2,8 @@ import cluster from 'node:cluster';
 import type { AddressInfo } from 'node:net';
 import { runPrimary, runWorker } from './cluster';
 import { configFromEnv, isSettingError, type Config } from './config';
+import { startMailDelivery } from './mail/delivery';
+import { MailSettingError, mailSettingsFromEnv } from './mail/settings';
 import { seedDemoMember } from './seed/demo-member';
 import { createServer } from './server';
 
@@ -14,8 +16,9 @@ async function runSingle(config: Config): Promise<void> {
   if (served.sandbox) await seedDemoMember(`${url}/api/`, served.logError);
   const { port } = server.app.server.address() as AddressInfo;
   served.log(`Nibbora service on ${config.host}:${port}: open ${url}/ (API ${url}/api/, sandbox ${served.sandbox ? 'on' : 'off'})`);
+  const mail = startMailDelivery(server.context.db, server.context.config);
   const stop = () => {
-    server.close().then(
+    mail.stop().then(() => server.close()).then(
       () => process.exit(0),
       () => process.exit(1),
     );
@@ -28,8 +31,9 @@ async function main(): Promise<void> {
   let config;
   try {
     config = configFromEnv();
+    mailSettingsFromEnv(); // checked before anything starts; read again where delivery starts
   } catch (err) {
-    if (isSettingError(err)) {
+    if (isSettingError(err) || err instanceof MailSettingError) {
       console.error(`Nibbora service: ${err.message}`);
       process.exit(2);
     }

@@ -216,6 +216,56 @@ const migrations: string[] = [
   ALTER TABLE charges ADD COLUMN refund_ref TEXT;
   CREATE INDEX charges_refund_due ON charges(outcome) WHERE outcome = 'refund_due';
   `,
+  // The club's own side: the outbox as a delivery queue, the operator's catalogue keys and
+  // withdrawals, a version of the catalogue every process checks, erased members, granted months.
+  `
+  ALTER TABLE outbox ADD COLUMN state TEXT NOT NULL DEFAULT 'queued';
+  ALTER TABLE outbox ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE outbox ADD COLUMN next_attempt_at TEXT;
+  ALTER TABLE outbox ADD COLUMN lease_until TEXT;
+  ALTER TABLE outbox ADD COLUMN last_error TEXT;
+  ALTER TABLE outbox ADD COLUMN message_id TEXT;
+  -- Written before e-mails were delivered: a sandbox's mailbox, or mail long stale. Never sent.
+  UPDATE outbox SET state = 'held' WHERE sent_at IS NULL;
+  CREATE INDEX outbox_due ON outbox(state, next_attempt_at);
+
+  ALTER TABLE restaurants ADD COLUMN catalog_key TEXT;
+  ALTER TABLE restaurants ADD COLUMN withdrawn_at TEXT;
+  UPDATE restaurants SET catalog_key = 'nibbora-' || id;
+  CREATE UNIQUE INDEX restaurants_by_key ON restaurants(catalog_key);
+  CREATE TRIGGER restaurants_default_key AFTER INSERT ON restaurants WHEN NEW.catalog_key IS NULL
+  BEGIN UPDATE restaurants SET catalog_key = 'nibbora-' || NEW.id WHERE id = NEW.id; END;
+
+  ALTER TABLE offers ADD COLUMN catalog_key TEXT;
+  ALTER TABLE offers ADD COLUMN withdrawn_at TEXT;
+  UPDATE offers SET catalog_key = 'nibbora-offer-' || id;
+  CREATE UNIQUE INDEX offers_by_key ON offers(restaurant_id, catalog_key);
+  CREATE TRIGGER offers_default_key AFTER INSERT ON offers WHEN NEW.catalog_key IS NULL
+  BEGIN UPDATE offers SET catalog_key = 'nibbora-offer-' || NEW.id WHERE id = NEW.id; END;
+
+  -- Every change to the catalogue, by any process or tool, moves the version the list reply is cached under.
+  CREATE TABLE catalog_state (id INTEGER PRIMARY KEY CHECK (id = 1), version INTEGER NOT NULL);
+  INSERT INTO catalog_state (id, version) VALUES (1, 0);
+  CREATE TRIGGER restaurants_insert_version AFTER INSERT ON restaurants BEGIN UPDATE catalog_state SET version = version + 1; END;
+  CREATE TRIGGER restaurants_update_version AFTER UPDATE ON restaurants BEGIN UPDATE catalog_state SET version = version + 1; END;
+  CREATE TRIGGER restaurants_delete_version AFTER DELETE ON restaurants BEGIN UPDATE catalog_state SET version = version + 1; END;
+  CREATE TRIGGER offers_insert_version AFTER INSERT ON offers BEGIN UPDATE catalog_state SET version = version + 1; END;
+  CREATE TRIGGER offers_update_version AFTER UPDATE ON offers BEGIN UPDATE catalog_state SET version = version + 1; END;
+  CREATE TRIGGER offers_delete_version AFTER DELETE ON offers BEGIN UPDATE catalog_state SET version = version + 1; END;
+  CREATE TRIGGER photos_insert_version AFTER INSERT ON restaurant_photos BEGIN UPDATE catalog_state SET version = version + 1; END;
+  CREATE TRIGGER photos_update_version AFTER UPDATE ON restaurant_photos BEGIN UPDATE catalog_state SET version = version + 1; END;
+  CREATE TRIGGER photos_delete_version AFTER DELETE ON restaurant_photos BEGIN UPDATE catalog_state SET version = version + 1; END;
+
+  ALTER TABLE users ADD COLUMN erased_at TEXT;
+  CREATE TABLE credit_grants (
+    id INTEGER PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users(id),
+    months INTEGER NOT NULL,
+    granted_at TEXT NOT NULL
+  );
+  CREATE INDEX credit_grants_by_user ON credit_grants(user_id);
+  CREATE INDEX redemptions_by_date ON redemptions(date_redeemed);
+  `,
 ];
 
 export function migrate(db: Database): void {

@@ -33,6 +33,7 @@ interface DetailRow extends ListRow {
 
 interface ListCache {
   apiBase: string;
+  version: number;
   lat: Float64Array;
   lng: Float64Array;
   /** cos(latitude) of each entry, the one factor of the distance that does not depend on the request. */
@@ -91,24 +92,28 @@ const DAY_FIELDS: Array<[column: string, field: string]> = [
  */
 export function createRestaurants(db: Database) {
   const listRows = db.prepare<[], ListRow>(
-    'SELECT id, name, category, yelp_rating, yelp_uri, latitude, longitude, cover_path FROM restaurants ORDER BY id',
+    'SELECT id, name, category, yelp_rating, yelp_uri, latitude, longitude, cover_path FROM restaurants WHERE withdrawn_at IS NULL ORDER BY id',
   );
-  const categoryRows = db.prepare<[], { category: string }>('SELECT DISTINCT category FROM restaurants ORDER BY category');
-  const detailRow = db.prepare<[number], DetailRow>('SELECT * FROM restaurants WHERE id = ?');
+  const categoryRows = db.prepare<[], { category: string }>('SELECT DISTINCT category FROM restaurants WHERE withdrawn_at IS NULL ORDER BY category');
+  const detailRow = db.prepare<[number], DetailRow>('SELECT * FROM restaurants WHERE id = ? AND withdrawn_at IS NULL');
   const photoRows = db.prepare<[number], { path: string }>(
     'SELECT path FROM restaurant_photos WHERE restaurant_id = ? ORDER BY position, id',
   );
   const offerRows = db.prepare<[number], { id: number; title: string; description: string; picture_path: string }>(
-    'SELECT id, title, description, picture_path FROM offers WHERE restaurant_id = ? ORDER BY position, id',
+    'SELECT id, title, description, picture_path FROM offers WHERE restaurant_id = ? AND withdrawn_at IS NULL ORDER BY position, id',
   );
-  const offerById = db.prepare<[number], { id: number }>('SELECT id FROM offers WHERE id = ?');
+  const offerById = db.prepare<[number], { id: number }>(
+    'SELECT o.id FROM offers o JOIN restaurants r ON r.id = o.restaurant_id WHERE o.id = ? AND o.withdrawn_at IS NULL AND r.withdrawn_at IS NULL',
+  );
+  const catalogVersion = db.prepare<[], number>('SELECT version FROM catalog_state WHERE id = 1').pluck();
 
-  // The catalogue does not change while the service runs, so the list reply is
-  // built once and only the distances are filled in per request.
+  // The list reply is built once per catalogue version (moved by every catalogue change, in any
+  // process) and only the distances are filled in per request.
   let cache: ListCache | undefined;
 
   function listCache(apiBase: string): ListCache {
-    if (cache?.apiBase === apiBase) return cache;
+    const version = catalogVersion.get()!;
+    if (cache?.apiBase === apiBase && cache.version === version) return cache;
     const rows = listRows.all();
     if (rows.length >= INDEX_SPACE) throw new Error('Too many restaurants for one list reply');
     const lat = new Float64Array(rows.length);
@@ -136,6 +141,7 @@ export function createRestaurants(db: Database) {
     const categories = JSON.stringify(categoryRows.all().map((c) => ({ Category: c.category })));
     cache = {
       apiBase,
+      version,
       lat,
       lng,
       cosLat,

@@ -27,6 +27,8 @@ export const PICTURE_TYPES: PictureType[] = [
 
 const UPLOAD_NAME = /^[0-9a-f]{32}\.(?:jpg|png|gif|webp)$/;
 const MEDIA_PATH = /^(?:covers|scenes|dishes)\/[a-z0-9-]+\.svg$/;
+/** Pictures an operator's catalogue brought, named by their content. */
+const CATALOG_MEDIA_PATH = /^catalog\/[0-9a-f]{32}\.(svg|jpg|png|gif|webp)$/;
 export const UPLOADS_PREFIX = 'uploads/';
 
 /** The stored path of an uploaded picture named by its address (absolute or relative to the API base). */
@@ -147,9 +149,10 @@ export function pictureRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get('/api/media/*', async (request, reply) => {
     const rel = (request.params as { '*': string })['*'];
-    if (!MEDIA_PATH.test(rel)) throw notFound('Not found');
+    const ext = MEDIA_PATH.test(rel) ? 'svg' : CATALOG_MEDIA_PATH.exec(rel)?.[1];
+    if (ext === undefined) throw notFound('Not found');
     return sendFile(reply, path.join(ctx.mediaDir, rel), {
-      'Content-Type': 'image/svg+xml',
+      'Content-Type': ext === 'svg' ? 'image/svg+xml' : PICTURE_TYPES.find((t) => t.ext === ext)!.mime,
       // Pictures opened on their own must not run anything.
       'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
       'Cache-Control': 'public, max-age=86400',
