@@ -75,8 +75,12 @@ export async function nativeDeviceProviders(
     { provide: PLATFORM_PORT, useFactory: (doc: Document) => new CapacitorPlatform(App, doc), deps: [DOCUMENT] },
     { provide: STATUS_BAR_PORT, useFactory: () => new CapacitorStatusBar(StatusBar) },
     { provide: SPLASH_PORT, useFactory: () => new CapacitorSplash(SplashScreen) },
-    // The Facebook plugin has no deferred app link query: the browser's "none" stays.
-    { provide: FACEBOOK_SIGN_IN_PORT, useFactory: () => new CapacitorFacebookSignIn(FacebookLogin, settings.facebookAppId) },
+    // The Facebook plugin has no deferred app link query: the browser's "none" stays. The iPhone
+    // signs in limited (an identity token with a nonce), Android the classic way.
+    {
+      provide: FACEBOOK_SIGN_IN_PORT,
+      useFactory: () => new CapacitorFacebookSignIn(FacebookLogin, settings.facebookAppId, { limited: platform === 'ios' }),
+    },
     { provide: LOCATION_PORT, useFactory: () => new CapacitorLocation(Geolocation) },
     { provide: NAVIGATION_LAUNCHER_PORT, useFactory: () => new CapacitorNavigationLauncher(AppLauncher, platform) },
     { provide: SMS_PORT, useFactory: () => new CapacitorSms(NibboraSms, platform) },
