@@ -152,8 +152,8 @@ describe('Facebook identity tokens (limited sign-in on the iPhone)', () => {
   const NONCE = 'k3Jq9-raw-nonce-of-the-phone';
   let server: http.Server;
   let jwksUrl: string;
-  let key: CryptoKey;
-  let otherKey: CryptoKey;
+  let key: Awaited<ReturnType<typeof generateKeyPair>>["privateKey"];
+  let otherKey: typeof key;
   let keySetServed = true;
 
   beforeAll(async () => {
