@@ -2,9 +2,11 @@
  * What this machine can check of the native projects without Gradle or Xcode, by reading them
  * (part of `npm run check:phone`): the iOS privacy manifest is built into the app, the export
  * answer is given, every link host is in both the Android intent filter and the iOS associated
- * domains, and the Facebook SDK is the version the sign-in plugin pins.
+ * domains, and the Facebook SDK is the version the sign-in plugin pins. Where a JDK is present the
+ * app's own Java is parsed (not compiled: there is no Android SDK here to resolve its imports).
  */
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const ROOT = join(__dirname, '..');
@@ -36,8 +38,27 @@ export function phoneProjectFaults(files: (path: string) => string = read): stri
   return faults;
 }
 
+/** Syntax faults of the app's own Java, or a note that no JDK is there to read it. */
+export function javaSyntaxFaults(): string[] {
+  const dir = join(ROOT, 'android/app/src/main/java/com/nibbora/app');
+  const sources = readdirSync(dir)
+    .filter((f) => f.endsWith('.java'))
+    .map((f) => join(dir, f));
+  try {
+    execFileSync('java', [join(ROOT, 'scripts/java/ParseCheck.java'), ...sources], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+    return [];
+  } catch (e) {
+    const failure = e as { code?: string; stderr?: string };
+    if (failure.code === 'ENOENT') {
+      console.log('No JDK here: the app\'s Java was not parsed.');
+      return [];
+    }
+    return [`android: the app's Java does not parse:\n${failure.stderr ?? String(e)}`];
+  }
+}
+
 if (require.main === module) {
-  const faults = phoneProjectFaults();
+  const faults = [...phoneProjectFaults(), ...javaSyntaxFaults()];
   if (faults.length > 0) {
     console.error(faults.join('\n'));
     process.exit(1);
