@@ -123,12 +123,14 @@ describe("BackButton on Android's back press (the plugin's event and the documen
   });
 
   it('keeps the press while a progress indicator blocks the screen, and skips hidden overlays', () => {
-    const { android, log } = setUp();
+    const { android, back, log } = setUp();
     overlay('ion-alert', log, true);
     const loading = overlay('ion-loading', log);
+    // A screen shown while the indicator was up does not leave the app under it.
+    back.setAction(() => log.push('list exits'));
     android.pressBack();
     loading.remove();
     android.pressBack();
-    expect(log).toEqual(['home exits']);
+    expect(log).toEqual(['list exits']);
   });
 });

@@ -56,8 +56,9 @@ export class BackButton {
     const current = this.actions.at(-1);
     const overlay = this.topOverlay();
     if (overlay) {
-      if (current && current.over === overlay) current.run();
-      else if (overlay.localName !== 'ion-loading') void overlay.dismiss(undefined, 'backdrop');
+      if (overlay.localName === 'ion-loading') return;
+      if (overlay.localName === 'ion-modal' && current?.over === overlay) current.run();
+      else void overlay.dismiss(undefined, 'backdrop');
       return;
     }
     const menu = this.openMenu();
