@@ -15,6 +15,8 @@ function run(command: string, args: string[]): string {
 }
 
 if (!existsSync(WEB_DIR)) run('npm', ['run', 'build']);
+run('npx', ['tsx', 'scripts/phone-version.ts']);
+run('npx', ['tsx', 'scripts/phone-project-rules.ts']);
 run('npx', ['cap', 'sync']);
 const changed = run('git', ['status', '--porcelain', '--untracked-files=all', '--', 'android', 'ios']).trimEnd();
 if (changed !== '') {

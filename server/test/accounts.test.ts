@@ -1,4 +1,6 @@
+import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FACEBOOK_JWKS_URL, nonceClaimOf } from '../src/gateways/facebook';
 import { parseHash, verifyPassword } from '../src/passwords';
 import { Outcome, SubscriptionStatus } from '../src/texts';
 import { seg, signUp, startServer, uniqueEmail, type TestServer } from './helpers';
@@ -229,6 +231,50 @@ describe('Facebook sign-in outside sandbox mode', () => {
     const r = await real.get(`loginUserFacebook?email=${seg('real@example.com')}&facebook_token=EAABtoken`);
     expect(r.status).toBe(401);
     expect(real.server.context.members.byEmail('real@example.com')).toBeUndefined();
+  });
+});
+
+describe("Facebook sign-in from an iPhone (limited sign-in's identity token)", () => {
+  const NONCE = 'raw-nonce-from-the-phone';
+  let real: TestServer | undefined;
+  afterEach(async () => {
+    await real?.close();
+    real = undefined;
+  });
+
+  async function startWithFacebookKeys() {
+    const { privateKey, publicKey } = await generateKeyPair('RS256');
+    const jwk = { ...(await exportJWK(publicKey)), kid: 'fb-1', alg: 'RS256' };
+    const asked: string[] = [];
+    real = await startServer({
+      sandbox: false,
+      facebookAppId: '1234',
+      // Facebook's key set, as its published address answers; no Graph request is made.
+      fetch: async (input) => {
+        asked.push(String(input));
+        return String(input) === FACEBOOK_JWKS_URL ? Response.json({ keys: [jwk] }) : new Response('{}', { status: 404 });
+      },
+    });
+    const token = await new SignJWT({ email: 'Lee@Example.com', nonce: nonceClaimOf(NONCE) })
+      .setProtectedHeader({ alg: 'RS256', kid: 'fb-1' })
+      .setIssuer('https://www.facebook.com')
+      .setAudience('1234')
+      .setSubject('104997728422575')
+      .setExpirationTime('1h')
+      .sign(privateKey);
+    return { server: real, token, asked };
+  }
+
+  it('signs the member in with the token and the nonce it was asked with, and refuses it without', async () => {
+    const { server, token, asked } = await startWithFacebookKeys();
+    const without = await server.get(`loginUserFacebook?email=${seg('lee@example.com')}&facebook_token=${token}`);
+    expect(without.status).toBe(401);
+    const other = await server.get(`loginUserFacebook?email=${seg('lee@example.com')}&facebook_token=${token}&facebook_nonce=another`);
+    expect(other.status).toBe(401);
+    const r = await server.get(`loginUserFacebook?email=${seg('lee@example.com')}&facebook_token=${token}&facebook_nonce=${seg(NONCE)}`);
+    expect(r.status).toBe(200);
+    expect(server.server.context.members.byId(r.body.userId)!.email).toBe('lee@example.com');
+    expect(new Set(asked)).toEqual(new Set([FACEBOOK_JWKS_URL]));
   });
 });
 

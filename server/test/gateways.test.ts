@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { exportJWK, generateKeyPair, SignJWT, UnsecuredJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cardGateways, sandboxGateway, stripeGateway } from '../src/gateways/cards';
-import { facebookVerifier } from '../src/gateways/facebook';
+import { facebookVerifier, nonceClaimOf } from '../src/gateways/facebook';
 import { sandboxToken } from './helpers';
 
 interface Call {
@@ -154,5 +157,103 @@ describe('Facebook verifier', () => {
       c.url.includes('debug_token') ? { status: 200, body: { data: { is_valid: true, app_id: '999' } } } : { status: 200, body: { email: 'a@b.c' } },
     );
     expect((await facebookVerifier({ sandbox: false, appId: '1', appSecret: 's', fetch: fn }).verify('EAAB', 'a@b.c')).ok).toBe(false);
+  });
+});
+
+describe('Facebook identity tokens (limited sign-in on the iPhone)', () => {
+  const APP_ID = '530053863835233';
+  const NONCE = 'k3Jq9-raw-nonce-of-the-phone';
+  let server: http.Server;
+  let jwksUrl: string;
+  let key: Awaited<ReturnType<typeof generateKeyPair>>["privateKey"];
+  let otherKey: typeof key;
+  let keySetServed = true;
+
+  beforeAll(async () => {
+    const pair = await generateKeyPair('RS256');
+    key = pair.privateKey;
+    otherKey = (await generateKeyPair('RS256')).privateKey;
+    const jwk = { ...(await exportJWK(pair.publicKey)), kid: 'fb-1', alg: 'RS256', use: 'sig' };
+    server = http.createServer((_req, res) => {
+      if (!keySetServed) return void res.writeHead(503).end();
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ keys: [jwk] }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    jwksUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/.well-known/oauth/openid/jwks/`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  interface TokenCase {
+    claims?: Record<string, unknown>;
+    issuer?: string;
+    audience?: string;
+    expiresIn?: string | number;
+    kid?: string;
+    signWith?: 'other';
+  }
+
+  async function token(c: TokenCase = {}): Promise<string> {
+    const jwt = new SignJWT({ nonce: nonceClaimOf(NONCE), email: 'Ann@Example.com', name: 'Ann Lee', given_name: 'Ann', ...c.claims })
+      .setProtectedHeader({ alg: 'RS256', kid: c.kid ?? 'fb-1', typ: 'JWT' })
+      .setIssuer(c.issuer ?? 'https://www.facebook.com')
+      .setAudience(c.audience ?? APP_ID)
+      .setSubject('104997728422575')
+      .setIssuedAt()
+      .setJti('V4qN.f10c46d1b8');
+    jwt.setExpirationTime(c.expiresIn ?? '1h');
+    return jwt.sign(c.signWith === 'other' ? otherKey : key);
+  }
+
+  const verifier = (appId: string | undefined = APP_ID) => facebookVerifier({ sandbox: false, appId, fetch: globalThis.fetch, jwksUrl });
+
+  it.each<[string, TokenCase, string, string | undefined, boolean | string]>([
+    ['a token of this app for that e-mail (any letter case)', {}, 'ann@example.com', NONCE, true],
+    ['the older issuer name', { issuer: 'https://facebook.com' }, 'ann@example.com', NONCE, true],
+    ['another app', { audience: '999' }, 'ann@example.com', NONCE, 'could not be verified'],
+    ['another issuer', { issuer: 'https://accounts.example.com' }, 'ann@example.com', NONCE, 'could not be verified'],
+    ['an expired token', { expiresIn: Math.floor(Date.now() / 1000) - 120 }, 'ann@example.com', NONCE, 'could not be verified'],
+    ['another nonce', {}, 'ann@example.com', 'a-different-nonce', 'could not be verified'],
+    ['no nonce sent with it', {}, 'ann@example.com', undefined, 'could not be verified'],
+    ['the raw nonce in the token instead of its hash', { claims: { nonce: NONCE } }, 'ann@example.com', NONCE, 'could not be verified'],
+    ['a token without a nonce', { claims: { nonce: undefined } }, 'ann@example.com', NONCE, 'could not be verified'],
+    ['another e-mail', {}, 'bob@example.com', NONCE, 'does not match'],
+    ['no e-mail shared', { claims: { email: undefined } }, 'ann@example.com', NONCE, 'does not match'],
+    ['a signature of another key', { signWith: 'other' }, 'ann@example.com', NONCE, 'could not be verified'],
+    ['a key id Facebook does not publish', { kid: 'fb-unknown' }, 'ann@example.com', NONCE, 'could not be verified'],
+  ])('%s', async (_name, c, email, nonce, expected) => {
+    const check = await verifier().verify(await token(c), email, nonce);
+    if (expected === true) expect(check).toEqual({ ok: true });
+    else expect(check.ok ? '' : check.reason).toContain(expected);
+  });
+
+  it('refuses an unsigned token and one signed with a shared secret', async () => {
+    const claims = { nonce: nonceClaimOf(NONCE), email: 'ann@example.com' };
+    const unsigned = new UnsecuredJWT(claims).setIssuer('https://www.facebook.com').setAudience(APP_ID).setSubject('1').setExpirationTime('1h').encode();
+    const hmac = await new SignJWT(claims)
+      .setProtectedHeader({ alg: 'HS256', kid: 'fb-1' })
+      .setIssuer('https://www.facebook.com')
+      .setAudience(APP_ID)
+      .setSubject('1')
+      .setExpirationTime('1h')
+      .sign(new TextEncoder().encode('a-shared-secret-of-thirty-two-bytes!'));
+    for (const t of [`${unsigned}x`, hmac]) {
+      expect(await verifier().verify(t, 'ann@example.com', NONCE)).toEqual({ ok: false, reason: 'Facebook sign-in could not be verified' });
+    }
+  });
+
+  it('needs the app id, tells an unreachable key set apart, and never asks the Graph API', async () => {
+    const good = await token();
+    const withoutApp = facebookVerifier({ sandbox: false, fetch: globalThis.fetch, jwksUrl });
+    expect(await withoutApp.verify(good, 'ann@example.com', NONCE)).toEqual({ ok: false, reason: 'Facebook sign-in is not available' });
+    keySetServed = false;
+    try {
+      // A fresh verifier has no cached keys, so it must reach the key set.
+      expect(await verifier().verify(good, 'ann@example.com', NONCE)).toEqual({ ok: false, reason: 'Facebook could not be reached' });
+    } finally {
+      keySetServed = true;
+    }
+    const { fn, calls } = fakeFetch(() => ({ status: 200, body: {} }));
+    await facebookVerifier({ sandbox: false, appId: APP_ID, appSecret: 's', fetch: fn, jwksUrl }).verify(good, 'ann@example.com', NONCE);
+    expect(calls.map((c) => new URL(c.url).pathname)).toEqual(['/.well-known/oauth/openid/jwks/']);
   });
 });

@@ -24,6 +24,12 @@ const CARD_DETAILS = ['cardLastFour', 'expMonth', 'expYear', 'brand'] as const;
 /** The name on the card and the billing address. */
 const BILLING_ADDRESS = ['billingFirstName', 'billingLastName', 'streetAddress', 'city', 'state', 'postalCode'] as const;
 
+/**
+ * Sent after `loginUserFacebook`'s values by an iPhone's limited Facebook sign-in: the raw nonce
+ * whose SHA-256 its identity token carries. Android's access token comes without it.
+ */
+export const FACEBOOK_NONCE = 'facebook_nonce';
+
 /** Every request; a request sent in several shapes lists its first one here and all in `FormShapes`. */
 export const Requests = {
   getUserEmail: get(['email']),

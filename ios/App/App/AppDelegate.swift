@@ -12,6 +12,8 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
         _ = ApplicationDelegate.shared.application(application, didFinishLaunchingWithOptions: launchOptions)
         // The push service's SDK must take off before this returns.
         NibboraPushTagsPlugin.takeOff(launchOptions: launchOptions)
+        // The link service's SDK starts its session here, as its documentation asks.
+        LinkSessions.shared.startAtLaunch(launchOptions: launchOptions)
         return true
     }
 
@@ -38,18 +40,19 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     }
 
     func application(_ app: UIApplication, open url: URL, options: [UIApplication.OpenURLOptionsKey: Any] = [:]) -> Bool {
-        // Facebook's sign-in comes back through an fb<app id>: address; every other address is a deep link.
+        // Facebook's sign-in comes back through an fb<app id>: address; every other address is a deep
+        // link, for the link service's SDK and for the App plugin's appUrlOpen alike.
         if ApplicationDelegate.shared.application(app, open: url, options: options) {
             return true
         }
-        return ApplicationDelegateProxy.shared.application(app, open: url, options: options)
+        let linkService = LinkSessions.shared.open(app, url: url, options: options)
+        return ApplicationDelegateProxy.shared.application(app, open: url, options: options) || linkService
     }
 
     func application(_ application: UIApplication, continue userActivity: NSUserActivity, restorationHandler: @escaping ([UIUserActivityRestoring]?) -> Void) -> Bool {
-        // Called when the app was launched with an activity, including Universal Links.
-        // Feel free to add additional processing here, but if you want the App API to support
-        // tracking app url opens, make sure to keep this call
-        return ApplicationDelegateProxy.shared.application(application, continue: userActivity, restorationHandler: restorationHandler)
+        // Universal links: the link service's SDK, and the App plugin (appUrlOpen) as well.
+        let linkService = LinkSessions.shared.continue(userActivity)
+        return ApplicationDelegateProxy.shared.application(application, continue: userActivity, restorationHandler: restorationHandler) || linkService
     }
 
 }

@@ -1,98 +1,50 @@
+import UIKit
 import Capacitor
 import BranchSDK
 
-/// The link service's sessions through its SDK: the launch (after an install, with the data of the
-/// link that led to it) and each link that reopens the app. The SDK is set up only when the web app
-/// starts it with the installation's key, so a build without the key never reaches the service.
-/// State is kept on the main thread, where the SDK answers.
-/// The TypeScript side is src/app/services/deep-links/nibbora-deep-links.plugin.ts.
-@objc(NibboraDeepLinksPlugin)
-public class NibboraDeepLinksPlugin: CAPPlugin, CAPBridgedPlugin {
-    public let identifier = "NibboraDeepLinksPlugin"
-    public let jsName = "NibboraDeepLinks"
-    public let pluginMethods: [CAPPluginMethod] = [
-        CAPPluginMethod(name: "start", returnType: CAPPluginReturnPromise),
-        CAPPluginMethod(name: "takeSession", returnType: CAPPluginReturnPromise)
-    ]
-    private var started = false
-    private var opening = false
-    /// An address that opened the app before the SDK was set up.
-    private var earlyURL: URL?
+/// The link service's sessions, kept on the main thread (where the SDK answers) from the launch
+/// until the web app takes them.
+final class LinkSessions {
+    static let shared = LinkSessions()
+    private static let serviceKey = try? NSRegularExpression(pattern: "^key_(live|test)_\\w+$")
+
+    private(set) var configured = false
+    var opening = false
     /// The latest session not yet taken; nil when none came since.
-    private var latest: JSObject?
-    private var failure: Error?
-    private var waiting: [CAPPluginCall] = []
+    var latest: JSObject?
+    var failure: Error?
+    var waiting: [CAPPluginCall] = []
 
-    override public func load() {
-        // Capacitor's app delegate proxy posts every address the app is opened with.
-        NotificationCenter.default.addObserver(self, selector: #selector(opened(_:)), name: .capacitorOpenURL, object: nil)
-        NotificationCenter.default.addObserver(self, selector: #selector(opened(_:)), name: .capacitorOpenUniversalLink, object: nil)
-    }
-
-    @objc func start(_ call: CAPPluginCall) {
-        guard let key = call.getString("key"), !key.isEmpty else {
-            call.reject("The link service needs its key", "FAILED")
-            return
-        }
-        let debug = call.getBool("debug") ?? false
-        DispatchQueue.main.async {
-            if !self.started {
-                if debug { Branch.enableLogging() }
-                Branch.setBranchKey(key)
-                self.started = true
-                self.opening = true
-                let launchURL = self.earlyURL ?? ApplicationDelegateProxy.shared.lastURL
-                self.earlyURL = nil
-                // With an address in the launch options the SDK waits for it instead of opening a plain session.
-                let options: [UIApplication.LaunchOptionsKey: Any]? = launchURL.map { [.url: $0] }
-                Branch.getInstance().initSession(launchOptions: options) { params, error in
-                    DispatchQueue.main.async { self.sessionOpened(params, error) }
-                }
-                if let url = launchURL {
-                    _ = Branch.getInstance().handleDeepLink(url)
-                }
-            }
-            call.resolve()
+    /// As the SDK's documentation asks: the key, then the session, from didFinishLaunching, with
+    /// `deepLinkKey` of the installation's settings.json (packaged with the web app). Without a real
+    /// key the SDK is never set up and nothing reaches the service.
+    func startAtLaunch(launchOptions: [UIApplication.LaunchOptionsKey: Any]?) {
+        guard let key = LinkSessions.settingsKey() else { return }
+        Branch.setBranchKey(key)
+        configured = true
+        opening = true
+        Branch.getInstance().initSession(launchOptions: launchOptions) { params, error in
+            DispatchQueue.main.async { self.opened(params, error) }
         }
     }
 
-    @objc func takeSession(_ call: CAPPluginCall) {
-        DispatchQueue.main.async {
-            if !self.started {
-                call.reject("The link service has not been started", "FAILED")
-            } else if self.opening {
-                self.wait(call)
-            } else {
-                self.answer(call)
-            }
-        }
+    /// An address (custom scheme) that opened the app; true when the SDK takes it.
+    func open(_ app: UIApplication, url: URL, options: [UIApplication.OpenURLOptionsKey: Any]) -> Bool {
+        guard configured else { return false }
+        let taken = Branch.getInstance().application(app, open: url, options: options)
+        if taken { opening = true }
+        return taken
     }
 
-    @objc private func opened(_ notification: Notification) {
-        guard let url = (notification.object as? [String: Any])?["url"] as? URL else { return }
-        DispatchQueue.main.async {
-            guard self.started else {
-                self.earlyURL = url
-                return
-            }
-            // The SDK answers a new session for its own links through the handler given at start.
-            if Branch.getInstance().handleDeepLink(url) {
-                self.opening = true
-            }
-        }
+    /// A universal link that opened the app; true when the SDK takes it.
+    func `continue`(_ userActivity: NSUserActivity) -> Bool {
+        guard configured else { return false }
+        let taken = Branch.getInstance().continue(userActivity)
+        if taken { opening = true }
+        return taken
     }
 
-    private func wait(_ call: CAPPluginCall) {
-        waiting.append(call)
-        // A session the SDK never answers must not hold the query for good.
-        DispatchQueue.main.asyncAfter(deadline: .now() + 10) {
-            guard let index = self.waiting.firstIndex(where: { $0 === call }) else { return }
-            self.waiting.remove(at: index)
-            self.answer(call)
-        }
-    }
-
-    private func sessionOpened(_ params: [AnyHashable: Any]?, _ error: Error?) {
+    private func opened(_ params: [AnyHashable: Any]?, _ error: Error?) {
         opening = false
         if let error = error {
             failure = error
@@ -105,7 +57,7 @@ public class NibboraDeepLinksPlugin: CAPPlugin, CAPBridgedPlugin {
         calls.forEach { answer($0) }
     }
 
-    private func answer(_ call: CAPPluginCall) {
+    func answer(_ call: CAPPluginCall) {
         if let error = failure {
             failure = nil
             call.reject(error.localizedDescription, "FAILED")
@@ -119,5 +71,69 @@ public class NibboraDeepLinksPlugin: CAPPlugin, CAPBridgedPlugin {
         }
         latest = nil
         call.resolve(["params": params])
+    }
+
+    private static func settingsKey() -> String? {
+        guard let url = Bundle.main.url(forResource: "settings", withExtension: "json", subdirectory: "public"),
+              let data = try? Data(contentsOf: url),
+              let settings = try? JSONSerialization.jsonObject(with: data) as? [String: Any],
+              let key = settings["deepLinkKey"] as? String,
+              let pattern = serviceKey,
+              pattern.firstMatch(in: key, range: NSRange(key.startIndex..., in: key)) != nil
+        else { return nil }
+        return key
+    }
+}
+
+/// The web app's side of the link service's sessions: the SDK is up since the launch
+/// (AppDelegate); `start` chooses its logging, `takeSession` answers the latest session.
+/// The TypeScript side is src/app/services/deep-links/nibbora-deep-links.plugin.ts.
+@objc(NibboraDeepLinksPlugin)
+public class NibboraDeepLinksPlugin: CAPPlugin, CAPBridgedPlugin {
+    public let identifier = "NibboraDeepLinksPlugin"
+    public let jsName = "NibboraDeepLinks"
+    public let pluginMethods: [CAPPluginMethod] = [
+        CAPPluginMethod(name: "start", returnType: CAPPluginReturnPromise),
+        CAPPluginMethod(name: "takeSession", returnType: CAPPluginReturnPromise)
+    ]
+
+    @objc func start(_ call: CAPPluginCall) {
+        guard let key = call.getString("key"), !key.isEmpty else {
+            call.reject("The link service needs its key", "FAILED")
+            return
+        }
+        let debug = call.getBool("debug") ?? false
+        DispatchQueue.main.async {
+            guard LinkSessions.shared.configured else {
+                call.reject("The link service's key is not in this build's settings.json", "FAILED")
+                return
+            }
+            if debug { Branch.enableLogging() }
+            call.resolve()
+        }
+    }
+
+    @objc func takeSession(_ call: CAPPluginCall) {
+        DispatchQueue.main.async {
+            let sessions = LinkSessions.shared
+            if !sessions.configured {
+                call.reject("The link service has not been started", "FAILED")
+            } else if sessions.opening {
+                self.wait(call)
+            } else {
+                sessions.answer(call)
+            }
+        }
+    }
+
+    private func wait(_ call: CAPPluginCall) {
+        LinkSessions.shared.waiting.append(call)
+        // A session the SDK never answers must not hold the query for good.
+        DispatchQueue.main.asyncAfter(deadline: .now() + 10) {
+            let sessions = LinkSessions.shared
+            guard let index = sessions.waiting.firstIndex(where: { $0 === call }) else { return }
+            sessions.waiting.remove(at: index)
+            sessions.answer(call)
+        }
     }
 }

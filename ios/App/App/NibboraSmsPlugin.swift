@@ -8,10 +8,16 @@ public class NibboraSmsPlugin: CAPPlugin, CAPBridgedPlugin, MFMessageComposeView
     public let identifier = "NibboraSmsPlugin"
     public let jsName = "NibboraSms"
     public let pluginMethods: [CAPPluginMethod] = [
+        CAPPluginMethod(name: "capabilities", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "requestPermission", returnType: CAPPluginReturnPromise),
         CAPPluginMethod(name: "send", returnType: CAPPluginReturnPromise)
     ]
     private var pending: CAPPluginCall?
+
+    /// iOS has no direct send: every text goes through the messaging screen.
+    @objc func capabilities(_ call: CAPPluginCall) {
+        call.resolve(["direct": false])
+    }
 
     /// iOS asks no permission for the messaging screen: whether the phone can send texts is the answer.
     @objc func requestPermission(_ call: CAPPluginCall) {

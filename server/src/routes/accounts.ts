@@ -9,6 +9,7 @@ import { clientOf } from '../http/rate-limits';
 import { Outcome } from '../texts';
 import { isDateTimeText } from '../time';
 import { claimUploadedPicture, uploadedPicturePath } from './pictures';
+import { FACEBOOK_NONCE } from '../../../src/shared/wire-contract';
 
 export const EMAIL_PATTERN = '^[^\\s@]+@[^\\s@]+$';
 const email = matching(EMAIL_PATTERN, 254);
@@ -37,7 +38,7 @@ const signupSchema = formSchema({
 const facebookQuery = {
   type: 'object',
   required: ['email', 'facebook_token'],
-  properties: { email, facebook_token: nonEmptyText(4096) },
+  properties: { email, facebook_token: nonEmptyText(4096), [FACEBOOK_NONCE]: nonEmptyText(256) },
 };
 
 const updateSchema = formSchema({
@@ -116,8 +117,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.get('/api/loginUserFacebook', { schema: { querystring: facebookQuery } }, async (request) => {
-    const query = request.query as { email: string; facebook_token: string };
-    const check = await ctx.facebook.verify(query.facebook_token, query.email);
+    const query = request.query as { email: string; facebook_token: string; [FACEBOOK_NONCE]?: string };
+    const check = await ctx.facebook.verify(query.facebook_token, query.email, query[FACEBOOK_NONCE]);
     if (!check.ok) throw new ApiError(401, check.reason);
     let user = members.byEmail(query.email);
     if (!user) {

@@ -37,7 +37,7 @@ import { PLATFORM_PORT, SPLASH_PORT, STATUS_BAR_PORT } from '../services/platfor
 import { CapacitorPushTags } from '../services/push/capacitor-push-tags';
 import { NibboraPushTags } from '../services/push/nibbora-push-tags.plugin';
 import { PUSH_TAGS_PORT } from '../services/push/push-tags.port';
-import { CapacitorSms } from '../services/sms/capacitor-sms';
+import { CapacitorSms, directSmsOf } from '../services/sms/capacitor-sms';
 import { NibboraSms } from '../services/sms/nibbora-sms.plugin';
 import { SMS_PORT } from '../services/sms/sms.port';
 import { PreferencesMirror } from '../services/stores/preferences-mirror';
@@ -61,11 +61,14 @@ export async function nativeDeviceProviders(
 ): Promise<Provider[]> {
   const logger = new Logger();
   const onWriteFailure = (key: string, e: unknown) => logger.error(`Error storing setting ${key}`, e);
-  const settingsMirror = await PreferencesMirror.load(Preferences, onWriteFailure).catch((e: unknown) => {
-    // The app still starts, as after a fresh install; what it writes now is kept.
-    logger.error('Error reading the settings', e);
-    return PreferencesMirror.unread(Preferences, onWriteFailure);
-  });
+  const [settingsMirror, directSms] = await Promise.all([
+    PreferencesMirror.load(Preferences, onWriteFailure).catch((e: unknown) => {
+      // The app still starts, as after a fresh install; what it writes now is kept.
+      logger.error('Error reading the settings', e);
+      return PreferencesMirror.unread(Preferences, onWriteFailure);
+    }),
+    directSmsOf(NibboraSms, platform),
+  ]);
   const database = new SqliteDatabase(CapacitorSQLite, DB_NAME);
   return [
     { provide: LOCAL_SETTINGS_PORT, useValue: settingsMirror },
@@ -75,11 +78,15 @@ export async function nativeDeviceProviders(
     { provide: PLATFORM_PORT, useFactory: (doc: Document) => new CapacitorPlatform(App, doc), deps: [DOCUMENT] },
     { provide: STATUS_BAR_PORT, useFactory: () => new CapacitorStatusBar(StatusBar) },
     { provide: SPLASH_PORT, useFactory: () => new CapacitorSplash(SplashScreen) },
-    // The Facebook plugin has no deferred app link query: the browser's "none" stays.
-    { provide: FACEBOOK_SIGN_IN_PORT, useFactory: () => new CapacitorFacebookSignIn(FacebookLogin, settings.facebookAppId) },
+    // The Facebook plugin has no deferred app link query: the browser's "none" stays. The iPhone
+    // signs in limited (an identity token with a nonce), Android the classic way.
+    {
+      provide: FACEBOOK_SIGN_IN_PORT,
+      useFactory: () => new CapacitorFacebookSignIn(FacebookLogin, settings.facebookAppId, { limited: platform === 'ios' }),
+    },
     { provide: LOCATION_PORT, useFactory: () => new CapacitorLocation(Geolocation) },
     { provide: NAVIGATION_LAUNCHER_PORT, useFactory: () => new CapacitorNavigationLauncher(AppLauncher, platform) },
-    { provide: SMS_PORT, useFactory: () => new CapacitorSms(NibboraSms, platform) },
+    { provide: SMS_PORT, useFactory: () => new CapacitorSms(NibboraSms, platform, directSms) },
     { provide: EMAIL_COMPOSER_PORT, useFactory: () => new CapacitorEmailComposer(EmailComposer) },
     { provide: CAMERA_PORT, useFactory: () => new CapacitorCamera(Camera) },
     {

@@ -9,11 +9,12 @@ import { IONIC_CONFIG } from '../services/ui/ionic-config';
  */
 export function provideIonic(config: IonicConfig): EnvironmentProviders {
   return makeEnvironmentProviders([
-    { provide: IONIC_CONFIG, useValue: config },
+    { provide: IONIC_CONFIG, useValue: { ...config, hardwareBackButton: false } },
     provideAppInitializer(() => {
       // Ionic hides elements it has not hydrated unless the custom-elements build is announced.
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
-      initialize(config);
+      // The app's BackButton owns the hardware back button; Ionic's would act on the same press.
+      initialize({ ...config, hardwareBackButton: false });
     }),
   ]);
 }

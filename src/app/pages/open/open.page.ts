@@ -80,9 +80,11 @@ export class OpenPage implements OpenedPage {
 
   private async facebookRoad(): Promise<void> {
     let accessToken: string | undefined;
+    let nonce: string | undefined;
     try {
       const answer = await this.requests.run(() => this.facebook.login(FACEBOOK_PERMISSIONS));
       accessToken = answer.authResponse?.accessToken;
+      nonce = answer.authResponse?.nonce;
     } catch (e) {
       const message = e instanceof FacebookError ? e.message : String(e);
       if (message !== FACEBOOK_USER_CANCELLED) {
@@ -124,7 +126,7 @@ export class OpenPage implements OpenedPage {
 
     let reply: FacebookLoginReply;
     try {
-      reply = await this.requests.run((signal) => this.signup.facebookSignup(accessToken, email, { signal }));
+      reply = await this.requests.run((signal) => this.signup.facebookSignup(accessToken, email, { signal, nonce }));
     } catch (e) {
       this.logger.log('facebookSignup failed', e);
       return;

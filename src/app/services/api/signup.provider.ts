@@ -7,7 +7,7 @@ import { ErrorObject, isOk } from './backend-errors';
 import { dateTimeText } from './date-text';
 import { REFUSED_WITHOUT_REASON } from './outcome-texts';
 import type { ChangeFirstLoginReply, CreateAccountReply, FacebookLoginReply } from './records';
-import { inOrder, Requests } from '../../../shared/wire-contract';
+import { FACEBOOK_NONCE, inOrder, Requests } from '../../../shared/wire-contract';
 
 export interface NewAccount {
   readonly firstName: string;
@@ -15,6 +15,11 @@ export interface NewAccount {
   readonly email: string;
   readonly password: string;
   readonly phoneNumber: string;
+}
+
+export interface FacebookRequestOptions extends RequestOptions {
+  /** The raw nonce of a limited Facebook sign-in, whose identity token is the `token`. */
+  readonly nonce?: string;
 }
 
 /** Account creation by e-mail or Facebook, and the first-login flag. */
@@ -48,14 +53,16 @@ export class SignupProvider {
     );
   }
 
+  /** `nonce`: a limited sign-in's (iPhone), sent after the contract's values; none on Android. */
   loginUserFacebook(
     email: string,
     token: string,
-    options: RequestOptions = {},
+    options: FacebookRequestOptions = {},
   ): Promise<FacebookLoginReply> {
+    const query = inOrder(Requests.loginUserFacebook.values, { email, facebook_token: token });
     return this.backend.getQuery<FacebookLoginReply>(
       'loginUserFacebook',
-      inOrder(Requests.loginUserFacebook.values, { email, facebook_token: token }),
+      options.nonce ? [...query, [FACEBOOK_NONCE, options.nonce] as const] : query,
       options,
     );
   }
@@ -64,7 +71,7 @@ export class SignupProvider {
   async facebookSignup(
     token: string,
     email: string,
-    options: RequestOptions = {},
+    options: FacebookRequestOptions = {},
   ): Promise<FacebookLoginReply> {
     const reply = await this.loginUserFacebook(email, token, options);
     if (!isOk(reply.status)) {

@@ -1,12 +1,13 @@
 import type { CameraPlugin, ImageOptions } from '@capacitor/camera';
 import { CameraResultType, CameraSource } from '@capacitor/camera';
 import type { FilesystemPlugin } from '@capacitor/filesystem';
+import { fakeCamera } from '../../testing/fake-camera';
 import { pluginRejection, pluginUnavailable } from '../../testing/plugin-fakes';
 import { BrowserPictureFiles, PickerCancelled } from './browser-pictures';
 import { SELECT_PHOTO_OPTIONS, TAKE_PHOTO_OPTIONS } from './camera.provider';
 import { CameraFailureText, CapacitorCamera, CapacitorPictureFiles, WebViewImageCrop } from './capacitor-pictures';
 
-function fakeCamera(answer: () => Promise<{ path?: string }>) {
+function answeringCamera(answer: () => Promise<{ path?: string }>) {
   const asked: ImageOptions[] = [];
   const camera: Pick<CameraPlugin, 'getPhoto'> = {
     getPhoto: async (options) => {
@@ -22,7 +23,7 @@ describe('CapacitorCamera', () => {
     [TAKE_PHOTO_OPTIONS, CameraSource.Camera, true],
     [SELECT_PHOTO_OPTIONS, CameraSource.Photos, false],
   ])('asks for an upright JPEG file at quality 50 (%#)', async (options, source, saveToGallery) => {
-    const { camera, asked } = fakeCamera(async () => ({ path: 'file:///data/cache/p1.jpg' }));
+    const { camera, asked } = answeringCamera(async () => ({ path: 'file:///data/cache/p1.jpg' }));
     expect(await new CapacitorCamera(camera).getPicture(options)).toBe('file:///data/cache/p1.jpg');
     expect(asked).toEqual([
       { source, resultType: CameraResultType.Uri, quality: 50, correctOrientation: true, saveToGallery, allowEditing: false },
@@ -30,19 +31,36 @@ describe('CapacitorCamera', () => {
   });
 
   it.each([
-    ['a cancelled camera', TAKE_PHOTO_OPTIONS, pluginRejection('User cancelled photos app'), PickerCancelled.camera],
-    ['a cancelled library', SELECT_PHOTO_OPTIONS, pluginRejection('User cancelled photos app'), PickerCancelled.library],
-    ['a refused camera', TAKE_PHOTO_OPTIONS, pluginRejection('User denied access to camera'), CameraFailureText.refused.camera],
-    ['refused photos', SELECT_PHOTO_OPTIONS, pluginRejection('User denied access to photos'), CameraFailureText.refused.library],
+    ['android', 'a cancelled camera', TAKE_PHOTO_OPTIONS, { cancel: true }, PickerCancelled.camera],
+    ['ios', 'a cancelled library', SELECT_PHOTO_OPTIONS, { cancel: true }, PickerCancelled.library],
+    ['android', 'a refused camera', TAKE_PHOTO_OPTIONS, { permission: 'denied' }, CameraFailureText.refused.camera],
+    ['ios', 'a refused camera', TAKE_PHOTO_OPTIONS, { permission: 'denied' }, CameraFailureText.refused.camera],
+    ['ios', 'refused photos', SELECT_PHOTO_OPTIONS, { permission: 'denied' }, CameraFailureText.refused.library],
+    ['android', 'no camera', TAKE_PHOTO_OPTIONS, { hasCamera: false }, CameraFailureText.unavailable.camera],
+    ['ios', 'no camera', TAKE_PHOTO_OPTIONS, { hasCamera: false }, CameraFailureText.unavailable.camera],
+    ['android', 'no camera app', TAKE_PHOTO_OPTIONS, { hasCameraApp: false }, CameraFailureText.unavailable.camera],
+    ['android', 'no photo app', SELECT_PHOTO_OPTIONS, { hasPhotoApp: false }, CameraFailureText.unavailable.library],
+  ] as const)('on %s fails %s with a sentence of ours', async (platform, _, options, phone, reason) => {
+    const { camera } = fakeCamera(platform, phone);
+    await expect(new CapacitorCamera(camera).getPicture(options)).rejects.toThrow(new Error(reason));
+  });
+
+  it.each(['android', 'ios'] as const)('on %s picks from the library without asking for a permission Android does not have', async (platform) => {
+    const { camera } = fakeCamera(platform, { permission: platform === 'android' ? 'denied' : 'granted' });
+    expect(await new CapacitorCamera(camera).getPicture(SELECT_PHOTO_OPTIONS)).toMatch(/^file:\/\/\//);
+  });
+
+  it.each([
     ['a missing plugin', TAKE_PHOTO_OPTIONS, pluginUnavailable('Camera'), CameraFailureText.unavailable.camera],
-    ['another failure', TAKE_PHOTO_OPTIONS, pluginRejection('Unable to process image'), 'Unable to process image'],
-  ])('fails %s with its reason', async (_, options, failure, reason) => {
-    const { camera } = fakeCamera(() => Promise.reject(failure));
-    await expect(new CapacitorCamera(camera).getPicture(options)).rejects.toThrow(reason);
+    ["the plugin's own words", TAKE_PHOTO_OPTIONS, pluginRejection('Unable to process image'), CameraFailureText.failed.camera],
+    ["the plugin's own words", SELECT_PHOTO_OPTIONS, pluginRejection('Error loading image'), CameraFailureText.failed.library],
+  ])('fails %s with a sentence of ours (%#)', async (_, options, failure, reason) => {
+    const camera: Pick<CameraPlugin, 'getPhoto'> = { getPhoto: () => Promise.reject(failure) };
+    await expect(new CapacitorCamera(camera).getPicture(options)).rejects.toThrow(new Error(reason));
   });
 
   it('fails when the camera gives no file', async () => {
-    await expect(new CapacitorCamera(fakeCamera(async () => ({})).camera).getPicture(TAKE_PHOTO_OPTIONS)).rejects.toThrow('no picture file');
+    await expect(new CapacitorCamera(answeringCamera(async () => ({})).camera).getPicture(TAKE_PHOTO_OPTIONS)).rejects.toThrow(new Error(CameraFailureText.failed.camera));
   });
 });
 

@@ -5,22 +5,35 @@ import { PickerCancelled, type BrowserPictureFiles } from './browser-pictures';
 import type { CameraPort, CropOptions, ImageCropPort, PictureFile, PictureFilePort, PictureOptions, PictureSource } from './camera.port';
 import type { SheetImageCrop } from './sheet-image-crop';
 
-/** The camera plugin's texts for a cancel and for a refused permission. */
+/**
+ * The camera plugin's texts (CameraPlugin.java, CameraPlugin.swift): a cancel on both; "User
+ * denied access to camera|photos"; no camera ("Device doesn't have a camera available", "Unable to
+ * resolve camera activity" on Android, "Camera not available while running in Simulator" on iOS,
+ * also a phone without one); no photo app ("Unable to resolve photo activity", Android).
+ */
 const PLUGIN_CANCELLED = 'User cancelled photos app';
 const PLUGIN_REFUSED = /denied/i;
+const PLUGIN_NO_CAMERA = /doesn't have a camera|resolve camera activity|Camera not available/i;
+const PLUGIN_NO_LIBRARY = /resolve photo activity/i;
 
 export const CameraFailureText = {
   refused: { camera: 'Nibbora may not use the camera', library: 'Nibbora may not open your photos' },
   unavailable: { camera: 'There is no camera on this phone', library: 'There is no photo library on this phone' },
+  failed: { camera: 'The camera could not give Nibbora the picture', library: 'Your photos could not give Nibbora the picture' },
 } as const satisfies Record<string, Record<PictureSource, string>>;
 
-/** The plugin's failure as the reason the picture change shows ("<reason>. Please try again."). */
+/**
+ * The plugin's failure as the reason the picture change shows ("<reason>. Please try again."):
+ * always a sentence of ours, never the plugin's own English.
+ */
 export function toCameraError(failure: unknown, source: PictureSource): Error {
   const { message } = pluginFailure(failure);
-  if (isPluginUnavailable(failure)) return new Error(CameraFailureText.unavailable[source]);
-  if (message === PLUGIN_CANCELLED) return new Error(PickerCancelled[source]);
-  if (PLUGIN_REFUSED.test(message)) return new Error(CameraFailureText.refused[source]);
-  return new Error(message);
+  if (isPluginUnavailable(failure)) return new Error(CameraFailureText.unavailable[source], { cause: failure });
+  if (message === PLUGIN_CANCELLED) return new Error(PickerCancelled[source], { cause: failure });
+  if (PLUGIN_REFUSED.test(message)) return new Error(CameraFailureText.refused[source], { cause: failure });
+  if (PLUGIN_NO_CAMERA.test(message)) return new Error(CameraFailureText.unavailable.camera, { cause: failure });
+  if (PLUGIN_NO_LIBRARY.test(message)) return new Error(CameraFailureText.unavailable.library, { cause: failure });
+  return new Error(CameraFailureText.failed[source], { cause: failure });
 }
 
 /** The phone's camera and photo library; the picture comes back as a file on the phone. */
@@ -41,7 +54,7 @@ export class CapacitorCamera implements CameraPort {
     } catch (e) {
       throw toCameraError(e, options.source);
     }
-    if (!photo.path) throw new Error(`The ${options.source === 'camera' ? 'camera' : 'photo library'} gave no picture file`);
+    if (!photo.path) throw new Error(CameraFailureText.failed[options.source]);
     return photo.path;
   }
 }

@@ -1,6 +1,7 @@
 import type { EmailComposerPlugin, OpenOptions } from 'capacitor-email-composer';
 import { pluginRejection, pluginUnavailable } from '../../testing/plugin-fakes';
-import { CapacitorEmailComposer, EMAIL_UNAVAILABLE } from './capacitor-email';
+import { fakeEmailComposer } from '../../testing/fake-email-composer';
+import { CapacitorEmailComposer, EMAIL_FAILED, EMAIL_UNAVAILABLE } from './capacitor-email';
 
 function fakeComposer(hasAccount: boolean, failOpen?: unknown) {
   const opened: OpenOptions[] = [];
@@ -29,9 +30,30 @@ describe('CapacitorEmailComposer', () => {
 
   it.each([
     [pluginUnavailable('EmailComposer'), EMAIL_UNAVAILABLE],
-    [pluginRejection('No mail app found'), 'No mail app found'],
-  ])('fails to open with a reason (%#)', async (failure, reason) => {
+    [pluginRejection('File does not exist at resources'), EMAIL_FAILED],
+  ])('fails to open with a sentence of ours (%#)', async (failure, reason) => {
     const port = new CapacitorEmailComposer(fakeComposer(true, failure).composer);
-    await expect(port.open({ to: [], subject: '', body: '', isHtml: false })).rejects.toThrow(reason);
+    await expect(port.open({ to: [], subject: '', body: '', isHtml: false })).rejects.toThrow(new Error(reason));
+  });
+});
+
+describe.each(['android', 'ios'] as const)('CapacitorEmailComposer on %s without a mail program', (platform) => {
+  it('says so in our words, before opening (iOS) or when opening (Android)', async () => {
+    const port = new CapacitorEmailComposer(fakeEmailComposer(platform, { mailApp: false }).composer);
+    const draft = { to: ['support@nibbora.example'], subject: 'Hi', body: '', isHtml: false };
+    if (platform === 'ios') {
+      expect(await port.hasPermission()).toBe(false);
+    } else {
+      expect(await port.hasPermission()).toBe(true);
+      await expect(port.open(draft)).rejects.toThrow(new Error(EMAIL_UNAVAILABLE));
+    }
+  });
+
+  it('opens the draft as it is where there is one', async () => {
+    const { composer, opened } = fakeEmailComposer(platform);
+    const port = new CapacitorEmailComposer(composer);
+    expect(await port.hasPermission()).toBe(true);
+    await port.open({ to: ['a@x.test'], subject: 'Hi', body: 'Line 1\nLine 2', isHtml: false });
+    expect(opened).toEqual([{ to: ['a@x.test'], subject: 'Hi', body: 'Line 1\nLine 2', isHtml: false }]);
   });
 });

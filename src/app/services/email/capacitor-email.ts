@@ -3,6 +3,10 @@ import { isPluginUnavailable, pluginFailure } from '../platform/plugin-errors';
 import type { EmailComposerPort, EmailDraft } from './email-composer.port';
 
 export const EMAIL_UNAVAILABLE = 'There is no mail program on this phone';
+export const EMAIL_FAILED = 'The mail program could not be opened';
+
+/** Android's answer when no app takes a mailto: draft (EmailComposerPlugin.java passes it on). */
+const NO_MAIL_APP = /No Activity found to handle Intent/i;
 
 /**
  * The phone's mail composer. Phones ask no permission for it: "may the app open it" is whether a
@@ -25,7 +29,8 @@ export class CapacitorEmailComposer implements EmailComposerPort {
     try {
       await this.composer.open({ to: [...draft.to], subject: draft.subject, body: draft.body, isHtml: draft.isHtml });
     } catch (e) {
-      throw new Error(isPluginUnavailable(e) ? EMAIL_UNAVAILABLE : pluginFailure(e).message, { cause: e });
+      const missing = isPluginUnavailable(e) || NO_MAIL_APP.test(pluginFailure(e).message);
+      throw new Error(missing ? EMAIL_UNAVAILABLE : EMAIL_FAILED, { cause: e });
     }
   }
 }

@@ -9,6 +9,11 @@ export interface FacebookLoginResponse {
     /** Seconds the access token stays valid. */
     readonly expiresIn: number;
     readonly grantedPermissions?: readonly string[];
+    /**
+     * Limited sign-in (iPhone): `accessToken` is an OpenID Connect identity token, and this is the
+     * raw nonce the sign-in was started with; the service checks the token carries its SHA-256.
+     */
+    readonly nonce?: string;
   };
 }
 

@@ -13,13 +13,20 @@ describe('CapacitorLocation', () => {
     expect(await new CapacitorLocation(geolocation).getCurrentPosition()).toEqual({ coords: { latitude: 30.27, longitude: -97.74 } });
   });
 
+  // Each platform's codes and texts: android/.../GeolocationErrors.kt, ios/.../GeolocationError.swift.
   it.each([
-    ['a refused permission', 1, pluginRejection('Location permission request was denied.', 'OS-PLUG-GLOC-0003')],
-    ['a restricted permission', 1, pluginRejection('restricted', 'OS-PLUG-GLOC-0008')],
-    ['a time-out', 3, pluginRejection('Could not obtain location in time.', 'OS-PLUG-GLOC-0010')],
-    ['location services off', 2, pluginRejection('Location services are not enabled.', 'OS-PLUG-GLOC-0007')],
-    ['a missing plugin', 2, pluginUnavailable('Geolocation')],
-  ])('maps %s to code %i', async (_, code, failure) => {
+    ['android', 'a refused permission', 1, pluginRejection('Location permission request was denied.', 'OS-PLUG-GLOC-0003')],
+    ['ios', 'a refused permission', 1, pluginRejection('Location permission request was denied.', 'OS-PLUG-GLOC-0003')],
+    ['ios', 'a restricted permission', 1, pluginRejection("Application's use of location services was restricted.", 'OS-PLUG-GLOC-0008')],
+    ['android', 'a time-out', 3, pluginRejection('Could not obtain location in time. Try with a higher timeout.', 'OS-PLUG-GLOC-0010')],
+    ['android', 'location services off', 2, pluginRejection('Location services are not enabled.', 'OS-PLUG-GLOC-0007')],
+    ['ios', 'location services off', 2, pluginRejection('Location services are not enabled.', 'OS-PLUG-GLOC-0007')],
+    ['android', 'a refusal to turn location on', 2, pluginRejection('Request to enable location was denied.', 'OS-PLUG-GLOC-0009')],
+    ['android', 'no position', 2, pluginRejection('There was en error trying to obtain the location.', 'OS-PLUG-GLOC-0002')],
+    ['ios', 'no position', 2, pluginRejection('There was en error trying to obtain the location.', 'OS-PLUG-GLOC-0002')],
+    ['android', 'Google Play services failing', 2, pluginRejection('Google Play Services error.', 'OS-PLUG-GLOC-0015')],
+    ['either', 'a missing plugin', 2, pluginUnavailable('Geolocation')],
+  ])('on %s maps %s to code %i', async (_platform, _, code, failure) => {
     const geolocation: Pick<GeolocationPlugin, 'getCurrentPosition'> = { getCurrentPosition: () => Promise.reject(failure) };
     await expect(new CapacitorLocation(geolocation).getCurrentPosition()).rejects.toMatchObject({ code });
   });

@@ -6,6 +6,8 @@ import { registerPlugin } from '@capacitor/core';
  * directly on Android or opens the composer without numbers.
  */
 export interface NibboraSmsPlugin {
+  /** Whether this build sends directly: Android unless built with `-PnibboraDirectSms=false`; never iOS. */
+  capabilities(): Promise<{ direct: boolean }>;
   /** Android: whether SEND_SMS is granted, asking the member when it has not been answered yet. iOS: whether the phone can send texts. */
   requestPermission(): Promise<{ granted: boolean }>;
   /**

@@ -1,7 +1,8 @@
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import { pluginRejection, pluginUnavailable } from '../../testing/plugin-fakes';
 import { PreferencesMirror } from './preferences-mirror';
-import { SqliteDatabase, SqliteRecordStore, type SqlitePlugin } from './sqlite-record-store';
+import { fakeSqlite } from '../../testing/fake-sqlite';
+import { SqliteDatabase, SqliteRecordStore } from './sqlite-record-store';
 
 type Prefs = Pick<PreferencesPlugin, 'keys' | 'get' | 'set' | 'remove'>;
 
@@ -68,66 +69,9 @@ describe('PreferencesMirror', () => {
   });
 });
 
-/** Plays the SQLite plugin for the statements the stores send: tables of key and text. */
-function fakeSqlite() {
-  const tables = new Map<string, Map<string, string>>();
-  const calls: string[] = [];
-  let connections = new Set<string>();
-  let failNext: unknown;
-  const fail = () => {
-    const e = failNext;
-    failNext = undefined;
-    if (e) throw e;
-  };
-  const table = (statement: string) => {
-    const name = /(?:FROM|INTO|EXISTS)\s+(\w+)/.exec(statement)?.[1] ?? '';
-    const t = tables.get(name);
-    if (!t) throw new Error(`no such table: ${name}`);
-    return t;
-  };
-  const plugin: SqlitePlugin = {
-    createConnection: async ({ database }) => {
-      calls.push(`connect ${database}`);
-      fail();
-      if (connections.has(database!)) throw new Error(`Connection ${database} already exists`);
-      connections.add(database!);
-    },
-    open: async ({ database }) => {
-      calls.push(`open ${database}`);
-      fail();
-    },
-    execute: async ({ statements }) => {
-      calls.push(statements!);
-      const name = /EXISTS (\w+)/.exec(statements!)![1];
-      if (!tables.has(name)) tables.set(name, new Map());
-      return { changes: { changes: 0 } };
-    },
-    run: async ({ statement, values = [] }) => {
-      fail();
-      const t = table(statement!);
-      if (statement!.startsWith('INSERT OR REPLACE')) t.set(values[0], values[1]);
-      else if (statement!.includes('WHERE key')) t.delete(values[0]);
-      else t.clear();
-      return { changes: { changes: 1 } };
-    },
-    query: async ({ statement, values = [] }) => {
-      fail();
-      const value = table(statement!).get(values[0]);
-      return { values: value === undefined ? [] : [{ value }] };
-    },
-  };
-  return {
-    plugin,
-    tables,
-    calls,
-    failNextWith: (e: unknown) => (failNext = e),
-    keepConnections: () => (connections = new Set(connections)),
-  };
-}
-
-describe('SqliteRecordStore', () => {
+describe.each(['android', 'ios'] as const)('SqliteRecordStore on %s', (platform) => {
   it('keeps each store in its own table of one database file, opened once', async () => {
-    const sqlite = fakeSqlite();
+    const sqlite = fakeSqlite(platform);
     const db = new SqliteDatabase(sqlite.plugin, '__nibboradb');
     const users = new SqliteRecordStore(db, sqlite.plugin, 'keyvaluepairs');
     const native = new SqliteRecordStore(db, sqlite.plugin, 'nativerecords');
@@ -143,7 +87,7 @@ describe('SqliteRecordStore', () => {
   });
 
   it('replaces, removes and clears only its own records', async () => {
-    const sqlite = fakeSqlite();
+    const sqlite = fakeSqlite(platform);
     const db = new SqliteDatabase(sqlite.plugin, '__nibboradb');
     const users = new SqliteRecordStore(db, sqlite.plugin, 'keyvaluepairs');
     const native = new SqliteRecordStore(db, sqlite.plugin, 'nativerecords');
@@ -159,25 +103,39 @@ describe('SqliteRecordStore', () => {
   });
 
   it('reuses the connection a reloaded web view left open', async () => {
-    const sqlite = fakeSqlite();
+    const sqlite = fakeSqlite(platform);
     await new SqliteRecordStore(new SqliteDatabase(sqlite.plugin, 'db'), sqlite.plugin, 'records').set('a', 1);
     const reloaded = new SqliteRecordStore(new SqliteDatabase(sqlite.plugin, 'db'), sqlite.plugin, 'records');
     expect(await reloaded.get('a')).toBe(1);
   });
 
   it('passes the plugin failure on, and opens again after a failed open', async () => {
-    const sqlite = fakeSqlite();
+    const sqlite = fakeSqlite(platform);
     const store = new SqliteRecordStore(new SqliteDatabase(sqlite.plugin, 'db'), sqlite.plugin, 'records');
     sqlite.failNextWith(pluginUnavailable('CapacitorSQLite'));
     await expect(store.get('user')).rejects.toThrow('not implemented');
     await store.set('user', { userId: 1 });
-    sqlite.failNextWith(pluginRejection('disk I/O error'));
+    sqlite.failNextWith(pluginRejection('Query: disk I/O error'));
     await expect(store.get('user')).rejects.toThrow('disk I/O error');
     expect(await store.get('user')).toEqual({ userId: 1 });
   });
 
   it('refuses a table name that is not a plain name', () => {
-    const sqlite = fakeSqlite();
+    const sqlite = fakeSqlite(platform);
     expect(() => new SqliteRecordStore(new SqliteDatabase(sqlite.plugin, 'db'), sqlite.plugin, 'x; DROP TABLE y')).toThrow();
+  });
+
+  it('reads back every kind of record it wrote, and misses as nothing', async () => {
+    const sqlite = fakeSqlite(platform);
+    const store = new SqliteRecordStore(new SqliteDatabase(sqlite.plugin, 'db'), sqlite.plugin, 'records');
+    const records: [string, unknown][] = [
+      ['user', { userId: 7, name: '', profilePictureUri: null, subscriptionStatus: 'active' }],
+      ['userSubscription', { plan: 'selected' }],
+      ['flag', true],
+      ['text', 'ios_columns'],
+    ];
+    for (const [key, value] of records) await store.set(key, value);
+    for (const [key, value] of records) expect(await store.get(key)).toEqual(value);
+    expect(await store.get('absent')).toBeUndefined();
   });
 });

@@ -54,6 +54,17 @@ export class SqliteDatabase {
   }
 }
 
+/**
+ * The rows of a raw `query` answer. Android gives one object per row; iOS puts
+ * `{ ios_columns: [names] }` before the first row when there is one (UtilsSQLCipher.swift,
+ * `fetchColumnInfo`), as the plugin's typing of `capSQLiteValues` says. The plugin's own
+ * connection wrapper drops that entry the same way (`reorderRows` in its definitions.ts).
+ */
+export function queryRows(values: readonly unknown[] | undefined): readonly Record<string, unknown>[] {
+  const rows = (values ?? []).filter((v): v is Record<string, unknown> => typeof v === 'object' && v !== null);
+  return rows.length > 0 && Array.isArray(rows[0]['ios_columns']) ? rows.slice(1) : rows;
+}
+
 /** Table names are the app's own constants, never outside input. */
 const TABLE_NAME = /^[a-z_][a-z0-9_]*$/;
 
@@ -69,13 +80,13 @@ export class SqliteRecordStore implements RecordStorePort {
 
   async get(key: string): Promise<unknown> {
     await this.db.ready(this.table);
-    const { values = [] } = await this.plugin.query({
+    const answer = await this.plugin.query({
       database: this.db.name,
       statement: `SELECT value FROM ${this.table} WHERE key = ?;`,
       values: [key],
     });
-    const row = values[0] as { readonly value?: unknown } | undefined;
-    return typeof row?.value === 'string' ? (JSON.parse(row.value) as unknown) : undefined;
+    const row = queryRows(answer.values)[0];
+    return typeof row?.['value'] === 'string' ? (JSON.parse(row['value']) as unknown) : undefined;
   }
 
   async set(key: string, value: unknown): Promise<void> {

@@ -28,14 +28,28 @@ import org.json.JSONException;
 
 /**
  * Text messages: the messaging screen filled in, or (direct) sent at once to each number.
+ * A build with -PnibboraDirectSms=false leaves SEND_SMS out of the manifest (Google Play restricts
+ * it); such a build has no direct send and says so through capabilities().
  * The TypeScript side is src/app/services/sms/nibbora-sms.plugin.ts.
  */
 @CapacitorPlugin(name = "NibboraSms", permissions = { @Permission(alias = "sms", strings = { Manifest.permission.SEND_SMS }) })
 public class NibboraSmsPlugin extends Plugin {
 
     @PluginMethod
+    public void capabilities(PluginCall call) {
+        JSObject answer = new JSObject();
+        answer.put("direct", BuildConfig.DIRECT_SMS);
+        call.resolve(answer);
+    }
+
+    @PluginMethod
     public void requestPermission(PluginCall call) {
-        if (getPermissionState("sms") == PermissionState.GRANTED) {
+        if (!BuildConfig.DIRECT_SMS) {
+            // Not in the manifest: asking would fail, and the messaging screen needs no permission.
+            JSObject answer = new JSObject();
+            answer.put("granted", false);
+            call.resolve(answer);
+        } else if (getPermissionState("sms") == PermissionState.GRANTED) {
             answerPermission(call);
         } else {
             requestPermissionForAlias("sms", call, "permissionAnswered");
@@ -85,7 +99,7 @@ public class NibboraSmsPlugin extends Plugin {
 
     /** Resolves once the network has taken every part of the message for every number. */
     private void sendDirect(PluginCall call, List<String> numbers, String text) {
-        if (getPermissionState("sms") != PermissionState.GRANTED) {
+        if (!BuildConfig.DIRECT_SMS || getPermissionState("sms") != PermissionState.GRANTED) {
             call.reject("Sending text messages is not allowed", "PERMISSION_DENIED");
             return;
         }
