@@ -1,7 +1,7 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 import { LocalSettingsStore } from '../stores/local-settings.store';
 import { JsonSettingKey } from '../stores/storage-keys';
-import { TransportError } from './backend-errors';
+import { retryAfterSeconds, TooManyRequests, TransportError } from './backend-errors';
 import type { RequestName } from '../../../shared/wire-contract';
 
 export const FETCH = new InjectionToken<typeof fetch>('FETCH', {
@@ -109,6 +109,9 @@ export class BackendClient {
     } catch (e) {
       if (init.signal?.aborted) throw e;
       throw new TransportError('The service could not be reached.');
+    }
+    if (response.status === 429) {
+      throw new TooManyRequests(retryAfterSeconds(response.headers.get('Retry-After'), Date.now()));
     }
     if (!response.ok) {
       throw new TransportError(`The service answered with HTTP ${response.status}.`, response.status);
