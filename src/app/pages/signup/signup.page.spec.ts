@@ -100,6 +100,38 @@ describe('SignupPage processForm', () => {
     ]);
   });
 
+  it('creates one account for a double tap on "Sign Up"', async () => {
+    const { device, fetch, page } = setUp();
+    fetch.reply(FREE).reply({ status: 200, emailError: '', userId: 'n1', profilePictureUri: '' });
+    page.form.setValue({ username: 'dana@example.com', password: 's3cret' });
+
+    const first = page.processForm();
+    await settle(3);
+    await page.processForm();
+    await first;
+
+    expect(fetch.requests.map((r) => r.url)).toEqual([
+      `${TEST_BASE_URI}getUserEmail/dana%40example.com`,
+      `${TEST_BASE_URI}createAccountEmailPass`,
+    ]);
+    expect(device.dialogs.calls).toEqual([]);
+    expect(device.navigation.calls).toEqual([{ kind: 'push', page: 'Tutorial1Page', params: {} }]);
+  });
+
+  it.each([
+    ['the address check', (f: FakeFetch) => f.limited('120')],
+    ['the creation', (f: FakeFetch) => f.reply(FREE).limited('120')],
+  ])('tells a limited %s with the wait', async (_case, plan) => {
+    const { device, fetch, page } = setUp();
+    plan(fetch);
+    page.form.setValue({ username: 'dana@example.com', password: 's3cret' });
+    await page.processForm();
+    expect(device.progress.open).toBe(0);
+    expect(device.dialogs.calls).toEqual([
+      { kind: 'alert', title: 'Please wait', message: 'Too many attempts. Please try again in 2 minutes.', button: 'OK' },
+    ]);
+  });
+
   it('signs the new member in with a blank name and the default picture, then starts the tutorial', async () => {
     const { device, fetch, page, published } = setUp();
     device.pushPort.tags = ['Downloaded', 'Subscribed'];
