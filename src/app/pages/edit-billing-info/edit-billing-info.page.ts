@@ -133,7 +133,11 @@ export class EditBillingInfoPage implements OpenedPage {
     }
   }
 
-  async updateBillingInfo(): Promise<void> {
+  updateBillingInfo(): Promise<void> {
+    return this.requests.press(() => this.sendNewCard());
+  }
+
+  private async sendNewCard(): Promise<void> {
     if (this.formSubscribe.invalid) return;
     const { close, shown } = this.requests.showOnScreen(EditBillingInfoText.updating);
     await shown;
@@ -168,7 +172,11 @@ export class EditBillingInfoPage implements OpenedPage {
     await this.navigation.push('HomePage');
   }
 
-  async cancelSubscription(): Promise<void> {
+  cancelSubscription(): Promise<void> {
+    return this.requests.press(() => this.cancelNow());
+  }
+
+  private async cancelNow(): Promise<void> {
     const answer = await this.navigation.presentModal<CancelSubscriptionModalResult>('CancelSubscriptionModalPage');
     if (answer?.buttonValue !== CancelChoice.cancel) return;
     const close = this.requests.show(EditBillingInfoText.cancelling);

@@ -115,7 +115,11 @@ export class SubscriptionPlanPage implements OpenedPage {
   }
 
   /** Sends the purchase with the stored billing details and the code as typed. */
-  async addUser(): Promise<void> {
+  addUser(): Promise<void> {
+    return this.requests.press(() => this.purchasePlan());
+  }
+
+  private async purchasePlan(): Promise<void> {
     await this.reads;
     const billing = this.billingInfo;
     const userId = this.userId;

@@ -176,7 +176,11 @@ export class UpdateBillingPurchasePage implements OpenedPage {
   }
 
   /** Saves the address; with a new card, returns to the purchase to try it. */
-  async updateBillingInfo(): Promise<void> {
+  updateBillingInfo(): Promise<void> {
+    return this.requests.press(() => this.sendBillingAndPurchase());
+  }
+
+  private async sendBillingAndPurchase(): Promise<void> {
     const userId = this.userId;
     if (userId === undefined) {
       await this.alert(UpdateBillingText.errorTitle, RequestFailureText.signedOut);
