@@ -207,7 +207,11 @@ export class EditAccountInfoPage implements OpenedPage {
     this.profilePictureUri = picture !== '' ? picture : DEFAULT_PICTURE;
   }
 
-  async updateUserInfo(): Promise<void> {
+  updateUserInfo(): Promise<void> {
+    return this.requests.press(() => this.saveProfile());
+  }
+
+  private async saveProfile(): Promise<void> {
     const userId = this.userId;
     if (this.saveDisabled() || userId === undefined) return;
     const close = this.requests.show(EditAccountInfoText.saving);

@@ -148,7 +148,9 @@ describe('EditBillingInfoPage updateBillingInfo', () => {
   });
 
   it.each([
-    ['an HTTP error', (f: FakeFetch) => f.reply({ error: 'declined' }, 402), NOT_HANDLED],
+    ['a card the service refuses, with its reason', (f: FakeFetch) => f.reply({ status: 402, message: 'Your card was declined.' }, 402), 'Your card was declined.'],
+    ['a refusal without a reason', (f: FakeFetch) => f.reply({ error: 'declined' }, 402), NOT_HANDLED],
+    ['another HTTP error', (f: FakeFetch) => f.reply({ status: 500, message: 'SQLITE_BUSY' }, 500), NOT_HANDLED],
     ['no connection', (f: FakeFetch) => f.offline(), NO_CONNECTION],
   ])('%s is a failed update: an honest alert and nothing changed', async (_case, plan, message) => {
     const { device, fetch, page, show, hideOptions } = setUp();

@@ -9,7 +9,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { cancelOutcome } from '../../services/api/outcomes';
 import { SubscriptionStatus } from '../../services/api/outcome-texts';
-import { RequestFailureText, requestFailureText } from '../../services/api/request-failure-text';
+import { RequestFailureText, refusalOrFailureText, requestFailureText } from '../../services/api/request-failure-text';
 import { SubscriptionsProvider } from '../../services/api/subscriptions.provider';
 import { CARD_PROCESSOR_PORT, cardFailureText } from '../../services/cards/card-processor.port';
 import {
@@ -159,7 +159,7 @@ export class EditBillingInfoPage implements OpenedPage {
     const updated = await this.requests.attempt(
       close,
       (signal) => this.subscriptions.updateBillingInfo({ userId, postalCode: typed.zipCode, card }, { signal }),
-      (e) => this.alert(EditBillingInfoText.updateFailedTitle, requestFailureText(e)),
+      (e) => this.alert(EditBillingInfoText.updateFailedTitle, refusalOrFailureText(e)),
     );
     if (updated === undefined) return;
     await close();

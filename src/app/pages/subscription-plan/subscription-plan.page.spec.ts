@@ -128,6 +128,7 @@ describe('SubscriptionPlanPage', () => {
   it.each([
     ['no reply', (f: FakeFetch) => f.offline(), 'Unable to purchase subscription.'],
     ['a status other than 200', (f: FakeFetch) => f.reply({ status: 500 }), 'The subscription could not be purchased right now. Please try again later.'],
+    ['a declined card', (f: FakeFetch) => f.reply({ status: 402, codeError: 'Your card has insufficient funds.' }), 'Your card has insufficient funds.'],
   ])('%s: "Error!", nothing stored, the page stays', async (_case, arrange, message) => {
     const { device, fetch, page, show } = setUp();
     await show();

@@ -147,7 +147,9 @@ export class SubscriptionPlanPage implements OpenedPage {
     const outcome = planPurchaseOutcome(reply);
     if (outcome === 'failed') {
       await close();
-      await this.alert(SubscriptionPlanText.failedTitle, SubscriptionPlanText.notBoughtMessage);
+      // A declined card says why, in the service's words.
+      const reason = typeof reply.codeError === 'string' && reply.codeError.trim() !== '' ? reply.codeError : undefined;
+      await this.alert(SubscriptionPlanText.failedTitle, reason ?? SubscriptionPlanText.notBoughtMessage);
       return;
     }
     if (outcome === 'referralRefused') {

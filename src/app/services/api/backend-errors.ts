@@ -17,10 +17,15 @@ export class TransportError extends Error {
   constructor(
     message: string,
     readonly httpStatus?: number,
+    /** The service's own explanation of a refused payment (HTTP 402), to tell the member. */
+    readonly refusal?: string,
   ) {
     super(message);
   }
 }
+
+/** HTTP 402: the card processor refused the card; the reply explains why. */
+export const PAYMENT_REFUSED_STATUS = 402;
 
 /** The service limits this caller for a while (HTTP 429); `retryAfterSeconds` is its `Retry-After`. */
 export class TooManyRequests extends TransportError {
