@@ -84,7 +84,8 @@ export class SubscriptionPlanPage implements OpenedPage {
   /** The reads of the current showing, which "Confirm" waits for. */
   private reads: Promise<void> = Promise.resolve();
 
-  ionViewDidEnter(): void {
+  /** Before the page slides in: a code typed while it does is never wiped. */
+  ionViewWillEnter(): void {
     this.subscriptionPlan.set(SUBSCRIPTION_PLAN_PICTURE);
     this.userReferralCode.set('');
     this.baseUri = this.settings.read(JsonSettingKey.baseUri) ?? '';
