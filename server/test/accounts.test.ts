@@ -342,6 +342,34 @@ describe('profile requests', () => {
     expect(t.server.context.members.byId(userId)!.first_name).toBe('');
   });
 
+  it.each([
+    ['a right-to-left override', { firstName: 'Dana\u202Egnp' }],
+    ['a left-to-right isolate', { lastName: '\u2066Reyes\u2069' }],
+    ['a right-to-left mark', { lastName: 'Reyes\u200F' }],
+    ['a zero-width space', { firstName: 'Da\u200Bna' }],
+    ['a byte-order mark', { lastName: '\uFEFFReyes' }],
+    ['a joiner outside a word', { firstName: '\u200DDana' }],
+  ])('refuses a name with %s, on sign-up and on the profile', async (_label, change) => {
+    const email = uniqueEmail();
+    const created = await t.post('createAccountEmailPass', signupFields(email, change));
+    expect(created.status).toBe(400);
+    expect(t.server.context.members.byEmail(email)).toBeUndefined();
+
+    const userId = await signUp(t);
+    const r = await t.post('updateUserInfo', { userId, firstName: 'Dana', lastName: 'Reyes', phoneNumber: '', password: 'whatever', passwordChanged: '', ...change });
+    expect(r.status).toBe(400);
+    expect(t.server.context.members.byId(userId)!.first_name).toBe('');
+  });
+
+  it('keeps real names in every script, the joiners some of them need included', async () => {
+    const userId = await signUp(t);
+    for (const [firstName, lastName] of [['José', 'Nguyễn'], ['李', 'O\u2019Brien'], ['مهر\u200Cانگیز', 'देवेन्द्र']]) {
+      const r = await t.post('updateUserInfo', { userId, firstName, lastName, phoneNumber: '', password: 'whatever', passwordChanged: '' });
+      expect(r.status).toBe(200);
+      expect(t.server.context.members.byId(userId)).toMatchObject({ first_name: firstName, last_name: lastName });
+    }
+  });
+
   it("keeps the password when the app sends its placeholder of ten bullets, and takes a new one on \"1\"", async () => {
     const email = uniqueEmail();
     const userId = await signUp(t, email, 'first-pass');

@@ -28,7 +28,7 @@ import type { PageName } from '../../services/ui/page-names';
 import { ScreenRequests } from '../../services/ui/screen-requests';
 import { fieldMessage, fieldMessages, formChanges, formErrorMessage, formInvalid } from '../../services/validation/form-view';
 import { matchingFields, MISMATCHED_STRINGS } from '../../services/validation/matching-fields';
-import { namePatternValidator } from '../../services/validation/name-pattern';
+import { personNameValidator } from '../../services/validation/name-pattern';
 import { ionInputElement, PHONE_MASK } from '../../services/validation/phone-mask';
 
 export const EditAccountInfoText = {
@@ -79,7 +79,7 @@ export const PASSWORD_MIN = 5;
 function nameControl(): FormControl<string> {
   return new FormControl('', {
     nonNullable: true,
-    validators: [Validators.required, Validators.maxLength(NAME_MAX), namePatternValidator],
+    validators: [personNameValidator, Validators.maxLength(NAME_MAX)],
   });
 }
 
@@ -215,7 +215,10 @@ export class EditAccountInfoPage implements OpenedPage {
     const userId = this.userId;
     if (this.saveDisabled() || userId === undefined) return;
     const close = this.requests.show(EditAccountInfoText.saving);
-    const { firstName, lastName, phoneNumber } = this.signupForm.getRawValue();
+    const typed = this.signupForm.getRawValue();
+    // Spaces around a name are no part of it.
+    const [firstName, lastName] = [typed.firstName.trim(), typed.lastName.trim()];
+    const { phoneNumber } = typed;
     const { password } = this.passwordForm.getRawValue();
     this.passwordChanged = password !== PASSWORD_PLACEHOLDER ? '1' : '';
     const reply = await this.requests.attempt(
