@@ -125,6 +125,8 @@ describe('CORS', () => {
     t = await startServer();
     const r = await fetch(`${t.api}getStates`, { headers: { Origin: origin } });
     expect(r.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    // The app in the phone reads a limit's wait across origins.
+    expect(r.headers.get('access-control-expose-headers')).toBe(allowed ? 'Retry-After' : null);
     const pre = await fetch(`${t.api}loginUser`, {
       method: 'OPTIONS',
       headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
