@@ -283,6 +283,37 @@ describe('sendEmail and the reset link', () => {
     expect(await login('third-pass')).toBe(Outcome.invalidCredentials);
   });
 
+  it('answers a double tap on "Save password" as saved, twice, while the link stays spent for anyone else', async () => {
+    const email = uniqueEmail();
+    await signUp(t, email, 'old-pass');
+    await t.post('sendEmail', { username: email });
+    const token = new URL(/(http\S+reset-password\?token=\S+)/.exec(outbox()[0]!.body)![1]!).searchParams.get('token')!;
+    const save = (password: string) =>
+      fetch(`${t.url}/reset-password`, { method: 'POST', body: new URLSearchParams({ token, password, confirmPassword: password }) });
+
+    const taps = await Promise.all([save('new-pass'), save('new-pass')]);
+    expect(taps.map((r) => r.status)).toEqual([200, 200]);
+    for (const r of taps) expect(await r.text()).toContain('Password changed');
+    expect((await save('new-pass')).status).toBe(200);
+    expect((await save('other-pass')).status).toBe(410);
+
+    t.clock.set(new Date(t.clock.now().getTime() + 3 * 60 * 1000));
+    expect((await save('new-pass')).status).toBe(410);
+    const login = await t.post('loginUser', { userName: email, password: 'new-pass', oneSignalUID: '', oneSignalPT: '' });
+    expect(login.body.message).toBe(Outcome.loginSuccess);
+  });
+
+  it('ends the reset on a page that opens the app and says what to do next', async () => {
+    const email = uniqueEmail();
+    await signUp(t, email, 'old-pass');
+    await t.post('sendEmail', { username: email });
+    const token = new URL(/(http\S+reset-password\?token=\S+)/.exec(outbox()[0]!.body)![1]!).searchParams.get('token')!;
+    const done = await fetch(`${t.url}/reset-password`, { method: 'POST', body: new URLSearchParams({ token, password: 'new-pass', confirmPassword: 'new-pass' }) });
+    const text = await done.text();
+    expect(text).toContain('<a class="button" href="nibbora://open">Open Nibbora</a>');
+    expect(text).toContain('tap Login/Signup with Email, enter your e-mail address and then your new password');
+  });
+
   it('lets a link expire after an hour', async () => {
     const email = uniqueEmail();
     await signUp(t, email);
