@@ -175,6 +175,23 @@ describe('EditAccountInfoPage rules', () => {
     expect(page.saveDisabled()).toBe(false);
   });
 
+  it('says the two new passwords differ as soon as the confirmation is typed, and marks that field as wrong', async () => {
+    const { fetch, page, show, passwords } = setUp();
+    fetch.reply({ userProfileInfo: [PROFILE] });
+    await show();
+    passwords.password.setValue('newpass1');
+    passwords.confirmPassword.setValue('newpass2');
+    passwords.confirmPassword.markAsDirty();
+    expect(page.confirmPasswordMessage()).toBe('Passwords do not match.');
+    expect(passwords.confirmPassword.invalid).toBe(true);
+    expect(page.saveDisabled()).toBe(true);
+    // Mending the first field mends the confirmation too.
+    passwords.password.setValue('newpass2');
+    expect(passwords.confirmPassword.valid).toBe(true);
+    expect(page.confirmPasswordMessage()).toBe('');
+    expect(page.saveDisabled()).toBe(false);
+  });
+
   it.each([
     ['empty', '', 'Password is required.'],
     ['4 characters', 'abcd', 'Password must be at least 5 characters.'],

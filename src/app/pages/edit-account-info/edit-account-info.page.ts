@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators, type ValidatorFn } from '@angular/forms';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -27,7 +28,7 @@ import type { OpenedPage } from '../../services/ui/page-context';
 import type { PageName } from '../../services/ui/page-names';
 import { ScreenRequests } from '../../services/ui/screen-requests';
 import { fieldMessage, fieldMessages, formChanges, formErrorMessage, formInvalid } from '../../services/validation/form-view';
-import { matchingFields, MISMATCHED_STRINGS } from '../../services/validation/matching-fields';
+import { matchingFields, MISMATCHED_STRINGS, sameAsField } from '../../services/validation/matching-fields';
 import { personNameValidator } from '../../services/validation/name-pattern';
 import { ionInputElement, PHONE_MASK } from '../../services/validation/phone-mask';
 
@@ -83,8 +84,8 @@ function nameControl(): FormControl<string> {
   });
 }
 
-function passwordControl(): FormControl<string> {
-  return new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(PASSWORD_MIN)] });
+function passwordControl(...more: ValidatorFn[]): FormControl<string> {
+  return new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(PASSWORD_MIN), ...more] });
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -126,9 +127,13 @@ export class EditAccountInfoPage implements OpenedPage {
     phoneNumber: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(PHONE_MAX)] }),
   });
   readonly passwordForm = new FormGroup(
-    { password: passwordControl(), confirmPassword: passwordControl() },
+    { password: passwordControl(), confirmPassword: passwordControl(sameAsField('password')) },
     { validators: matchingFields('password', 'confirmPassword') },
   );
+  // The confirmation is judged again whenever the first field changes.
+  private readonly followPassword = this.passwordForm.controls.password.valueChanges
+    .pipe(takeUntilDestroyed())
+    .subscribe(() => this.passwordForm.controls.confirmPassword.updateValueAndValidity({ emitEvent: false }));
 
   private readonly signupEvents = formChanges(this.signupForm);
   private readonly passwordEvents = formChanges(this.passwordForm);

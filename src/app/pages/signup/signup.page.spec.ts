@@ -77,6 +77,18 @@ describe('SignupPage form', () => {
   });
 });
 
+describe('SignupPage view', () => {
+  it('says the password rule beside the field from the start', () => {
+    const device = new TestDevice();
+    TestBed.configureTestingModule({ providers: [...device.providers(), { provide: FETCH, useValue: new FakeFetch().fetch }] });
+    const fixture = TestBed.createComponent(SignupPage);
+    fixture.detectChanges();
+    const host = fixture.nativeElement as HTMLElement;
+    expect(host.querySelector('#signup-password-hint')?.textContent).toBe('At least 5 characters');
+    expect(host.querySelector('ion-input[type="password"]')?.getAttribute('aria-describedby')).toBe('signup-password-hint');
+  });
+});
+
 describe('SignupPage processForm', () => {
   it('checks the address as typed, then creates the account with the fields in order', async () => {
     const { fetch, page } = setUp();

@@ -39,6 +39,8 @@ export const SignupText = {
   connectionButton: ButtonText.ok,
   emailInvalid: 'Please enter a valid e-mail address.',
   passwordTooShort: 'The password needs at least 5 characters.',
+  /** Shown beside the password field from the start. */
+  passwordRule: 'At least 5 characters',
 } as const;
 
 /** The screen asks for no name, so both parts are empty and the stored name is a single space. */
