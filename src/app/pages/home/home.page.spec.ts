@@ -276,7 +276,7 @@ describe('HomePage categories', () => {
       {
         kind: 'push',
         page: 'MapViewPage',
-        params: { restaurantsData: [list[0], list[2]], categories: ['Clear', 'Thai'], latitude: 40.758, longitude: -73.9855 },
+        params: { restaurantsData: [list[0], list[2]], categories: ['Clear', 'Thai'], category: 'Burgers', latitude: 40.758, longitude: -73.9855 },
       },
     ]);
   });

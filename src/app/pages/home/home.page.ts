@@ -313,9 +313,12 @@ export class HomePage implements OpenedPage {
 
   /** The same restaurants on a map; a category applied here carries over. */
   viewMap(): Promise<void> {
+    const picked = this.selectedCategory();
     return this.navigation.push('MapViewPage', {
       restaurantsData: this.restaurantsData(),
       categories: this.categories(),
+      // The map shows the list's category rather than one picked on an earlier map.
+      category: picked === undefined || picked === CLEAR_CATEGORY ? '' : picked,
       latitude: this.currentLatitude(),
       longitude: this.currentLongitude(),
     });
