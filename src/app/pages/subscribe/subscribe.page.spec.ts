@@ -187,6 +187,15 @@ describe('SubscribePage Subscribe', () => {
     expect(cards.tokenRequests[0].key).toBe(key);
   });
 
+  it('asks for one card token and one purchase for a double tap on "Subscribe"', async () => {
+    const { cards, fetch, page } = await subscribe();
+    fetch.reply({ status: 200 });
+    await Promise.all([page.Subscribe(), page.Subscribe()]);
+    await settle(40);
+    expect(cards.tokenRequests).toHaveLength(1);
+    expect(fetch.requests.filter((r) => r.url.endsWith('buySubscription'))).toHaveLength(1);
+  });
+
   it('still subscribes when the push tags cannot be changed', async () => {
     const { device, fetch, page, hideOptions } = await subscribe();
     device.pushPort.failNext = 'get';

@@ -182,6 +182,14 @@ describe('SubscriptionPlanPage', () => {
     expect(page.subscriptionPlan()).toBe('assets/imgs/subscriptionPlan.png');
   });
 
+  it('buys once for a double tap on "Confirm"', async () => {
+    const { fetch, page, show } = setUp();
+    await show();
+    fetch.reply({ status: 200 });
+    await Promise.all([page.addUser(), page.addUser()]);
+    expect(fetch.requests).toHaveLength(1);
+  });
+
   it('keeps a code typed while the page slides in, and sends it', async () => {
     const { fetch, page } = setUp();
     page.ionViewWillEnter();
