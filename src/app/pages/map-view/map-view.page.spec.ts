@@ -187,12 +187,12 @@ describe('MapViewPage categories', () => {
     expect(page.selectedCategory()).toBe('Thai Fusion');
   });
 
-  it('opened from a list with no category shows none, whatever an earlier map picked', async () => {
+  it('opened from a list with no category keeps the map\'s own', async () => {
     const { maps, page } = setUp({ mapCategory: '"Pizza"' });
     page.pageParams = { ...page.pageParams, category: '' };
     await page.ionViewDidEnter();
-    expect(page.selectedCategory()).toBeUndefined();
-    expect(names(maps)).toEqual(['Basil House', 'Forno Rosso', 'Chao Pho']);
+    expect(page.selectedCategory()).toBe('Pizza');
+    expect(names(maps)).toEqual(['Forno Rosso']);
   });
 
   it('draws a fresh map around the phone at the stored zoom for each pick, storing only the map category', async () => {

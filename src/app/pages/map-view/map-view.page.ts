@@ -91,8 +91,9 @@ export class MapViewPage implements OpenedPage, OnDestroy {
     this.categories.set(textsOf(params['categories']));
     this.position = positionFrom(params['latitude'], params['longitude']);
     const fromList = params['category'];
-    if (!this.shownBefore && typeof fromList === 'string') {
-      // Opened from the list: its category is the one shown, not one picked on an earlier map.
+    if (!this.shownBefore && typeof fromList === 'string' && fromList !== '') {
+      // Opened from a list narrowed to a category: the map shows that one, not one picked on an
+      // earlier map over restaurants the list no longer passes. Without one the map keeps its own.
       this.localSettings.write(JsonSettingKey.mapCategory, fromList);
     }
     this.shownBefore = true;
