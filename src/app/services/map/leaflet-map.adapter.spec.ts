@@ -81,7 +81,8 @@ describe('LeafletMapAdapter', () => {
       '50px',
     ]);
     expect(icon.classList.contains('leaflet-interactive')).toBe(false);
-    expect(icon.hasAttribute('role')).toBe(false);
+    // A picture with a name, not a control.
+    expect([icon.getAttribute('role'), icon.getAttribute('aria-label')]).toEqual(['img', 'You Are Here']);
     view.destroy();
   });
 

@@ -113,7 +113,10 @@ class LeafletMapView implements MapView {
     });
     if (options.onTap) marker.on('click', options.onTap);
     marker.addTo(this.map);
-    marker.getElement()?.setAttribute('aria-label', options.title ?? options.label);
+    const element = marker.getElement();
+    // A pin that takes no tap is a picture with a name (a name alone is not allowed on a plain box).
+    if (element && !tappable) element.setAttribute('role', 'img');
+    element?.setAttribute('aria-label', options.title ?? options.label);
     return { setLabel: (text) => (label.textContent = drawnLabel(text)) };
   }
 
