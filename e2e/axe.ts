@@ -96,8 +96,6 @@ export async function smallTargets(page: Page): Promise<AxeFinding[]> {
       // A control inside another one (the input of an ion-input, a button in a row) counts as that one.
       if (el.parentElement?.closest(controls)) continue;
       if (el.closest('p, li > span, .leaflet-control-attribution, [aria-hidden="true"], .ion-page-hidden')) continue;
-      // Map pins keep the size they are drawn at; their hit area is widened beyond the box.
-      if (el.classList.contains('leaflet-marker-icon')) continue;
       if ((el as HTMLButtonElement).disabled || el.getAttribute('aria-disabled') === 'true') continue;
       const style = getComputedStyle(el);
       if (style.visibility === 'hidden' || style.display === 'none') continue;

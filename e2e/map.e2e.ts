@@ -82,7 +82,8 @@ describe('restaurant map', () => {
     assert.deepEqual(drawn[0], { kind: 'position', name: 'You Are Here', label: 'You Are Here' });
     assert.deepEqual(
       drawn.slice(1).map((m) => [m.kind, m.name, m.label]),
-      names.map((n) => ['restaurant', n, '.']),
+      // Below zoom 14 a pin carries no name and no stray dot.
+      names.map((n) => ['restaurant', n, '']),
     );
     assert.equal(await storedSetting(phone, 'currentZoom'), null);
     // Leaflet's own style sheet came with the map chunk: its panes are laid out absolutely.
@@ -96,7 +97,7 @@ describe('restaurant map', () => {
     await zoom(phone, 'in', '13');
     assert.deepEqual(
       (await markers(phone, 'map-view')).slice(1).map((m) => m.label),
-      names.map(() => '.'),
+      names.map(() => ''),
     );
     await zoom(phone, 'in', '14');
     assert.deepEqual(
@@ -106,7 +107,7 @@ describe('restaurant map', () => {
     await zoom(phone, 'out', '13');
     assert.deepEqual(
       (await markers(phone, 'map-view')).slice(1).map((m) => m.label),
-      names.map(() => '.'),
+      names.map(() => ''),
     );
     await zoom(phone, 'in', '14');
 
@@ -125,7 +126,7 @@ describe('restaurant map', () => {
       close.map((m) => [m.kind, m.label]),
       [
         ['position', 'You Are Here'],
-        ['restaurant', '.'],
+        ['restaurant', ''],
       ],
     );
     assert.equal(

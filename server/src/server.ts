@@ -97,6 +97,8 @@ export async function createServer(overrides: Partial<Config> = {}, role: Server
   await app.register(cors, {
     origin: (origin, cb) => cb(null, origin !== undefined && corsOriginsOf(config, site()).includes(origin)),
     methods: ['GET', 'POST'],
+    // The app in the phone is another origin: it reads a limit's wait from this header.
+    exposedHeaders: ['Retry-After'],
   });
   await installForms(app, config.uploadLimit);
   installSandboxGuard(app, sandbox);

@@ -329,6 +329,37 @@ describe('sendEmail and the reset link', () => {
     expect(await login('third-pass')).toBe(Outcome.invalidCredentials);
   });
 
+  it('answers a double tap on "Save password" as saved, twice, while the link stays spent for anyone else', async () => {
+    const email = uniqueEmail();
+    await signUp(t, email, 'old-pass');
+    await t.post('sendEmail', { username: email });
+    const token = new URL(/(http\S+reset-password\?token=\S+)/.exec(outbox()[0]!.body)![1]!).searchParams.get('token')!;
+    const save = (password: string) =>
+      fetch(`${t.url}/reset-password`, { method: 'POST', body: new URLSearchParams({ token, password, confirmPassword: password }) });
+
+    const taps = await Promise.all([save('new-pass'), save('new-pass')]);
+    expect(taps.map((r) => r.status)).toEqual([200, 200]);
+    for (const r of taps) expect(await r.text()).toContain('Password changed');
+    expect((await save('new-pass')).status).toBe(200);
+    expect((await save('other-pass')).status).toBe(410);
+
+    t.clock.set(new Date(t.clock.now().getTime() + 3 * 60 * 1000));
+    expect((await save('new-pass')).status).toBe(410);
+    const login = await t.post('loginUser', { userName: email, password: 'new-pass', oneSignalUID: '', oneSignalPT: '' });
+    expect(login.body.message).toBe(Outcome.loginSuccess);
+  });
+
+  it('ends the reset on a page that opens the app and says what to do next', async () => {
+    const email = uniqueEmail();
+    await signUp(t, email, 'old-pass');
+    await t.post('sendEmail', { username: email });
+    const token = new URL(/(http\S+reset-password\?token=\S+)/.exec(outbox()[0]!.body)![1]!).searchParams.get('token')!;
+    const done = await fetch(`${t.url}/reset-password`, { method: 'POST', body: new URLSearchParams({ token, password: 'new-pass', confirmPassword: 'new-pass' }) });
+    const text = await done.text();
+    expect(text).toContain('<a class="button" href="nibbora://open">Open Nibbora</a>');
+    expect(text).toContain('tap Login/Signup with Email, enter your e-mail address and then your new password');
+  });
+
   it('lets a link expire after an hour', async () => {
     const email = uniqueEmail();
     await signUp(t, email);
@@ -386,6 +417,34 @@ describe('profile requests', () => {
     expect(r.status).toBe(status);
     expect(r.body.status).toBe(status);
     expect(t.server.context.members.byId(userId)!.first_name).toBe('');
+  });
+
+  it.each([
+    ['a right-to-left override', { firstName: 'Dana\u202Egnp' }],
+    ['a left-to-right isolate', { lastName: '\u2066Reyes\u2069' }],
+    ['a right-to-left mark', { lastName: 'Reyes\u200F' }],
+    ['a zero-width space', { firstName: 'Da\u200Bna' }],
+    ['a byte-order mark', { lastName: '\uFEFFReyes' }],
+    ['a joiner outside a word', { firstName: '\u200DDana' }],
+  ])('refuses a name with %s, on sign-up and on the profile', async (_label, change) => {
+    const email = uniqueEmail();
+    const created = await t.post('createAccountEmailPass', signupFields(email, change));
+    expect(created.status).toBe(400);
+    expect(t.server.context.members.byEmail(email)).toBeUndefined();
+
+    const userId = await signUp(t);
+    const r = await t.post('updateUserInfo', { userId, firstName: 'Dana', lastName: 'Reyes', phoneNumber: '', password: 'whatever', passwordChanged: '', ...change });
+    expect(r.status).toBe(400);
+    expect(t.server.context.members.byId(userId)!.first_name).toBe('');
+  });
+
+  it('keeps real names in every script, the joiners some of them need included', async () => {
+    const userId = await signUp(t);
+    for (const [firstName, lastName] of [['José', 'Nguyễn'], ['李', 'O\u2019Brien'], ['مهر\u200Cانگیز', 'देवेन्द्र']]) {
+      const r = await t.post('updateUserInfo', { userId, firstName, lastName, phoneNumber: '', password: 'whatever', passwordChanged: '' });
+      expect(r.status).toBe(200);
+      expect(t.server.context.members.byId(userId)).toMatchObject({ first_name: firstName, last_name: lastName });
+    }
   });
 
   it("keeps the password when the app sends its placeholder of ten bullets, and takes a new one on \"1\"", async () => {

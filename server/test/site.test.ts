@@ -1,3 +1,4 @@
+import { resetFormPage } from '../src/site/pages';
 import type { AddressInfo } from 'node:net';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -136,6 +137,29 @@ describe('the card processor in the policy', () => {
   });
 });
 
+/** WCAG contrast ratio of two #rrggbb colours. */
+function contrast(a: string, b: string): number {
+  const lum = (hex: string) => {
+    const [r, g, bl] = [0, 2, 4].map((i) => parseInt(hex.slice(1 + i, 3 + i), 16) / 255).map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+describe('the service\'s own pages', () => {
+  it.each([
+    ['button, .button', 'the buttons'],
+    ['header', 'the header'],
+  ])('draw %s (%s) with white text at 4.5:1 or more', (selector, _what) => {
+    const rule = new RegExp(`\\n\\s*${selector.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} \\{([^}]*)\\}`).exec(resetFormPage('t'))?.[1] ?? '';
+    const background = /background: (#[0-9a-f]{6})/.exec(rule)?.[1];
+    expect(/color: #fff\b/.test(rule)).toBe(true);
+    expect(background).toBeDefined();
+    expect(contrast(background!, '#ffffff')).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
 describe('CORS', () => {
   it.each([
     ['capacitor://localhost', true],
@@ -146,6 +170,8 @@ describe('CORS', () => {
     t = await startServer();
     const r = await fetch(`${t.api}getStates`, { headers: { Origin: origin } });
     expect(r.headers.get('access-control-allow-origin')).toBe(allowed ? origin : null);
+    // The app in the phone reads a limit's wait across origins.
+    expect(r.headers.get('access-control-expose-headers')).toBe(allowed ? 'Retry-After' : null);
     const pre = await fetch(`${t.api}loginUser`, {
       method: 'OPTIONS',
       headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },

@@ -14,7 +14,14 @@ import { FACEBOOK_NONCE } from '../../../src/shared/wire-contract';
 export const EMAIL_PATTERN = '^[^\\s@]+@[^\\s@]+$';
 const email = matching(EMAIL_PATTERN, 254);
 const password = { type: 'string', minLength: 5, maxLength: 1024 } as const;
-const name = text(100);
+/**
+ * Names in any script, but without a character that hides or reorders what another member is
+ * shown of them (the referral archive): no direction overrides, isolates or marks, and no
+ * zero-width characters but the joiners some scripts need between letters.
+ */
+export const NAME_PATTERN =
+  '^(?:[^\\u061C\\u180E\\u200B-\\u200F\\u202A-\\u202E\\u2060-\\u2064\\u2066-\\u206F\\uFEFF]|(?<=[\\p{L}\\p{M}])[\\u200C\\u200D](?=[\\p{L}\\p{M}]))*$';
+const name = matching(NAME_PATTERN, 100);
 const phone = text(30);
 
 export const RESET_LINK_LIFETIME_MS = 60 * 60 * 1000;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Config } from '../config';
 import type { Context } from '../context';
 import { errorBody } from '../http/errors';
@@ -19,6 +19,8 @@ import { appCsp, isRealPublishableKey } from '../site/app-csp';
 import { sha256 } from './accounts';
 
 export const TERMS_PATH = '/terms.html';
+/** How long after a reset the same password sent again with its link still counts as saved. */
+export const REPEATED_SAVE_MS = 2 * 60 * 1000;
 export const FAQ_PATH = '/faq.html';
 
 function html(reply: FastifyReply, body: string, code = 200) {
@@ -116,10 +118,24 @@ export async function siteRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     return html(reply, resetFormPage(token as string));
   });
 
+  const passwordHashOf = ctx.db.prepare<[string], { password_hash: string | null }>('SELECT password_hash FROM users WHERE id = ?');
+  /**
+   * A second press of "Save password" (a double tap sends the form twice, and the browser shows
+   * the last answer) finds the link used moments ago for this very password: it is saved.
+   */
+  const savedJustNow = async (token: unknown, password: unknown, client: string): Promise<boolean> => {
+    if (typeof token !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(token) || typeof password !== 'string') return false;
+    const row = resetByHash.get(sha256(token));
+    if (!row?.used_at || config.now().getTime() - Date.parse(row.used_at) > REPEATED_SAVE_MS) return false;
+    return ctx.passwords.verify(password, passwordHashOf.get(row.user_id)?.password_hash, client);
+  };
+  const usedOrSaved = async (token: unknown, password: unknown, request: FastifyRequest, reply: FastifyReply) =>
+    (await savedJustNow(token, password, clientOf(request))) ? html(reply, resetDonePage) : html(reply, resetExpiredPage, 410);
+
   app.post('/reset-password', async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
     const reset = liveReset(body['token']);
-    if (!reset) return html(reply, resetExpiredPage, 410);
+    if (!reset) return usedOrSaved(body['token'], body['password'], request, reply);
     const token = body['token'] as string;
     const password = body['password'];
     if (typeof password !== 'string' || password.length < 5 || password.length > 1024) {
@@ -130,7 +146,7 @@ export async function siteRoutes(app: FastifyInstance, ctx: Context): Promise<vo
     }
     const hash = await ctx.passwords.hash(password, clientOf(request));
     // Checked again after hashing: a link used meanwhile in another tab stays used.
-    if (!liveReset(token)) return html(reply, resetExpiredPage, 410);
+    if (!liveReset(token)) return usedOrSaved(token, password, request, reply);
     ctx.db.transaction(() => {
       setPassword.run(hash, reset.user_id);
       closeResets.run(config.now().toISOString(), reset.user_id);

@@ -16,13 +16,14 @@ function page(title: string, body: string): string {
 <title>${escapeHtml(title)} · Nibbora</title>
 <style>
   body { font-family: -apple-system, "Segoe UI", Roboto, Helvetica, Arial, sans-serif; margin: 0; color: #2b2b2b; background: #faf7f2; line-height: 1.5; }
-  header { background: #c8553d; color: #fff; padding: 16px 20px; }
+  header { background: #a8412c; color: #fff; padding: 16px 20px; }
   header h1 { margin: 0; font-size: 1.3rem; }
   main { max-width: 680px; margin: 0 auto; padding: 20px; }
   h2 { font-size: 1.05rem; margin-top: 1.6em; }
   label { display: block; margin-top: 12px; font-weight: 600; }
   input { width: 100%; box-sizing: border-box; padding: 10px; font-size: 1rem; border: 1px solid #bbb; border-radius: 6px; }
-  button { margin-top: 18px; padding: 12px 20px; font-size: 1rem; border: 0; border-radius: 6px; background: #c8553d; color: #fff; }
+  /* White on #a8412c is 6.1:1 (WCAG AA asks 4.5:1); both stand at least 44 px tall. */
+  button, .button { display: inline-block; box-sizing: border-box; min-height: 44px; margin-top: 18px; padding: 12px 20px; font-size: 1rem; border: 0; border-radius: 6px; background: #a8412c; color: #fff; text-decoration: none; }
   .note { color: #666; font-size: 0.9rem; }
   .error { color: #a61b1b; font-weight: 600; }
 </style>
@@ -88,9 +89,16 @@ export function resetFormPage(token: string, error?: string): string {
   );
 }
 
+/** The address that opens the installed app (its own scheme; see the deep-link settings). */
+export const APP_OPEN_LINK = 'nibbora://open';
+
 export const resetDonePage = page(
   'Password changed',
-  '<p>Your new password is saved. Open the Nibbora app and sign in with it.</p>',
+  `<p>Your new password is saved.</p>
+<p><a class="button" href="${APP_OPEN_LINK}">Open Nibbora</a></p>
+<h2>What to do next</h2>
+<p>In the app, tap Login/Signup with Email, enter your e-mail address and then your new password. If the button above does not open the app, open Nibbora on your phone yourself.</p>
+<p class="note">Any other reset links you asked for no longer work.</p>`,
 );
 
 export const resetExpiredPage = page(

@@ -19,7 +19,7 @@ export interface RecordedRequest {
 }
 
 type Planned =
-  | { readonly kind: 'json'; readonly body: unknown; readonly status: number }
+  | { readonly kind: 'json'; readonly body: unknown; readonly status: number; readonly headers?: Readonly<Record<string, string>> }
   | { readonly kind: 'text'; readonly text: string; readonly status: number }
   | { readonly kind: 'offline' }
   | { readonly kind: 'hang' };
@@ -40,7 +40,7 @@ export class FakeFetch {
     if (signal?.aborted) return Promise.reject(abortError());
     switch (plan.kind) {
       case 'json':
-        return Promise.resolve(jsonResponse(plan.body, plan.status));
+        return Promise.resolve(jsonResponse(plan.body, plan.status, plan.headers));
       case 'text':
         return Promise.resolve(new Response(plan.text, { status: plan.status }));
       case 'offline':
@@ -55,6 +55,13 @@ export class FakeFetch {
   /** Queues a JSON reply. */
   reply(body: unknown, status = 200): this {
     this.planned.push({ kind: 'json', body, status });
+    return this;
+  }
+
+  /** Queues the backend's refusal of a caller past a limit: 429 with `Retry-After` (when given). */
+  limited(retryAfter?: string): this {
+    const headers = retryAfter === undefined ? undefined : { 'Retry-After': retryAfter };
+    this.planned.push({ kind: 'json', body: { status: 429, infoMessage: 'Too many requests' }, status: 429, headers });
     return this;
   }
 
@@ -115,10 +122,10 @@ function record(url: string, init: RequestInit): RecordedRequest {
   };
 }
 
-function jsonResponse(body: unknown, status: number): Response {
+function jsonResponse(body: unknown, status: number, headers: Readonly<Record<string, string>> = {}): Response {
   return new Response(JSON.stringify(body), {
     status,
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', ...headers },
   });
 }
 

@@ -159,7 +159,11 @@ export class BillingInfoPage implements OpenedPage {
   }
 
   /** Card check, card token, the Billing record, then the plan page. */
-  async nextStep(): Promise<void> {
+  nextStep(): Promise<void> {
+    return this.requests.press(() => this.continueWithCard());
+  }
+
+  private async continueWithCard(): Promise<void> {
     const form = this.billinginformationForm.getRawValue();
     const valid = await this.requests.run(() => this.cards.validateCardNumber(form.ccNumber));
     if (!valid) {

@@ -13,6 +13,7 @@ import { APP_SETTINGS } from '../../services/config/app-settings';
 import { ComposeFailureText, EmailComposerProvider } from '../../services/email/email-composer.provider';
 import { ButtonText } from '../../services/ui/button-texts';
 import { Dialogs } from '../../services/ui/dialogs';
+import { ScreenRequests } from '../../services/ui/screen-requests';
 import { Navigation, type PageParams } from '../../services/ui/navigation';
 import type { OpenedPage } from '../../services/ui/page-context';
 import type { PageName } from '../../services/ui/page-names';
@@ -52,6 +53,8 @@ export class ContactNibboraPage implements OpenedPage {
   private readonly viewport = inject(Viewport);
   private readonly navigation = inject(Navigation);
   private readonly dialogs = inject(Dialogs);
+  /** One composer for one tap. */
+  private readonly presses = new ScreenRequests();
 
   readonly text = ContactNibboraText;
   readonly deviceWidth = signal(0);
@@ -79,7 +82,11 @@ export class ContactNibboraPage implements OpenedPage {
   }
 
   /** Opens the composer to support, whatever the member answers to the permission, then the list. */
-  async sendEmail(): Promise<void> {
+  sendEmail(): Promise<void> {
+    return this.presses.press(() => this.compose());
+  }
+
+  private async compose(): Promise<void> {
     if (this.contactForm.invalid) return;
     const { subject, body } = this.contactForm.getRawValue();
     const outcome = await this.composer.compose({ to: [this.supportMailbox], subject, body, isHtml: false });

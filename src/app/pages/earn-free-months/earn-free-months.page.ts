@@ -22,7 +22,7 @@ import type { OpenedPage } from '../../services/ui/page-context';
 import type { PageName } from '../../services/ui/page-names';
 import { Progress } from '../../services/ui/progress';
 import { ScreenRequests } from '../../services/ui/screen-requests';
-import { emailInvitation, INVITATION_SUBJECT, invitationOf, NO_INVITATION, smsInvitation } from './invitation';
+import { CodeFailureText, emailInvitation, INVITATION_SUBJECT, invitationOf, NO_INVITATION, smsInvitation } from './invitation';
 
 export const EarnFreeMonthsText = {
   title: 'Refer a Friend',
@@ -33,8 +33,8 @@ export const EarnFreeMonthsText = {
   emailCode: 'Email Code',
   loading: 'Getting Referral Code..',
   inviting: 'Inviting Friends.. Please wait...',
-  errorTitle: 'ERROR!',
-  codeError: 'Cannot get Referral Code',
+  errorTitle: CodeFailureText.title,
+  codeError: CodeFailureText.message,
   successTitle: 'Success!',
   smsInitiated: 'Invite SMS initiated',
   smsFailed: 'Failed to initiate SMS',

@@ -7,6 +7,12 @@ export interface Invitation {
   readonly applicationUrlIOS: string;
 }
 
+/** What the referral screens say when the member's code could not be had. */
+export const CodeFailureText = {
+  title: 'ERROR!',
+  message: 'Cannot get Referral Code',
+} as const;
+
 /** Before a reply has arrived, or after it failed: empty texts in place of the code and links. */
 export const NO_INVITATION: Invitation = { referralCode: '', applicationUrlAndroid: '', applicationUrlIOS: '' };
 

@@ -96,7 +96,8 @@ describe('EditAccountInfoPage rules', () => {
   it.each([
     ["letters with an apostrophe, a hyphen, a space and a full stop", "Mary-Jo O'Neil Jr.", []],
     ['a digit', 'Dana2', ['First name should be a valid character.']],
-    ['an accented letter', 'José', ['First name should be a valid character.']],
+    ['an accented letter', 'José', []],
+    ['a zero-width space', 'Da\u200Bna', ['First name should be a valid character.']],
     ['30 characters', 'A'.repeat(30), []],
     ['31 characters', 'A'.repeat(31), ['First name reached max allowed characters.']],
     ['31 characters with a digit', `${'A'.repeat(30)}1`, ['First name should be a valid character.', 'First name reached max allowed characters.']],
@@ -121,6 +122,27 @@ describe('EditAccountInfoPage rules', () => {
     expect(page.lastNameMessages()).toEqual(['Last name is required.']);
     profile.lastName.setValue('Reyes3');
     expect(page.lastNameMessages()).toEqual(['Last name should be a valid character.']);
+  });
+
+  it('takes real names in every script, counts spaces alone as empty, and sends names without their outer spaces', async () => {
+    const { fetch, page, show, profile, saveFields } = setUp();
+    fetch.reply({ userProfileInfo: [PROFILE] }).reply({ Status: 200 });
+    await show();
+    profile.lastName.setValue('   ');
+    profile.lastName.markAsTouched();
+    expect(page.lastNameMessages()).toEqual(['Last name is required.']);
+    expect(page.saveDisabled()).toBe(true);
+    profile.lastName.setValue('Dana\u202Eevil');
+    expect(page.lastNameMessages()).toEqual(['Last name should be a valid character.']);
+
+    profile.firstName.setValue(' José ');
+    profile.lastName.setValue('Nguyễn O\u2019Brien-李');
+    expect(page.saveDisabled()).toBe(false);
+    await page.updateUserInfo();
+    expect(saveFields()[0].slice(1, 3)).toEqual([
+      ['firstName', 'José'],
+      ['lastName', 'Nguyễn O\u2019Brien-李'],
+    ]);
   });
 
   it.each([
@@ -149,6 +171,23 @@ describe('EditAccountInfoPage rules', () => {
     passwords.confirmPassword.setValue('Newpass1');
     expect(page.confirmPasswordMessage()).toBe('Passwords do not match.');
     passwords.confirmPassword.setValue('newpass1');
+    expect(page.confirmPasswordMessage()).toBe('');
+    expect(page.saveDisabled()).toBe(false);
+  });
+
+  it('says the two new passwords differ as soon as the confirmation is typed, and marks that field as wrong', async () => {
+    const { fetch, page, show, passwords } = setUp();
+    fetch.reply({ userProfileInfo: [PROFILE] });
+    await show();
+    passwords.password.setValue('newpass1');
+    passwords.confirmPassword.setValue('newpass2');
+    passwords.confirmPassword.markAsDirty();
+    expect(page.confirmPasswordMessage()).toBe('Passwords do not match.');
+    expect(passwords.confirmPassword.invalid).toBe(true);
+    expect(page.saveDisabled()).toBe(true);
+    // Mending the first field mends the confirmation too.
+    passwords.password.setValue('newpass2');
+    expect(passwords.confirmPassword.valid).toBe(true);
     expect(page.confirmPasswordMessage()).toBe('');
     expect(page.saveDisabled()).toBe(false);
   });

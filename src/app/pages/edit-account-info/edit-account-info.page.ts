@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators, type ValidatorFn } from '@angular/forms';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -27,8 +28,8 @@ import type { OpenedPage } from '../../services/ui/page-context';
 import type { PageName } from '../../services/ui/page-names';
 import { ScreenRequests } from '../../services/ui/screen-requests';
 import { fieldMessage, fieldMessages, formChanges, formErrorMessage, formInvalid } from '../../services/validation/form-view';
-import { matchingFields, MISMATCHED_STRINGS } from '../../services/validation/matching-fields';
-import { namePatternValidator } from '../../services/validation/name-pattern';
+import { matchingFields, MISMATCHED_STRINGS, sameAsField } from '../../services/validation/matching-fields';
+import { personNameValidator } from '../../services/validation/name-pattern';
 import { ionInputElement, PHONE_MASK } from '../../services/validation/phone-mask';
 
 export const EditAccountInfoText = {
@@ -79,12 +80,12 @@ export const PASSWORD_MIN = 5;
 function nameControl(): FormControl<string> {
   return new FormControl('', {
     nonNullable: true,
-    validators: [Validators.required, Validators.maxLength(NAME_MAX), namePatternValidator],
+    validators: [personNameValidator, Validators.maxLength(NAME_MAX)],
   });
 }
 
-function passwordControl(): FormControl<string> {
-  return new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(PASSWORD_MIN)] });
+function passwordControl(...more: ValidatorFn[]): FormControl<string> {
+  return new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.minLength(PASSWORD_MIN), ...more] });
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -126,9 +127,13 @@ export class EditAccountInfoPage implements OpenedPage {
     phoneNumber: new FormControl('', { nonNullable: true, validators: [Validators.required, Validators.maxLength(PHONE_MAX)] }),
   });
   readonly passwordForm = new FormGroup(
-    { password: passwordControl(), confirmPassword: passwordControl() },
+    { password: passwordControl(), confirmPassword: passwordControl(sameAsField('password')) },
     { validators: matchingFields('password', 'confirmPassword') },
   );
+  // The confirmation is judged again whenever the first field changes.
+  private readonly followPassword = this.passwordForm.controls.password.valueChanges
+    .pipe(takeUntilDestroyed())
+    .subscribe(() => this.passwordForm.controls.confirmPassword.updateValueAndValidity({ emitEvent: false }));
 
   private readonly signupEvents = formChanges(this.signupForm);
   private readonly passwordEvents = formChanges(this.passwordForm);
@@ -207,11 +212,18 @@ export class EditAccountInfoPage implements OpenedPage {
     this.profilePictureUri = picture !== '' ? picture : DEFAULT_PICTURE;
   }
 
-  async updateUserInfo(): Promise<void> {
+  updateUserInfo(): Promise<void> {
+    return this.requests.press(() => this.saveProfile());
+  }
+
+  private async saveProfile(): Promise<void> {
     const userId = this.userId;
     if (this.saveDisabled() || userId === undefined) return;
     const close = this.requests.show(EditAccountInfoText.saving);
-    const { firstName, lastName, phoneNumber } = this.signupForm.getRawValue();
+    const typed = this.signupForm.getRawValue();
+    // Spaces around a name are no part of it.
+    const [firstName, lastName] = [typed.firstName.trim(), typed.lastName.trim()];
+    const { phoneNumber } = typed;
     const { password } = this.passwordForm.getRawValue();
     this.passwordChanged = password !== PASSWORD_PLACEHOLDER ? '1' : '';
     const reply = await this.requests.attempt(

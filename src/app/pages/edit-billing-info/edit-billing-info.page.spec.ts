@@ -46,7 +46,7 @@ function setUp(user: Record<string, unknown> | null = MEMBER) {
   };
   /** The requests sent after the entry's look-up. */
   const sent = () => fetch.requests.slice(1);
-  return { device, fetch, cards, page, host, hideOptions, show, sent };
+  return { device, fetch, cards, page, host, fixture, hideOptions, show, sent };
 }
 
 const alert = (title: string, message: string) => ({ kind: 'alert', title, message, button: 'Ok' });
@@ -84,6 +84,20 @@ describe('EditBillingInfoPage screen and form', () => {
     const { page } = setUp();
     page.formSubscribe.patchValue(given);
     expect(page.submitDisabled()).toBe(disabled);
+  });
+
+  it('draws "Update" disabled while the form is invalid, and the method itself sends nothing to the processor then', async () => {
+    const { cards, fixture, host, page, sent, show } = setUp();
+    await show();
+    const update = host.querySelector<HTMLElement & { disabled: boolean }>('.billing__submit')!;
+    page.formSubscribe.patchValue({ ...CARD, ccSecurity: '12a' });
+    fixture.detectChanges();
+    expect(update.disabled).toBe(true);
+    await page.updateBillingInfo();
+    expect([cards.tokenRequests, sent()]).toEqual([[], []]);
+    page.formSubscribe.patchValue(CARD);
+    fixture.detectChanges();
+    expect(update.disabled).toBe(false);
   });
 
   it('looks up the billing data on every entry and only logs the outcome', async () => {
@@ -148,7 +162,9 @@ describe('EditBillingInfoPage updateBillingInfo', () => {
   });
 
   it.each([
-    ['an HTTP error', (f: FakeFetch) => f.reply({ error: 'declined' }, 402), NOT_HANDLED],
+    ['a card the service refuses, with its reason', (f: FakeFetch) => f.reply({ status: 402, message: 'Your card was declined.' }, 402), 'Your card was declined.'],
+    ['a refusal without a reason', (f: FakeFetch) => f.reply({ error: 'declined' }, 402), NOT_HANDLED],
+    ['another HTTP error', (f: FakeFetch) => f.reply({ status: 500, message: 'SQLITE_BUSY' }, 500), NOT_HANDLED],
     ['no connection', (f: FakeFetch) => f.offline(), NO_CONNECTION],
   ])('%s is a failed update: an honest alert and nothing changed', async (_case, plan, message) => {
     const { device, fetch, page, show, hideOptions } = setUp();
@@ -251,6 +267,19 @@ describe('EditBillingInfoPage cancelSubscription', () => {
     ]);
     expect(hideOptions).toEqual([]);
     expect(device.navigation.calls.at(-1)).toEqual({ kind: 'push', page: 'PurchaseSubscriptionPage', params: {} });
+  });
+
+  it('still cancels when the push tags cannot be changed', async () => {
+    const s = setUp();
+    await s.show();
+    s.device.pushPort.failNext = 'get';
+    s.device.navigation.modalResults.push({ buttonValue: 'Yes' });
+    s.fetch.reply({ cancelStatus: 'Pass', appAllowed: 'Valid' });
+    await s.page.cancelSubscription();
+    await settle(40);
+    expect(s.device.databasePort.entries.get('user')).toEqual({ userId: 'u7', subscriptionStatus: 'canceled' });
+    expect(s.device.dialogs.calls.map((c) => (c as { title?: string }).title)).toEqual(['Success!']);
+    expect(s.device.navigation.calls.at(-1)).toEqual({ kind: 'push', page: 'HomePage', params: {} });
   });
 
   it.each([

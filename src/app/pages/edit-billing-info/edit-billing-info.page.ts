@@ -9,7 +9,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { cancelOutcome } from '../../services/api/outcomes';
 import { SubscriptionStatus } from '../../services/api/outcome-texts';
-import { RequestFailureText, requestFailureText } from '../../services/api/request-failure-text';
+import { RequestFailureText, refusalOrFailureText, requestFailureText } from '../../services/api/request-failure-text';
 import { SubscriptionsProvider } from '../../services/api/subscriptions.provider';
 import { CARD_PROCESSOR_PORT, cardFailureText } from '../../services/cards/card-processor.port';
 import {
@@ -133,7 +133,11 @@ export class EditBillingInfoPage implements OpenedPage {
     }
   }
 
-  async updateBillingInfo(): Promise<void> {
+  updateBillingInfo(): Promise<void> {
+    return this.requests.press(() => this.sendNewCard());
+  }
+
+  private async sendNewCard(): Promise<void> {
     if (this.formSubscribe.invalid) return;
     const { close, shown } = this.requests.showOnScreen(EditBillingInfoText.updating);
     await shown;
@@ -155,7 +159,7 @@ export class EditBillingInfoPage implements OpenedPage {
     const updated = await this.requests.attempt(
       close,
       (signal) => this.subscriptions.updateBillingInfo({ userId, postalCode: typed.zipCode, card }, { signal }),
-      (e) => this.alert(EditBillingInfoText.updateFailedTitle, requestFailureText(e)),
+      (e) => this.alert(EditBillingInfoText.updateFailedTitle, refusalOrFailureText(e)),
     );
     if (updated === undefined) return;
     await close();
@@ -168,7 +172,11 @@ export class EditBillingInfoPage implements OpenedPage {
     await this.navigation.push('HomePage');
   }
 
-  async cancelSubscription(): Promise<void> {
+  cancelSubscription(): Promise<void> {
+    return this.requests.press(() => this.cancelNow());
+  }
+
+  private async cancelNow(): Promise<void> {
     const answer = await this.navigation.presentModal<CancelSubscriptionModalResult>('CancelSubscriptionModalPage');
     if (answer?.buttonValue !== CancelChoice.cancel) return;
     const close = this.requests.show(EditBillingInfoText.cancelling);

@@ -121,6 +121,43 @@ describe('EmailCodePage sendEmail', () => {
     expect(device.navigation.calls).toEqual([{ kind: 'pop' }]);
   });
 
+  it('sends the invitation itself, as a friend receives it', async () => {
+    const { composer, page, fill, fetch } = setUp();
+    fetch.reply(REPLY);
+    await page.ionViewWillEnter();
+    fill('ann@example.com');
+    await page.sendEmail();
+    expect(composer.opened.map((d) => [d.subject, d.body])).toEqual([
+      [
+        'You have been invited to Nibbora!',
+        'Time to check out the food scene in your city! Nibbora gets you one complimentary appetizer every day for only $10.99 per month!\n \n \nUse this referral code to get your first month for free: K7Q2XRM\n \n \n Android: https://play.example.test/nibbora\n \n \n iOS: https://apps.example.test/nibbora',
+      ],
+    ]);
+  });
+
+  it('waits for the code and links, and opens one composer for a double tap', async () => {
+    const { composer, page, fill, fetch } = setUp();
+    fetch.hang();
+    void page.ionViewWillEnter();
+    await settle();
+    page.ionViewWillLeave();
+    fetch.reply(REPLY);
+    const entering = page.ionViewWillEnter();
+    fill('ann@example.com');
+    await Promise.all([page.sendEmail(), page.sendEmail(), entering]);
+    expect(composer.opened.map((d) => d.body)).toEqual([emailInvitation(REPLY)]);
+  });
+
+  it('tells a code that cannot be had with the failure alert and opens no composer', async () => {
+    const { device, composer, page, fill, fetch } = setUp();
+    fetch.offline().offline();
+    await page.ionViewWillEnter();
+    fill('ann@example.com');
+    await page.sendEmail();
+    expect(composer.opened).toEqual([]);
+    expect(device.dialogs.calls).toEqual([{ kind: 'alert', title: 'ERROR!', message: 'Cannot get Referral Code', button: 'Ok' }]);
+  });
+
   it('stops fetching when left', async () => {
     const { fetch, page } = setUp();
     fetch.hang();

@@ -13,9 +13,10 @@ import { Dialogs } from '../../services/ui/dialogs';
 import { Navigation, type PageParams } from '../../services/ui/navigation';
 import type { OpenedPage } from '../../services/ui/page-context';
 import type { PageName } from '../../services/ui/page-names';
+import { ScreenRequests } from '../../services/ui/screen-requests';
 import { emailFormat, INVALID_EMAIL } from '../../services/validation/email-format';
 import { fieldMessage, formChanges, formInvalid } from '../../services/validation/form-view';
-import { emailInvitation, INVITATION_SUBJECT } from '../earn-free-months/invitation';
+import { CodeFailureText, emailInvitation, INVITATION_SUBJECT } from '../earn-free-months/invitation';
 import { InvitationLoader } from '../earn-free-months/invitation-loader';
 
 export const EmailCodeText = {
@@ -58,6 +59,7 @@ export class EmailCodePage implements OpenedPage {
   private readonly navigation = inject(Navigation);
   private readonly dialogs = inject(Dialogs);
   private readonly loader = new InvitationLoader();
+  private readonly requests = new ScreenRequests();
 
   readonly text = EmailCodeText;
   readonly emailReferralForm = new FormGroup({
@@ -90,6 +92,7 @@ export class EmailCodePage implements OpenedPage {
 
   ionViewWillLeave(): void {
     this.loader.cancel();
+    this.requests.leave();
   }
 
   private invitation() {
@@ -98,13 +101,25 @@ export class EmailCodePage implements OpenedPage {
   }
 
   /** The composer opens, whatever the member answers to the permission; the screen then closes. */
-  async sendEmail(): Promise<void> {
+  sendEmail(): Promise<void> {
+    return this.requests.press(() => this.sendWhenReady());
+  }
+
+  /** The code and links first: a send waits for them, and a failed fetch is told, not sent empty. */
+  private async sendWhenReady(): Promise<void> {
     if (this.emailReferralForm.invalid) return;
+    const given = this.pageParams['referralCode'];
+    const invitation = await this.loader.ready(typeof given === 'string' ? given : undefined);
+    if (invitation === undefined) {
+      await this.showAlertMessage(CodeFailureText.title, CodeFailureText.message, EmailCodeText.ok);
+      return;
+    }
+    this.referralCode = invitation.referralCode;
     this.emailArray = EMAIL_FIELDS.map((name) => this.emailReferralForm.controls[name].value).filter((v) => v !== '');
     const outcome = await this.composer.compose({
       to: [...this.emailArray],
       subject: INVITATION_SUBJECT,
-      body: emailInvitation(this.invitation()),
+      body: emailInvitation(invitation),
       isHtml: false,
     });
     if (outcome === 'opened') {

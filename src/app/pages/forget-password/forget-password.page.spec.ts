@@ -124,6 +124,19 @@ describe('ForgetPasswordPage sendEmailForgetPassword', () => {
     expect(device.logger.lines.some((l) => l.startsWith('Error sending the reset link'))).toBe(true);
   });
 
+  it('sends one link for a double tap, and tells a limited request with the wait', async () => {
+    const { device, fetch, page } = setUp({ username: 'ann@example.com' });
+    fetch.limited('3600');
+
+    await Promise.all([page.sendEmailForgetPassword(), page.sendEmailForgetPassword()]);
+
+    expect(fetch.requests).toHaveLength(1);
+    expect(device.progress.open).toBe(0);
+    expect(device.dialogs.calls).toEqual([
+      { kind: 'alert', title: 'Please wait', message: 'Too many attempts. Please try again in 60 minutes.', button: 'OK' },
+    ]);
+  });
+
   it('sends nothing while the form is invalid', async () => {
     const { device, fetch, page } = setUp({ username: 'ann@' });
     await page.sendEmailForgetPassword();

@@ -10,8 +10,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoginProvider } from '../../services/api/login.provider';
 import { passwordResetOutcome } from '../../services/api/outcomes';
-import type { SendEmailReply } from '../../services/api/records';
-import { RequestScope } from '../../services/api/request-scope';
 import { Logger } from '../../services/log/logger';
 import { BackButton } from '../../services/platform/back-button';
 import { LocalSettingsStore } from '../../services/stores/local-settings.store';
@@ -20,7 +18,7 @@ import { Dialogs } from '../../services/ui/dialogs';
 import { Navigation, type PageParams } from '../../services/ui/navigation';
 import type { OpenedPage } from '../../services/ui/page-context';
 import type { PageName } from '../../services/ui/page-names';
-import { Progress, type ProgressHandle } from '../../services/ui/progress';
+import { ScreenRequests } from '../../services/ui/screen-requests';
 import { emailFormat, INVALID_EMAIL } from '../../services/validation/email-format';
 import { fieldMessage, formChanges, formInvalid } from '../../services/validation/form-view';
 import { ButtonText } from '../../services/ui/button-texts';
@@ -64,11 +62,9 @@ export class ForgetPasswordPage implements OpenedPage, OnInit {
   private readonly login = inject(LoginProvider);
   private readonly navigation = inject(Navigation);
   private readonly dialogs = inject(Dialogs);
-  private readonly progress = inject(Progress);
   private readonly backButton = inject(BackButton);
   private readonly logger = inject(Logger);
-  private readonly requests = new RequestScope();
-  private closeProgress: ProgressHandle | undefined;
+  private readonly requests = new ScreenRequests();
   private withdrawBack: (() => void) | undefined;
 
   readonly text = ForgetPasswordText;
@@ -95,25 +91,23 @@ export class ForgetPasswordPage implements OpenedPage, OnInit {
   }
 
   ionViewWillLeave(): void {
-    this.requests.cancelAll();
-    void this.closeProgress?.();
+    this.requests.leave();
     this.withdrawBack?.();
   }
 
-  async sendEmailForgetPassword(): Promise<void> {
+  sendEmailForgetPassword(): Promise<void> {
+    return this.requests.press(() => this.sendResetLink());
+  }
+
+  private async sendResetLink(): Promise<void> {
     if (this.passwordResetForm.invalid) return;
     const email = this.passwordResetForm.controls.email.value;
-    const close = this.progress.show(ForgetPasswordText.progress);
-    this.closeProgress = close;
-    let reply: SendEmailReply;
-    try {
-      reply = await this.requests.run((signal) => this.login.sendEmail(email, { signal }));
-    } catch (e) {
-      await close();
-      this.logger.log('Error sending the reset link', e);
-      return;
-    }
-    await close();
+    const reply = await this.requests.request(
+      ForgetPasswordText.progress,
+      (signal) => this.login.sendEmail(email, { signal }),
+      async (e) => this.logger.log('Error sending the reset link', e),
+    );
+    if (!reply) return;
     switch (passwordResetOutcome(reply)) {
       case 'sent':
         await this.navigation.push('PasswordConfirmationPage');

@@ -103,6 +103,20 @@ describe('HomePage loading', () => {
     expect(ids()).toEqual(Array.from({ length: rows[3] }, (_, i) => i + 1));
   });
 
+  it('turns the loader off once every row is shown, and on again when a cleared category brings rows back', async () => {
+    vi.useFakeTimers();
+    const { show, fetch, page } = setUp();
+    fetch.reply({ restaurantsData: [...entries(7), entry(8, 9, 'Thai')], categories: [] });
+    await show();
+    expect(page.allShown()).toBe(false);
+    await passOfLoader(page);
+    expect([page.items().length, page.allShown()]).toEqual([8, true]);
+    page.categoryChanged('Thai');
+    expect(page.allShown()).toBe(true);
+    page.categoryChanged('Clear');
+    expect([page.items().length, page.allShown()]).toEqual([5, false]);
+  });
+
   it('appends only after the 500 ms pause, and completes the loader after each pass', async () => {
     vi.useFakeTimers();
     const { show, fetch, page } = setUp();
@@ -262,7 +276,7 @@ describe('HomePage categories', () => {
       {
         kind: 'push',
         page: 'MapViewPage',
-        params: { restaurantsData: [list[0], list[2]], categories: ['Clear', 'Thai'], latitude: 40.758, longitude: -73.9855 },
+        params: { restaurantsData: [list[0], list[2]], categories: ['Clear', 'Thai'], category: 'Burgers', latitude: 40.758, longitude: -73.9855 },
       },
     ]);
   });

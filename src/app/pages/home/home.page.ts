@@ -144,6 +144,8 @@ export class HomePage implements OpenedPage {
   readonly restaurantsData = signal<readonly RestaurantListEntry[]>([]);
   /** The rows on screen. */
   readonly items = signal<readonly RestaurantRow[]>([]);
+  /** Every entry of the list is on screen: the incremental loader has nothing left and stops. */
+  readonly allShown = computed(() => this.items().length >= this.restaurantsData().length);
   /** How many entries of `restaurantsData` are on screen; the next pass starts here. */
   counter = 0;
   readonly categories = signal<readonly string[]>([]);
@@ -294,7 +296,7 @@ export class HomePage implements OpenedPage {
     }
   }
 
-  /** The loader stays on: at the end of the list a pass simply adds nothing. */
+  /** One pass of the loader; once every row is shown the loader is off (`allShown`). */
   async doInfinite(event: InfiniteScrollEvent): Promise<void> {
     await this.loadMore();
     await event.target.complete();
@@ -311,9 +313,12 @@ export class HomePage implements OpenedPage {
 
   /** The same restaurants on a map; a category applied here carries over. */
   viewMap(): Promise<void> {
+    const picked = this.selectedCategory();
     return this.navigation.push('MapViewPage', {
       restaurantsData: this.restaurantsData(),
       categories: this.categories(),
+      // The map shows the list's category rather than one picked on an earlier map.
+      category: picked === undefined || picked === CLEAR_CATEGORY ? '' : picked,
       latitude: this.currentLatitude(),
       longitude: this.currentLongitude(),
     });

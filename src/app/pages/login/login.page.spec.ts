@@ -94,6 +94,17 @@ describe('LoginPage processForm', () => {
     expect(fetch.requests).toHaveLength(1);
   });
 
+  it('tells a limited check with the wait and stays', async () => {
+    const { device, fetch, page } = setUp();
+    fetch.limited('30');
+    page.form.controls.username.setValue('dana@example.com');
+    await page.processForm();
+    expect(device.dialogs.calls).toEqual([
+      { kind: 'alert', title: 'Please wait', message: 'Too many attempts. Please try again in 1 minute.', button: 'OK' },
+    ]);
+    expect(device.navigation.calls).toEqual([]);
+  });
+
   it('"Back" pushes OpenPage', async () => {
     const { device, page } = setUp();
     await page.goBack();

@@ -6,6 +6,7 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { LoginProvider } from '../../services/api/login.provider';
 import { Logger } from '../../services/log/logger';
 import { BackButton } from '../../services/platform/back-button';
+import { ScreenRequests } from '../../services/ui/screen-requests';
 import { Navigation, type PageParams } from '../../services/ui/navigation';
 import type { OpenedPage } from '../../services/ui/page-context';
 import type { PageName } from '../../services/ui/page-names';
@@ -34,7 +35,7 @@ export class LoginPage implements OpenedPage {
   private readonly logger = inject(Logger);
   private withdrawBack: (() => void) | undefined;
   /** The check shows no indicator, so a second tap must not send a second one. */
-  private checking = false;
+  private readonly requests = new ScreenRequests();
 
   readonly text = LoginText;
   readonly form = new FormGroup({
@@ -55,19 +56,21 @@ export class LoginPage implements OpenedPage {
     this.withdrawBack?.();
   }
 
-  async processForm(): Promise<void> {
-    if (this.form.invalid || this.checking) return;
+  processForm(): Promise<void> {
+    return this.requests.press(() => this.checkAccount());
+  }
+
+  private async checkAccount(): Promise<void> {
+    if (this.form.invalid) return;
     const username = this.form.controls.username.value.toLowerCase();
-    this.checking = true;
     let exists: boolean;
     try {
       exists = await this.login.userExist(username);
     } catch (e) {
-      // The member may press "Continue" again; nothing is shown.
+      // The member may press "Continue" again; nothing is shown but a limit's wait.
       this.logger.log('Account check failed', e);
+      await this.requests.tell(e, async () => undefined);
       return;
-    } finally {
-      this.checking = false;
     }
     await this.navigation.push(exists ? 'Login2Page' : 'SignupPage', { username });
   }

@@ -153,6 +153,33 @@ describe('Login2Page processForm refusals', () => {
   });
 });
 
+describe('Login2Page presses and limits', () => {
+  it('sends one sign-in for a double tap on "Login", and takes a tap again once it is answered', async () => {
+    const { fetch, page } = setUp();
+    fetch.reply({ Status: 200, message: 'Invalid Credentials' }).reply({ Status: 200, message: 'Invalid Credentials' });
+    page.formLogin2.controls.password.setValue('wrong-one');
+
+    await Promise.all([page.processForm(), page.processForm()]);
+    expect(fetch.requests).toHaveLength(1);
+    await page.processForm();
+    expect(fetch.requests).toHaveLength(2);
+  });
+
+  it('tells a limited sign-in with the wait of Retry-After, not as a connection fault', async () => {
+    const { device, fetch, page, published } = setUp();
+    fetch.limited('900');
+    page.formLogin2.controls.password.setValue('right-one');
+
+    await page.processForm();
+
+    expect(device.progress.open).toBe(0);
+    expect(device.dialogs.calls).toEqual([
+      { kind: 'alert', title: 'Please wait', message: 'Too many attempts. Please try again in 15 minutes.', button: 'OK' },
+    ]);
+    expectStoresUntouched(device, published);
+  });
+});
+
 describe('Login2Page routing after sign-in', () => {
   const home = [{ kind: 'push', page: 'HomePage', params: {} }];
   const purchase = [{ kind: 'push', page: 'PurchaseSubscriptionPage', params: {} }];

@@ -20,6 +20,7 @@ import { Navigation, type PageParams } from '../../services/ui/navigation';
 import type { OpenedPage } from '../../services/ui/page-context';
 import type { PageName } from '../../services/ui/page-names';
 import { Progress } from '../../services/ui/progress';
+import { ScreenRequests } from '../../services/ui/screen-requests';
 import { signInEmailValidator } from '../../services/validation/signin-email';
 import { fieldMessage, formChanges, formInvalid } from '../../services/validation/form-view';
 import { ButtonText } from '../../services/ui/button-texts';
@@ -64,6 +65,7 @@ export class Login2Page implements OpenedPage, OnInit {
   private readonly dialogs = inject(Dialogs);
   private readonly progress = inject(Progress);
   private readonly logger = inject(Logger);
+  private readonly requests = new ScreenRequests();
 
   readonly text = Login2Text;
   /** The address handed over by the e-mail entry, already in small letters. */
@@ -87,7 +89,11 @@ export class Login2Page implements OpenedPage, OnInit {
 
   // Requests of this screen are not cancelled when it is left.
 
-  async processForm(): Promise<void> {
+  processForm(): Promise<void> {
+    return this.requests.press(() => this.signIn());
+  }
+
+  private async signIn(): Promise<void> {
     if (this.formLogin2.invalid) {
       await this.dialogs.alert({
         title: Login2Text.emptyTitle,
@@ -102,9 +108,9 @@ export class Login2Page implements OpenedPage, OnInit {
     let reply: LoginReply;
     try {
       reply = await this.login.loginUser(username, password);
-    } catch {
+    } catch (e) {
       await close();
-      await this.showError(Login2Text.connectionMessage);
+      await this.requests.tell(e, () => this.showError(Login2Text.connectionMessage));
       return;
     }
 

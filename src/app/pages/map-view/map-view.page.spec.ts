@@ -173,6 +173,28 @@ describe('MapViewPage categories', () => {
     expect(device.settingsPort.entries.get('homeCategory')).toBe('"Pizza"');
   });
 
+  it('opened from the list shows the list\'s category, not one picked on an earlier map; a return keeps a pick made here', async () => {
+    const { device, maps, page } = setUp({ mapCategory: '"Thai Fusion"', homeCategory: '"Pizza"' });
+    page.pageParams = { ...page.pageParams, category: 'Pizza' };
+
+    await page.ionViewDidEnter();
+    expect(page.selectedCategory()).toBe('Pizza');
+    expect(names(maps)).toEqual(['Forno Rosso']);
+    expect(device.settingsPort.entries.get('mapCategory')).toBe('"Pizza"');
+
+    await page.filterByCategory('Thai Fusion');
+    await page.ionViewDidEnter();
+    expect(page.selectedCategory()).toBe('Thai Fusion');
+  });
+
+  it('opened from a list with no category keeps the map\'s own', async () => {
+    const { maps, page } = setUp({ mapCategory: '"Pizza"' });
+    page.pageParams = { ...page.pageParams, category: '' };
+    await page.ionViewDidEnter();
+    expect(page.selectedCategory()).toBe('Pizza');
+    expect(names(maps)).toEqual(['Forno Rosso']);
+  });
+
   it('draws a fresh map around the phone at the stored zoom for each pick, storing only the map category', async () => {
     const { device, maps, page } = setUp({ homeCategory: '"Thai"', currentZoom: '14' });
     await page.ionViewDidEnter();

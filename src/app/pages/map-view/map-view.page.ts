@@ -75,6 +75,8 @@ export class MapViewPage implements OpenedPage, OnDestroy {
   restaurantData: readonly RestaurantListEntry[] = [];
   currentZoom = storedZoom(undefined);
   private position: LatLng | undefined;
+  /** Set once the page has been shown: a return keeps what was picked here. */
+  private shownBefore = false;
   private marked: MarkedRestaurant[] = [];
 
   /** One restaurant marker per drawn entry that has coordinates, in the same order. */
@@ -88,11 +90,19 @@ export class MapViewPage implements OpenedPage, OnDestroy {
     this.allRestaurants = this.restaurantData = entriesOf(params['restaurantsData']);
     this.categories.set(textsOf(params['categories']));
     this.position = positionFrom(params['latitude'], params['longitude']);
+    const fromList = params['category'];
+    if (!this.shownBefore && typeof fromList === 'string' && fromList !== '') {
+      // Opened from a list narrowed to a category: the map shows that one, not one picked on an
+      // earlier map over restaurants the list no longer passes. Without one the map keeps its own.
+      this.localSettings.write(JsonSettingKey.mapCategory, fromList);
+    }
+    this.shownBefore = true;
     const stored = this.localSettings.read(JsonSettingKey.mapCategory);
     if (typeof stored === 'string' && stored !== '') {
       if (this.categories().includes(stored)) this.selectedCategory.set(stored);
       return this.applyCategory(stored);
     }
+    this.selectedCategory.set(undefined);
     return this.loadMap();
   }
 

@@ -266,6 +266,31 @@ describe('OpenPage Facebook sign-in', () => {
     void road;
   });
 
+  it('takes a tap again after the page was left with a request running', async () => {
+    const { facebook, fetch, page } = setUp();
+    fetch.hang();
+    void page.loginWithFacebook();
+    await settle(20);
+    page.ionViewWillLeave();
+
+    fetch.reply({ status: 500 });
+    await page.loginWithFacebook();
+    expect(facebook.logins).toHaveLength(2);
+  });
+
+  it.each([
+    ['the account check', (f: FakeFetch) => f.limited('600')],
+    ['the sign-in', (f: FakeFetch) => f.reply({ status: 200, infoMessage: 'Email already exists' }).limited('600')],
+  ])('tells a limited %s with the wait', async (_case, plan) => {
+    const { device, fetch, page } = setUp();
+    plan(fetch);
+    await page.loginWithFacebook();
+    expect(device.dialogs.calls).toEqual([
+      { kind: 'alert', title: 'Please wait', message: 'Too many attempts. Please try again in 10 minutes.', button: 'OK' },
+    ]);
+    expect(device.navigation.calls).toEqual([]);
+  });
+
   it('leads to the e-mail sign-in', async () => {
     const { device, page } = setUp();
     await page.goToEmailLogin();

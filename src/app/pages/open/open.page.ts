@@ -4,7 +4,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { LoginProvider } from '../../services/api/login.provider';
 import { isRunningSubscription } from '../../services/api/outcomes';
 import type { FacebookLoginReply } from '../../services/api/records';
-import { RequestScope } from '../../services/api/request-scope';
 import { SignupProvider } from '../../services/api/signup.provider';
 import { FACEBOOK_USER_CANCELLED, FacebookError } from '../../services/facebook/facebook-sign-in.port';
 import { FACEBOOK_PERMISSIONS, FacebookProvider, type FacebookProfile } from '../../services/facebook/facebook.provider';
@@ -14,6 +13,7 @@ import { MenuOption } from '../../services/stores/storage-keys';
 import { UserProvider } from '../../services/stores/user.provider';
 import { Dialogs } from '../../services/ui/dialogs';
 import { Events, EventTopic } from '../../services/ui/events';
+import { ScreenRequests } from '../../services/ui/screen-requests';
 import { Navigation, type PageParams } from '../../services/ui/navigation';
 import type { OpenedPage } from '../../services/ui/page-context';
 import type { PageName } from '../../services/ui/page-names';
@@ -53,25 +53,18 @@ export class OpenPage implements OpenedPage {
   private readonly navigation = inject(Navigation);
   private readonly dialogs = inject(Dialogs);
   private readonly logger = inject(Logger);
-  private readonly requests = new RequestScope();
   /** One Facebook road at a time: a second tap while one runs would open a second sheet. */
-  private facebookRunning = false;
+  private readonly requests = new ScreenRequests();
 
   readonly text = OpenText;
 
   ionViewWillLeave(): void {
-    this.requests.cancelAll();
+    this.requests.leave();
   }
 
   /** Signs the member in (or up) with Facebook; no progress indicator at any step. */
-  async loginWithFacebook(): Promise<void> {
-    if (this.facebookRunning) return;
-    this.facebookRunning = true;
-    try {
-      await this.facebookRoad();
-    } finally {
-      this.facebookRunning = false;
-    }
+  loginWithFacebook(): Promise<void> {
+    return this.requests.press(() => this.facebookRoad());
   }
 
   goToEmailLogin(): Promise<void> {
@@ -121,6 +114,7 @@ export class OpenPage implements OpenedPage {
       accountExisted = await this.requests.run((signal) => this.login.userExist(email, { signal }));
     } catch (e) {
       this.logger.log('Account check failed', e);
+      await this.requests.tell(e, silent);
       return;
     }
 
@@ -129,6 +123,7 @@ export class OpenPage implements OpenedPage {
       reply = await this.requests.run((signal) => this.signup.facebookSignup(accessToken, email, { signal, nonce }));
     } catch (e) {
       this.logger.log('facebookSignup failed', e);
+      await this.requests.tell(e, silent);
       return;
     }
     const userId = reply.userId;
@@ -160,3 +155,6 @@ export class OpenPage implements OpenedPage {
     await this.navigation.push(accountExisted ? 'HomePage' : 'Tutorial1Page');
   }
 }
+
+/** This screen shows no failure of its requests but a limited one. */
+const silent = async (): Promise<void> => undefined;

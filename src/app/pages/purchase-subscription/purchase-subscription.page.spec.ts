@@ -88,6 +88,14 @@ describe('PurchaseSubscriptionPage', () => {
     expect(device.navigation.calls).toEqual([]);
   });
 
+  it('charges the card on file once for a double tap on "Purchase"', async () => {
+    const { fetch, page, show } = setUp();
+    await show();
+    fetch.reply({ purchaseStatus: 'Pass' });
+    await Promise.all([page.purchaseSubscription(), page.purchaseSubscription()]);
+    expect(fetch.requests).toHaveLength(1);
+  });
+
   it('without a stored member sends nothing and asks to sign in', async () => {
     const { device, fetch, page, show } = setUp(null);
     await show();

@@ -87,7 +87,11 @@ export class PurchaseSubscriptionPage implements OpenedPage {
     return this.userId;
   }
 
-  async purchaseSubscription(): Promise<void> {
+  purchaseSubscription(): Promise<void> {
+    return this.requests.press(() => this.purchaseWithCardOnFile());
+  }
+
+  private async purchaseWithCardOnFile(): Promise<void> {
     const close = this.requests.show(PurchaseSubscriptionText.progress);
     const userId = await this.userRead;
     if (userId === undefined) {

@@ -604,6 +604,25 @@ describe('RestaurantDetailPage redemption', () => {
     ]);
   });
 
+  it('a double tap on "Redeem" checks once, presents one redemption screen and claims once', async () => {
+    const t = await shown();
+    t.device.navigation.modalResults.push({ crossed: 0, offerId: 31 });
+    t.fetch.reply({ userWithPlan: 'Yes', subscriptionStatus: 'active' }).reply({});
+    await Promise.all([t.page.goCheckRedeem(31, 'p', 'T'), t.page.goCheckRedeem(31, 'p', 'T'), t.page.goCheckRedeem(32, 'p', 'U')]);
+
+    expect(t.urls()).toEqual([`${TEST_BASE_URI}getRedeemStatus/u1/2019-03-07`, `${TEST_BASE_URI}redeemNewOffer`]);
+    expect(t.device.navigation.calls.filter((c) => c.kind === 'modal')).toHaveLength(1);
+  });
+
+  it('tells a limited status check with the wait', async () => {
+    const t = await shown();
+    t.fetch.limited('240');
+    await t.page.goCheckRedeem(31, 'p', 'T');
+    expect(t.device.dialogs.calls).toEqual([
+      { kind: 'alert', title: 'Please wait', message: 'Too many attempts. Please try again in 4 minutes.', button: 'OK' },
+    ]);
+  });
+
   it('tapped at 23:59 and confirmed at 00:01 claims with the date of the tap', async () => {
     const t = await shown({ times: [new Date(2019, 2, 7, 23, 59, 30), new Date(2019, 2, 8, 0, 1)] });
     t.device.navigation.modalResults.push({ crossed: 0, offerId: 31 });

@@ -23,7 +23,6 @@ import {
   type RestaurantDetailRecord,
   type RestaurantDetailsReply,
 } from '../../services/api/records';
-import { RequestScope } from '../../services/api/request-scope';
 import { RestaurantsProvider } from '../../services/api/restaurants.provider';
 import { Clock } from '../../services/clock';
 import { DeepLinkFlags } from '../../services/deep-links/deep-link-flags';
@@ -35,10 +34,11 @@ import { SMS_PORT } from '../../services/sms/sms.port';
 import { isSignedIn, type UserId } from '../../services/stores/user-record';
 import { UserProvider } from '../../services/stores/user.provider';
 import { ALERT_CLASS, Dialogs } from '../../services/ui/dialogs';
+import { ScreenRequests } from '../../services/ui/screen-requests';
 import { Navigation, type PageParams } from '../../services/ui/navigation';
 import type { OpenedPage } from '../../services/ui/page-context';
 import type { PageName } from '../../services/ui/page-names';
-import { Progress, type ProgressHandle } from '../../services/ui/progress';
+import { Progress } from '../../services/ui/progress';
 import { Viewport } from '../../services/ui/viewport';
 import { StarRating } from '../../widgets/star-rating/star-rating';
 import { COMPACT_WIDTH } from '../home/home.page';
@@ -166,8 +166,7 @@ export class RestaurantDetailPage implements OpenedPage {
   private readonly clock = inject(Clock);
   private readonly logger = inject(Logger);
   /** The requests of the current showing: details, redemption status, position, referral code. */
-  private readonly requests = new RequestScope();
-  private closeProgress: ProgressHandle | undefined;
+  private readonly requests = new ScreenRequests();
   private withdrawBack: (() => void) | undefined;
   /** The stored member's id, once read for the current showing. */
   private userRead: Promise<UserId | undefined> = Promise.resolve(undefined);
@@ -226,8 +225,7 @@ export class RestaurantDetailPage implements OpenedPage {
   }
 
   ionViewWillLeave(): void {
-    this.requests.cancelAll();
-    void this.closeProgress?.();
+    this.requests.leave();
     this.withdrawBack?.();
   }
 
@@ -276,8 +274,7 @@ export class RestaurantDetailPage implements OpenedPage {
   }
 
   private async getRestaurantDetails(restaurantId: RecordId | undefined): Promise<void> {
-    const close = this.progress.show(DetailText.loading);
-    this.closeProgress = close;
+    const close = this.requests.show(DetailText.loading);
     let reply: RestaurantDetailsReply;
     try {
       if (restaurantId === undefined) throw new RangeError('No restaurant to show');
@@ -349,11 +346,14 @@ export class RestaurantDetailPage implements OpenedPage {
   }
 
   /** The daily claim: the backend says whether the member may claim today, then the server sees the screen. */
-  async goCheckRedeem(offerId: RecordId, offerPictureUrl: string, offerTitle: string): Promise<void> {
+  goCheckRedeem(offerId: RecordId, offerPictureUrl: string, offerTitle: string): Promise<void> {
+    return this.requests.press(() => this.checkAndRedeem(offerId, offerPictureUrl, offerTitle));
+  }
+
+  private async checkAndRedeem(offerId: RecordId, offerPictureUrl: string, offerTitle: string): Promise<void> {
     // One date per tap, for the status and the claim alike, even if midnight passes in between.
     const dateCheck = dateText(this.clock.now());
-    const close = this.progress.show(RedeemText.checking);
-    this.closeProgress = close;
+    const close = this.requests.show(RedeemText.checking);
     let reply: RedeemStatusReply;
     let userId: UserId | undefined;
     try {
@@ -361,9 +361,9 @@ export class RestaurantDetailPage implements OpenedPage {
       if (userId === undefined) throw new RangeError('No member signed in');
       const member = userId;
       reply = await this.requests.run((signal) => this.restaurants.getRedeemStatus(member, dateCheck, { signal }));
-    } catch {
+    } catch (e) {
       await close();
-      await this.alert(RedeemText.errorTitle, RedeemText.statusError, RedeemText.ok);
+      await this.requests.tell(e, () => this.alert(RedeemText.errorTitle, RedeemText.statusError, RedeemText.ok));
       return;
     }
     await close();
@@ -393,9 +393,9 @@ export class RestaurantDetailPage implements OpenedPage {
     try {
       // Not tied to the screen: a confirmed claim is never cancelled.
       await this.restaurants.redeemNewOffer(userId, result.offerId, dateRedeemed);
-    } catch {
+    } catch (e) {
       await close();
-      await this.alert(RedeemText.claimErrorTitle, RedeemText.claimError, RedeemText.ok);
+      await this.requests.tell(e, () => this.alert(RedeemText.claimErrorTitle, RedeemText.claimError, RedeemText.ok));
       return;
     }
     await close();

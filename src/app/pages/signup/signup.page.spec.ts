@@ -77,6 +77,18 @@ describe('SignupPage form', () => {
   });
 });
 
+describe('SignupPage view', () => {
+  it('says the password rule beside the field from the start', () => {
+    const device = new TestDevice();
+    TestBed.configureTestingModule({ providers: [...device.providers(), { provide: FETCH, useValue: new FakeFetch().fetch }] });
+    const fixture = TestBed.createComponent(SignupPage);
+    fixture.detectChanges();
+    const host = fixture.nativeElement as HTMLElement;
+    expect(host.querySelector('#signup-password-hint')?.textContent).toBe('At least 5 characters');
+    expect(host.querySelector('ion-input[type="password"]')?.getAttribute('aria-describedby')).toBe('signup-password-hint');
+  });
+});
+
 describe('SignupPage processForm', () => {
   it('checks the address as typed, then creates the account with the fields in order', async () => {
     const { fetch, page } = setUp();
@@ -97,6 +109,38 @@ describe('SignupPage processForm', () => {
       ['profilePictureUri', ''],
       ['phoneNumber', ''],
       ['dateCreated', '2019-03-07 09:05:03'],
+    ]);
+  });
+
+  it('creates one account for a double tap on "Sign Up"', async () => {
+    const { device, fetch, page } = setUp();
+    fetch.reply(FREE).reply({ status: 200, emailError: '', userId: 'n1', profilePictureUri: '' });
+    page.form.setValue({ username: 'dana@example.com', password: 's3cret' });
+
+    const first = page.processForm();
+    await settle(3);
+    await page.processForm();
+    await first;
+
+    expect(fetch.requests.map((r) => r.url)).toEqual([
+      `${TEST_BASE_URI}getUserEmail/dana%40example.com`,
+      `${TEST_BASE_URI}createAccountEmailPass`,
+    ]);
+    expect(device.dialogs.calls).toEqual([]);
+    expect(device.navigation.calls).toEqual([{ kind: 'push', page: 'Tutorial1Page', params: {} }]);
+  });
+
+  it.each([
+    ['the address check', (f: FakeFetch) => f.limited('120')],
+    ['the creation', (f: FakeFetch) => f.reply(FREE).limited('120')],
+  ])('tells a limited %s with the wait', async (_case, plan) => {
+    const { device, fetch, page } = setUp();
+    plan(fetch);
+    page.form.setValue({ username: 'dana@example.com', password: 's3cret' });
+    await page.processForm();
+    expect(device.progress.open).toBe(0);
+    expect(device.dialogs.calls).toEqual([
+      { kind: 'alert', title: 'Please wait', message: 'Too many attempts. Please try again in 2 minutes.', button: 'OK' },
     ]);
   });
 

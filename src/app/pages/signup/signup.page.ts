@@ -6,7 +6,6 @@ import { IonInput } from '@ionic/angular/ion-input';
 import { LoginProvider } from '../../services/api/login.provider';
 import { emailExists, signupOutcome } from '../../services/api/outcomes';
 import type { CreateAccountReply, UserEmailReply } from '../../services/api/records';
-import { RequestScope } from '../../services/api/request-scope';
 import { SignupProvider } from '../../services/api/signup.provider';
 import { Logger } from '../../services/log/logger';
 import { PushTagProvider } from '../../services/push/push-tag.provider';
@@ -19,7 +18,8 @@ import { Events, EventTopic } from '../../services/ui/events';
 import { Navigation, type PageParams } from '../../services/ui/navigation';
 import type { OpenedPage } from '../../services/ui/page-context';
 import type { PageName } from '../../services/ui/page-names';
-import { Progress, type ProgressHandle } from '../../services/ui/progress';
+import type { ProgressHandle } from '../../services/ui/progress';
+import { ScreenRequests } from '../../services/ui/screen-requests';
 import { signInEmailValidator } from '../../services/validation/signin-email';
 import { fieldMessage, formChanges, formInvalid } from '../../services/validation/form-view';
 import { ButtonText } from '../../services/ui/button-texts';
@@ -39,6 +39,8 @@ export const SignupText = {
   connectionButton: ButtonText.ok,
   emailInvalid: 'Please enter a valid e-mail address.',
   passwordTooShort: 'The password needs at least 5 characters.',
+  /** Shown beside the password field from the start. */
+  passwordRule: 'At least 5 characters',
 } as const;
 
 /** The screen asks for no name, so both parts are empty and the stored name is a single space. */
@@ -65,10 +67,8 @@ export class SignupPage implements OpenedPage, OnInit {
   private readonly events = inject(Events);
   private readonly navigation = inject(Navigation);
   private readonly dialogs = inject(Dialogs);
-  private readonly progress = inject(Progress);
   private readonly logger = inject(Logger);
-  private readonly requests = new RequestScope();
-  private closeProgress: ProgressHandle | undefined;
+  private readonly requests = new ScreenRequests();
 
   readonly text = SignupText;
   readonly form = new FormGroup({
@@ -89,22 +89,27 @@ export class SignupPage implements OpenedPage, OnInit {
 
   /** Leaving cancels the check and the creation: their answers are never handled. */
   ionViewWillLeave(): void {
-    this.requests.cancelAll();
-    void this.closeProgress?.();
+    this.requests.leave();
   }
 
-  async processForm(): Promise<void> {
+  /** "Sign Up": one account for one tap, however fast the second tap comes. */
+  processForm(): Promise<void> {
+    return this.requests.press(() => this.createAccount());
+  }
+
+  private async createAccount(): Promise<void> {
     if (this.form.invalid) return;
     // Sent as typed, even when changed here to capital letters.
     const { username, password } = this.form.getRawValue();
-    const close = this.progress.show(SignupText.progress);
-    this.closeProgress = close;
+    const close = this.requests.show(SignupText.progress);
     let check: UserEmailReply;
     try {
       check = await this.requests.run((signal) => this.login.getUserEmail(username, { signal }));
-    } catch {
+    } catch (e) {
       await close();
-      await this.alert(SignupText.connectionTitle, SignupText.connectionMessage, SignupText.connectionButton);
+      await this.requests.tell(e, () =>
+        this.alert(SignupText.connectionTitle, SignupText.connectionMessage, SignupText.connectionButton),
+      );
       return;
     }
     // Only the message counts here; the status is not tested.
@@ -126,9 +131,11 @@ export class SignupPage implements OpenedPage, OnInit {
           { signal },
         ),
       );
-    } catch {
+    } catch (e) {
       await close();
-      await this.alert(SignupText.notAddedTitle, SignupText.notAddedMessage, SignupText.notAddedButton);
+      await this.requests.tell(e, () =>
+        this.alert(SignupText.notAddedTitle, SignupText.notAddedMessage, SignupText.notAddedButton),
+      );
       return;
     }
     const outcome = signupOutcome(reply);

@@ -187,6 +187,27 @@ describe('SubscribePage Subscribe', () => {
     expect(cards.tokenRequests[0].key).toBe(key);
   });
 
+  it('asks for one card token and one purchase for a double tap on "Subscribe"', async () => {
+    const { cards, fetch, page } = await subscribe();
+    fetch.reply({ status: 200 });
+    await Promise.all([page.Subscribe(), page.Subscribe()]);
+    await settle(40);
+    expect(cards.tokenRequests).toHaveLength(1);
+    expect(fetch.requests.filter((r) => r.url.endsWith('buySubscription'))).toHaveLength(1);
+  });
+
+  it('still subscribes when the push tags cannot be changed', async () => {
+    const { device, fetch, page, hideOptions } = await subscribe();
+    device.pushPort.failNext = 'get';
+    fetch.reply({ status: 200 });
+    await page.Subscribe();
+    await settle(40);
+    expect(device.databasePort.entries.get('user')).toEqual({ userId: 'u1', subscriptionStatus: 'active' });
+    expect(hideOptions).toEqual(['No']);
+    expect(device.dialogs.calls).toEqual([{ kind: 'alert', title: 'Congrats!', message: 'Subscription added', button: 'Ok' }]);
+    expect(device.navigation.calls.at(-1)).toEqual({ kind: 'push', page: 'HomePage', params: {} });
+  });
+
   it('on status "200" marks the member active, tags, tells the menu and opens the list', async () => {
     const { device, fetch, page, hideOptions } = await subscribe();
     device.pushPort.tags = ['Registered', 'Unsubscribed'];

@@ -123,7 +123,11 @@ export class SubscribePage implements OpenedPage, OnInit {
     return user;
   }
 
-  async Subscribe(): Promise<void> {
+  Subscribe(): Promise<void> {
+    return this.requests.press(() => this.subscribeNow());
+  }
+
+  private async subscribeNow(): Promise<void> {
     if (this.formSubscribe.invalid) return;
     const { close, shown } = this.requests.showOnScreen(SubscribeText.progress);
     await shown;

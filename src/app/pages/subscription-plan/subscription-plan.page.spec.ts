@@ -39,7 +39,7 @@ function setUp(options: { billing?: object | null } = {}) {
   TestBed.inject(Events).subscribe('sideMenuHideOption', (o) => menu.push(o));
   const page = TestBed.runInInjectionContext(() => new SubscriptionPlanPage());
   const show = async () => {
-    page.ionViewDidEnter();
+    page.ionViewWillEnter();
     await settle();
   };
   return { device, fetch, page, show, menu };
@@ -128,6 +128,7 @@ describe('SubscriptionPlanPage', () => {
   it.each([
     ['no reply', (f: FakeFetch) => f.offline(), 'Unable to purchase subscription.'],
     ['a status other than 200', (f: FakeFetch) => f.reply({ status: 500 }), 'The subscription could not be purchased right now. Please try again later.'],
+    ['a declined card', (f: FakeFetch) => f.reply({ status: 402, codeError: 'Your card has insufficient funds.' }), 'Your card has insufficient funds.'],
   ])('%s: "Error!", nothing stored, the page stays', async (_case, arrange, message) => {
     const { device, fetch, page, show } = setUp();
     await show();
@@ -179,6 +180,64 @@ describe('SubscriptionPlanPage', () => {
     await show();
     expect(page.userReferralCode()).toBe('');
     expect(page.subscriptionPlan()).toBe('assets/imgs/subscriptionPlan.png');
+  });
+
+  it('buys once for a double tap on "Confirm"', async () => {
+    const { fetch, page, show } = setUp();
+    await show();
+    fetch.reply({ status: 200 });
+    await Promise.all([page.addUser(), page.addUser()]);
+    expect(fetch.requests).toHaveLength(1);
+  });
+
+  it('keeps a code typed while the page slides in, and sends it', async () => {
+    const { fetch, page } = setUp();
+    page.ionViewWillEnter();
+    page.userReferralCode.set('FRIEND1');
+    // What Ionic runs once the slide-in is over, if the page has it.
+    (page as Partial<{ ionViewDidEnter(): unknown }>).ionViewDidEnter?.();
+    await settle();
+    fetch.reply({ status: 200 });
+    await page.addUser();
+    expect(fetch.single().fields).toContainEqual(['userReferralCode', 'FRIEND1']);
+  });
+
+  it('pushes the list only once the referral modal has been dismissed', async () => {
+    const { device, fetch, page, show } = setUp();
+    await show();
+    let dismiss!: () => void;
+    device.navigation.presentModal = async <T,>(name: Parameters<typeof device.navigation.presentModal>[0]) => {
+      device.navigation.calls.push({ kind: 'modal', page: name, params: {} });
+      await new Promise<void>((resolve) => (dismiss = resolve));
+      return undefined as T | undefined;
+    };
+    fetch.reply({ status: 200, referralMessage: 'Referral Success' });
+    const confirming = page.addUser();
+    await settle(20);
+    expect(device.navigation.calls).toEqual([{ kind: 'modal', page: 'SubscriptionModalPage', params: {} }]);
+    dismiss();
+    await confirming;
+    expect(device.navigation.calls.at(-1)).toEqual({ kind: 'push', page: 'HomePage', params: {} });
+  });
+
+  it('"Confirm" waits for the page\'s reads of the billing record and the member', async () => {
+    const { device, fetch, page } = setUp();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const read = device.nativePort.get.bind(device.nativePort);
+    device.nativePort.get = async (key) => {
+      await gate;
+      return read(key);
+    };
+    page.ionViewWillEnter();
+    fetch.reply({ status: 200 });
+    const confirming = page.addUser();
+    await settle(20);
+    expect(fetch.requests).toEqual([]);
+    release();
+    await confirming;
+    expect(fetch.single().fields).toContainEqual(['stripeToken', 'tok_1']);
+    expect(device.dialogs.alerts.map((a) => a.title)).not.toContain('Error!');
   });
 
   it('leaving mid-purchase abandons the reply and closes the indicator', async () => {

@@ -84,7 +84,8 @@ export class SubscriptionPlanPage implements OpenedPage {
   /** The reads of the current showing, which "Confirm" waits for. */
   private reads: Promise<void> = Promise.resolve();
 
-  ionViewDidEnter(): void {
+  /** Before the page slides in: a code typed while it does is never wiped. */
+  ionViewWillEnter(): void {
     this.subscriptionPlan.set(SUBSCRIPTION_PLAN_PICTURE);
     this.userReferralCode.set('');
     this.baseUri = this.settings.read(JsonSettingKey.baseUri) ?? '';
@@ -115,7 +116,11 @@ export class SubscriptionPlanPage implements OpenedPage {
   }
 
   /** Sends the purchase with the stored billing details and the code as typed. */
-  async addUser(): Promise<void> {
+  addUser(): Promise<void> {
+    return this.requests.press(() => this.purchasePlan());
+  }
+
+  private async purchasePlan(): Promise<void> {
     await this.reads;
     const billing = this.billingInfo;
     const userId = this.userId;
@@ -143,7 +148,9 @@ export class SubscriptionPlanPage implements OpenedPage {
     const outcome = planPurchaseOutcome(reply);
     if (outcome === 'failed') {
       await close();
-      await this.alert(SubscriptionPlanText.failedTitle, SubscriptionPlanText.notBoughtMessage);
+      // A declined card says why, in the service's words.
+      const reason = typeof reply.codeError === 'string' && reply.codeError.trim() !== '' ? reply.codeError : undefined;
+      await this.alert(SubscriptionPlanText.failedTitle, reason ?? SubscriptionPlanText.notBoughtMessage);
       return;
     }
     if (outcome === 'referralRefused') {

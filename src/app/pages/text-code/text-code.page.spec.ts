@@ -67,6 +67,47 @@ describe('TextCodePage invitation', () => {
   });
 });
 
+describe('TextCodePage send before the code is in', () => {
+  it('sends the invitation text itself, as a friend receives it', async () => {
+    const { sms: port, page, fill, fetch } = setUp({ params: { referralCode: 'GIVEN12' } });
+    fetch.reply(REPLY);
+    await page.ionViewWillEnter();
+    fill(TEN);
+    await page.sendText();
+    expect(port.sent.map((r) => r.message)).toEqual([
+      'Time to check out the food scene in your city! Nibbora gets you one complimentary appetizer every day for only $10.99 per month! \n \nUse this referral code to get your first month for free: GIVEN12\n \n Android: https://play.example.test/nibbora\n \n iOS: https://apps.example.test/nibbora',
+    ]);
+  });
+
+  it('waits for the code and links, sends them once for a double tap, never an empty invitation', async () => {
+    const { sms: port, page, fill, fetch } = setUp();
+    fetch.hang();
+    void page.ionViewWillEnter();
+    fill(TEN);
+    await settle();
+    // The member taps while the fetch still runs: it answers only now, under a fresh request.
+    page.ionViewWillLeave();
+    fetch.reply(REPLY);
+    const entering = page.ionViewWillEnter();
+    const sending = Promise.all([page.sendText(), page.sendText()]);
+    await entering;
+    await sending;
+    expect(port.sent).toEqual([{ recipients: `${TEN},`, message: smsInvitation(REPLY), android: 'direct' }]);
+  });
+
+  it('tells a code that cannot be had with the failure alert, after one more try, and sends nothing', async () => {
+    const { device, sms: port, page, fill, fetch } = setUp();
+    fetch.offline().offline();
+    await page.ionViewWillEnter();
+    fill(TEN);
+    await page.sendText();
+    expect(fetch.requests).toHaveLength(2);
+    expect(port.sent).toEqual([]);
+    expect(device.progress.open).toBe(0);
+    expect(device.dialogs.calls).toEqual([{ kind: 'alert', title: 'ERROR!', message: 'Cannot get Referral Code', button: 'Ok' }]);
+  });
+});
+
 describe('TextCodePage form', () => {
   it.each([
     ['9 characters', '212555010', 'Phone Number must be at least 10 characters.'],
@@ -118,7 +159,7 @@ describe('TextCodePage sendText', () => {
     await page.ionViewWillEnter();
     fill(...values);
     expect(page.sendDisabled()).toBe(false);
-    page.sendText();
+    await page.sendText();
     expect(page.numberArray).toEqual(numbers);
     expect(page.numberListApple).toBe(list);
   });
@@ -143,7 +184,8 @@ describe('TextCodePage sendText', () => {
     await page.ionViewWillEnter();
     fill(TEN, '3125550111', '', '4155550122');
     port.hold = true;
-    page.sendText();
+    void page.sendText();
+    await settle();
     expect(port.sent).toEqual([TEN, '3125550111', '4155550122'].map((n) => sms(n, page.smsText)));
     expect(device.dialogs.calls).toEqual([]);
     port.release();

@@ -14,9 +14,10 @@ import { Dialogs } from '../../services/ui/dialogs';
 import { Navigation, type PageParams } from '../../services/ui/navigation';
 import type { OpenedPage } from '../../services/ui/page-context';
 import type { PageName } from '../../services/ui/page-names';
-import { Progress, type ProgressHandle } from '../../services/ui/progress';
+import type { ProgressHandle } from '../../services/ui/progress';
+import { ScreenRequests } from '../../services/ui/screen-requests';
 import { fieldMessage, formChanges, formInvalid } from '../../services/validation/form-view';
-import { smsInvitation } from '../earn-free-months/invitation';
+import { CodeFailureText, smsInvitation } from '../earn-free-months/invitation';
 import { InvitationLoader } from '../earn-free-months/invitation-loader';
 
 export const TextCodeText = {
@@ -68,10 +69,9 @@ export class TextCodePage implements OpenedPage {
   private readonly sms = inject(SMS_PORT);
   private readonly navigation = inject(Navigation);
   private readonly dialogs = inject(Dialogs);
-  private readonly progress = inject(Progress);
   private readonly logger = inject(Logger);
   private readonly loader = new InvitationLoader();
-  private closeProgress: ProgressHandle | undefined;
+  private readonly requests = new ScreenRequests();
 
   readonly text = TextCodeText;
   readonly textReferralForm = new FormGroup({
@@ -107,12 +107,15 @@ export class TextCodePage implements OpenedPage {
 
   ionViewWillLeave(): void {
     this.loader.cancel();
-    void this.closeProgress?.();
+    this.requests.leave();
   }
 
-  private compose(): void {
+  private givenCode(): string | undefined {
     const given = this.pageParams['referralCode'];
-    const invitation = this.loader.invitation(typeof given === 'string' ? given : undefined);
+    return typeof given === 'string' ? given : undefined;
+  }
+
+  private compose(invitation = this.loader.invitation(this.givenCode())): void {
     this.referralCode = invitation.referralCode;
     this.smsText = smsInvitation(invitation);
   }
@@ -121,8 +124,21 @@ export class TextCodePage implements OpenedPage {
    * On Android each friend gets a message of their own, sent directly, all started together;
    * elsewhere one message goes to all the numbers at once.
    */
-  sendText(): void {
+  sendText(): Promise<void> {
+    return this.requests.press(() => this.sendWhenReady());
+  }
+
+  /** The code and links first: a send waits for them, and a failed fetch is told, not sent empty. */
+  private async sendWhenReady(): Promise<void> {
     if (this.textReferralForm.invalid) return;
+    const close = this.requests.show(TextCodeText.inviting);
+    const invitation = await this.loader.ready(this.givenCode());
+    if (invitation === undefined) {
+      await close();
+      await this.showAlertMessage(CodeFailureText.title, CodeFailureText.message, TextCodeText.ok);
+      return;
+    }
+    this.compose(invitation);
     this.numberArray = [];
     this.numberListApple = '';
     for (const name of PHONE_FIELDS) {
@@ -132,18 +148,19 @@ export class TextCodePage implements OpenedPage {
       this.numberListApple += `${value},`;
     }
     this.sms.hasPermission().catch(() => undefined);
-    const close = this.progress.show(TextCodeText.inviting);
-    this.closeProgress = close;
     const requests: SmsRequest[] = this.sms.sendsEachNumberDirectly
       ? this.numberArray.map((recipients) => ({ recipients, message: this.smsText, android: 'direct' }))
       : [{ recipients: this.numberListApple, message: this.smsText, android: 'direct' }];
-    requests.forEach((request, i) => {
-      const last = i === requests.length - 1;
-      this.sms.send(request).then(
-        () => (last ? this.sent(close) : undefined),
-        (e: unknown) => this.failed(close, e),
-      );
-    });
+    // Started together; the press ends once every message has answered.
+    await Promise.all(
+      requests.map((request, i) => {
+        const last = i === requests.length - 1;
+        return this.sms.send(request).then(
+          () => (last ? this.sent(close) : undefined),
+          (e: unknown) => this.failed(close, e),
+        );
+      }),
+    );
   }
 
   private async sent(close: ProgressHandle): Promise<void> {

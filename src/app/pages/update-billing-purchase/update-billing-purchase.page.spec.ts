@@ -98,6 +98,56 @@ describe('UpdateBillingPurchasePage loading', () => {
     expect(page.saveDisabled()).toBe(true);
   });
 
+  it('a member with no billing on file (404) gets the empty form, not a connection alert', async () => {
+    const { device, fetch, page, show } = setUp();
+    fetch.reply(STATES).reply({ status: 404, infoMessage: 'No billing info found', userBillingInfo: [] });
+    await show();
+    expect(device.dialogs.calls).toEqual([]);
+    expect(page.billinginformationForm.getRawValue()).toEqual({
+      firstName: '',
+      lastName: '',
+      streetAddress: '',
+      city: '',
+      state: '',
+      postalCode: '',
+    });
+    expect(page.saveDisabled()).toBe(true);
+    expect(device.progress.open).toBe(0);
+  });
+
+  it('cancels its requests when left: the billing data never lands, the indicator is closed', async () => {
+    const { device, fetch, page } = setUp();
+    fetch.reply(STATES).hang();
+    void page.ionViewDidEnter();
+    await settle(20);
+    expect(fetch.requests.map((r) => r.url)).toEqual([`${TEST_BASE_URI}getStates`, `${TEST_BASE_URI}getUserBillingInfo/u1`]);
+    page.ionViewWillLeave();
+    await settle(20);
+    expect(fetch.requests[1].signal?.aborted).toBe(true);
+    expect(device.progress.open).toBe(0);
+    expect(device.dialogs.calls).toEqual([]);
+  });
+
+  it('"Save" is disabled while the form is invalid, and the method itself sends nothing then', async () => {
+    const { cards, fetch, page, show, newCard } = setUp();
+    fetch.reply(STATES).reply(ON_FILE);
+    await show();
+    for (const spoil of [
+      () => page.billinginformationForm.controls.firstName.setValue('Dana2'),
+      () => {
+        newCard();
+        page.cvvForm.setValue({ ccSecurity: '3a' });
+      },
+    ]) {
+      spoil();
+      expect(page.saveDisabled()).toBe(true);
+      await page.updateBillingInfo();
+      expect(fetch.requests).toHaveLength(2);
+      expect(cards.tokenRequests).toEqual([]);
+      page.billinginformationForm.controls.firstName.setValue('Dana');
+    }
+  });
+
   it('failed billing data: "ERROR!" and empty fields to type by hand', async () => {
     const { device, fetch, page, show } = setUp();
     fetch.reply(STATES).offline();
@@ -188,7 +238,8 @@ describe('UpdateBillingPurchasePage "Save"', () => {
   });
 
   it.each([
-    ['refused by the service', (f: FakeFetch) => f.reply({ message: 'declined' }, 402), 'Your billing information was not accepted. Please check the details and try again.'],
+    ['refused by the service', (f: FakeFetch) => f.reply({ error: 'declined' }, 402), 'Your billing information was not accepted. Please check the details and try again.'],
+    ['refused with a reason', (f: FakeFetch) => f.reply({ status: 402, message: 'Your card was declined.' }, 402), 'Your card was declined.'],
     ['not answered', (f: FakeFetch) => f.offline(), 'Your billing information could not be saved. Please check your internet connection and try again.'],
   ])('an update %s is a failure on either shape, not a success', async (_case, arrange, message) => {
     for (const withCard of [false, true]) {

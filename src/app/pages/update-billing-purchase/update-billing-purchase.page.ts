@@ -1,3 +1,4 @@
+import { firstOf } from '../../services/api/records';
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
 import { FormsModule, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -150,12 +151,14 @@ export class UpdateBillingPurchasePage implements OpenedPage {
     if (!codes) return;
     this.stateCode.set(codes);
     const userId = this.userId;
-    // No record on file and no reply both leave the fields as they are.
-    const record = await this.requests.request(
+    // Read without a status test: a member with no billing on file (404) gets the empty form;
+    // only no reply at all is told as a connection failure.
+    const reply = await this.requests.request(
       UpdateBillingText.loading,
-      (signal) => this.subscriptions.getUserBillingInfo(userId, { signal }),
+      (signal) => this.subscriptions.getUserBillingInfoReply(userId, { signal }),
       () => this.alert(UpdateBillingText.loadErrorTitle, UpdateBillingText.loadErrorMessage),
     );
+    const record = reply && firstOf(reply.userBillingInfo);
     if (!record) return;
     this.billinginformationForm.patchValue({
       firstName: record.FirstName ?? '',
@@ -176,12 +179,18 @@ export class UpdateBillingPurchasePage implements OpenedPage {
   }
 
   /** Saves the address; with a new card, returns to the purchase to try it. */
-  async updateBillingInfo(): Promise<void> {
+  updateBillingInfo(): Promise<void> {
+    return this.requests.press(() => this.sendBillingAndPurchase());
+  }
+
+  private async sendBillingAndPurchase(): Promise<void> {
     const userId = this.userId;
     if (userId === undefined) {
       await this.alert(UpdateBillingText.errorTitle, RequestFailureText.signedOut);
       return;
     }
+    // Checked here too, not only by the disabled button: nothing invalid reaches the processor.
+    if (this.saveDisabled()) return;
     const close = this.requests.show(UpdateBillingText.progress);
     this.cards.setPublishableKey(this.appSettings.stripeKeyProduction);
     const form = this.billinginformationForm.getRawValue();
@@ -229,7 +238,8 @@ export class UpdateBillingPurchasePage implements OpenedPage {
       (signal) => this.subscriptions.updateBillingInfo({ userId, address, card }, { signal }),
       (failure) => {
         const refused = failure instanceof TransportError && failure.httpStatus !== undefined;
-        return this.alert(UpdateBillingText.errorTitle, refused ? UpdateBillingText.refusedMessage : UpdateBillingText.unsentMessage);
+        const reason = failure instanceof TransportError ? failure.refusal : undefined;
+        return this.alert(UpdateBillingText.errorTitle, reason ?? (refused ? UpdateBillingText.refusedMessage : UpdateBillingText.unsentMessage));
       },
     );
     if (reply === undefined) return false;

@@ -1,7 +1,7 @@
 import { inject, Injectable, InjectionToken } from '@angular/core';
 import { LocalSettingsStore } from '../stores/local-settings.store';
 import { JsonSettingKey } from '../stores/storage-keys';
-import { TransportError } from './backend-errors';
+import { PAYMENT_REFUSED_STATUS, retryAfterSeconds, TooManyRequests, TransportError } from './backend-errors';
 import type { RequestName } from '../../../shared/wire-contract';
 
 export const FETCH = new InjectionToken<typeof fetch>('FETCH', {
@@ -110,8 +110,12 @@ export class BackendClient {
       if (init.signal?.aborted) throw e;
       throw new TransportError('The service could not be reached.');
     }
+    if (response.status === 429) {
+      throw new TooManyRequests(retryAfterSeconds(response.headers.get('Retry-After'), Date.now()));
+    }
     if (!response.ok) {
-      throw new TransportError(`The service answered with HTTP ${response.status}.`, response.status);
+      const refusal = response.status === PAYMENT_REFUSED_STATUS ? await explanationOf(response) : undefined;
+      throw new TransportError(`The service answered with HTTP ${response.status}.`, response.status, refusal);
     }
     let reply: unknown;
     try {
@@ -124,5 +128,18 @@ export class BackendClient {
       throw new TransportError('The service sent a reply that is not a JSON object.', response.status);
     }
     return reply as T;
+  }
+}
+
+/** The `message` (or `infoMessage`) text of an error reply's JSON body, when it has one. */
+async function explanationOf(response: Response): Promise<string | undefined> {
+  try {
+    const body: unknown = await response.json();
+    if (typeof body !== 'object' || body === null) return undefined;
+    const { message, infoMessage } = body as { message?: unknown; infoMessage?: unknown };
+    const text = typeof message === 'string' && message.trim() !== '' ? message : infoMessage;
+    return typeof text === 'string' && text.trim() !== '' ? text : undefined;
+  } catch {
+    return undefined;
   }
 }

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { FakeFetch, fakeBackendProviders } from '../../testing/fake-fetch';
 import { RecordingLogger } from '../../testing/fakes';
 import { Logger } from '../log/logger';
-import { ErrorObject, TransportError } from './backend-errors';
+import { ErrorObject, retryAfterSeconds, TooManyRequests, TransportError } from './backend-errors';
 import { LoginProvider } from './login.provider';
 import { RequestScope } from './request-scope';
 import { RestaurantsProvider } from './restaurants.provider';
@@ -160,6 +160,28 @@ describe('transport failures', () => {
     const services = setUp();
     plan(services.fake);
     await expect(run(services)).rejects.toBeInstanceOf(TransportError);
+  });
+});
+
+describe('a limited request (HTTP 429)', () => {
+  it.each([
+    ['seconds', '600', 600],
+    ['no header', undefined, undefined],
+    ['a header that is no wait', 'soon', undefined],
+  ])('fails as TooManyRequests with the wait of Retry-After (%s)', async (_case, header, seconds) => {
+    const services = setUp();
+    services.fake.limited(header);
+    const failure = await failureOf(services.login.loginUser('ann@example.com', 'wrong'));
+    expect(failure).toBeInstanceOf(TooManyRequests);
+    expect((failure as TooManyRequests).retryAfterSeconds).toBe(seconds);
+  });
+
+  it('reads Retry-After as seconds or as an HTTP date', () => {
+    const now = Date.parse('2026-12-25T10:00:00Z');
+    expect(retryAfterSeconds(' 42 ', now)).toBe(42);
+    expect(retryAfterSeconds('Fri, 25 Dec 2026 10:09:30 GMT', now)).toBe(570);
+    expect(retryAfterSeconds('Fri, 25 Dec 2026 09:00:00 GMT', now)).toBe(0);
+    expect(retryAfterSeconds(null, now)).toBeUndefined();
   });
 });
 

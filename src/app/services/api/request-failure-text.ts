@@ -7,6 +7,11 @@ export const RequestFailureText = {
   signedOut: 'Please sign in again to continue.',
 } as const;
 
+/** A refused payment says why, in the service's words; anything else as `requestFailureText`. */
+export function refusalOrFailureText(failure: unknown): string {
+  return failure instanceof TransportError && failure.refusal !== undefined ? failure.refusal : requestFailureText(failure);
+}
+
 /** An HTTP error status is an answer that handled nothing; anything else never reached the service. */
 export function requestFailureText(failure: unknown): string {
   return failure instanceof TransportError && failure.httpStatus !== undefined

@@ -84,6 +84,20 @@ describe('CapacitorGoogleMapAdapter', () => {
     expect(taps).toEqual(['pizza', 'pizza']);
   });
 
+  it('shows the restaurant\'s name, never a dot, on a tap at a zoom without names', async () => {
+    const maps = fakeMaps();
+    const view = await new CapacitorGoogleMapAdapter('k', maps.create).createMap(document.createElement('div'), {
+      center: { latitude: 0, longitude: 0 },
+      zoom: 12,
+    });
+    const marker = view.addMarker({ kind: 'restaurant', at: { latitude: 1, longitude: 2 }, label: '.', title: 'Pizza Place' });
+    await settle();
+    expect([...maps.markers.values()].map((m) => [m.title, m.snippet])).toEqual([['Pizza Place', undefined]]);
+    marker.setLabel('Pizza Place');
+    await settle();
+    expect([...maps.markers.values()].map((m) => [m.title, m.snippet])).toEqual([['Pizza Place', undefined]]);
+  });
+
   it('tells each new zoom level once', async () => {
     const maps = fakeMaps();
     const view = await new CapacitorGoogleMapAdapter('k', maps.create).createMap(document.createElement('div'), {

@@ -1,5 +1,6 @@
 import type { GoogleMap } from '@capacitor/google-maps';
 import { RESTAURANT_MARKER, type LatLng, type MapMarker, type MapOptions, type MapPort, type MapView, type MarkerOptions } from './map.port';
+import { drawnLabel } from './map-rules';
 
 /** The map calls the adapter uses. */
 export type NativeMap = Pick<GoogleMap, 'addMarker' | 'removeMarker' | 'setOnMarkerClickListener' | 'setOnCameraIdleListener' | 'destroy'>;
@@ -107,10 +108,12 @@ class CapacitorMapView implements MapView {
 }
 
 function nativeMarker(options: MarkerOptions, label: string): Parameters<NativeMap['addMarker']>[0] {
-  const title = options.title && options.title !== label ? options.title : undefined;
+  // Without a name to show at this zoom, a tap shows the restaurant's name rather than a dot.
+  const shown = drawnLabel(label) || options.title || '';
+  const title = options.title && options.title !== shown ? options.title : undefined;
   return {
     coordinate: toNative(options.at),
-    title: label,
+    title: shown,
     snippet: title,
     ...(options.kind === 'restaurant'
       ? {

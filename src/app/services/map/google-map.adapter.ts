@@ -10,6 +10,7 @@ import {
   type MapView,
   type MarkerOptions,
 } from './map.port';
+import { drawnLabel } from './map-rules';
 
 const STYLE_ID = 'nibbora-google-map-styles';
 const POSITION_LABEL_CLASS = 'nb-position-label';
@@ -67,11 +68,10 @@ class GoogleMapView implements MapView {
 
   addMarker(options: MarkerOptions): MapMarker {
     const restaurant = options.kind === 'restaurant';
-    const label = (text: string): google.maps.MarkerLabel => ({
-      text,
-      fontWeight: 'bold',
-      ...(restaurant ? {} : { className: POSITION_LABEL_CLASS }),
-    });
+    const label = (text: string): google.maps.MarkerLabel | null =>
+      drawnLabel(text) === ''
+        ? null
+        : { text: drawnLabel(text), fontWeight: 'bold', ...(restaurant ? {} : { className: POSITION_LABEL_CLASS }) };
     const marker = new this.library.Marker({
       map: this.map,
       position: toGoogle(options.at),

@@ -18,7 +18,7 @@ function markerIcons(host: HTMLElement): HTMLElement[] {
 describe('LeafletMapAdapter', () => {
   afterEach(() => document.body.replaceChildren());
 
-  it('draws the restaurant picture at 39 by 49 with its label at the lower middle, as text', async () => {
+  it('draws the restaurant picture at 39 by 49, centred in a 44 px wide target, with no dot for a label, and its name as text', async () => {
     const { host, view } = await drawMap();
     const tapped: string[] = [];
 
@@ -38,23 +38,26 @@ describe('LeafletMapAdapter', () => {
       39,
       49,
     ]);
-    expect([label?.textContent, label?.style.left, label?.style.top]).toEqual([
-      '.',
-      '19px',
+    expect([label?.textContent, label?.style.left, label?.style.top, picture?.style.left]).toEqual([
+      '',
+      '21.5px',
       '45px',
+      '2.5px',
     ]);
     expect([
       icon.style.width,
       icon.style.height,
       icon.style.marginLeft,
       icon.style.marginTop,
-    ]).toEqual(['39px', '49px', '-19.5px', '-38px']);
+    ]).toEqual(['44px', '49px', '-22px', '-38px']);
     expect(icon.getAttribute('aria-label')).toBe('Fish & <b>Chips</b>');
     expect(icon.getAttribute('role')).toBe('button');
 
     marker.setLabel('Fish & <b>Chips</b>');
     expect(label?.textContent).toBe('Fish & <b>Chips</b>');
     expect(icon.querySelector('b')).toBeNull();
+    marker.setLabel('.');
+    expect(label?.textContent).toBe('');
 
     icon.dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(tapped).toEqual(['Fish & Chips']);
@@ -78,7 +81,8 @@ describe('LeafletMapAdapter', () => {
       '50px',
     ]);
     expect(icon.classList.contains('leaflet-interactive')).toBe(false);
-    expect(icon.hasAttribute('role')).toBe(false);
+    // A picture with a name, not a control.
+    expect([icon.getAttribute('role'), icon.getAttribute('aria-label')]).toEqual(['img', 'You Are Here']);
     view.destroy();
   });
 

@@ -14,6 +14,7 @@ import {
   type MapView,
   type MarkerOptions,
 } from './map.port';
+import { drawnLabel } from './map-rules';
 
 const STYLE_ID = 'nibbora-leaflet-styles';
 const MAX_ZOOM = 19;
@@ -73,6 +74,9 @@ export class LeafletMapAdapter implements MapPort {
   }
 }
 
+/** The smallest tap target, in CSS pixels. */
+const TAP_TARGET = 44;
+
 class LeafletMapView implements MapView {
   constructor(
     private readonly map: L.Map,
@@ -83,14 +87,21 @@ class LeafletMapView implements MapView {
   addMarker(options: MarkerOptions): MapMarker {
     const { root, label } =
       options.kind === 'restaurant' ? this.restaurantIcon() : this.positionIcon();
-    label.textContent = options.label;
+    label.textContent = drawnLabel(options.label);
     const restaurant = options.kind === 'restaurant';
     const size = restaurant ? RESTAURANT_MARKER : DEFAULT_MARKER;
+    // A tappable pin is at least a finger wide and tall; its picture stays centred on the point.
+    const widen = options.onTap ? Math.max(0, (TAP_TARGET - size.width) / 2) : 0;
+    if (widen > 0) {
+      for (const part of root.querySelectorAll<HTMLElement>('img, .nb-marker__label')) {
+        part.style.left = `${(Number.parseFloat(part.style.left) || 0) + widen}px`;
+      }
+    }
     const icon = L.divIcon({
       html: root,
       className: 'nb-marker-icon',
-      iconSize: [size.width, size.height],
-      iconAnchor: [size.anchor.x, size.anchor.y],
+      iconSize: [size.width + 2 * widen, options.onTap ? Math.max(size.height, TAP_TARGET) : size.height],
+      iconAnchor: [size.anchor.x + widen, size.anchor.y],
     });
     const tappable = options.onTap !== undefined;
     const marker = L.marker(toLeaflet(options.at), {
@@ -102,8 +113,11 @@ class LeafletMapView implements MapView {
     });
     if (options.onTap) marker.on('click', options.onTap);
     marker.addTo(this.map);
-    marker.getElement()?.setAttribute('aria-label', options.title ?? options.label);
-    return { setLabel: (text) => (label.textContent = text) };
+    const element = marker.getElement();
+    // A pin that takes no tap is a picture with a name (a name alone is not allowed on a plain box).
+    if (element && !tappable) element.setAttribute('role', 'img');
+    element?.setAttribute('aria-label', options.title ?? options.label);
+    return { setLabel: (text) => (label.textContent = drawnLabel(text)) };
   }
 
   onZoomChange(listener: (zoom: number) => void): void {
@@ -172,7 +186,8 @@ function addNoticeControl(map: L.Map, doc: Document): HTMLElement {
   line.setAttribute('role', 'status');
   line.textContent = NO_TILES_TEXT;
   line.hidden = true;
-  const control = new L.Control({ position: 'bottomright' });
+  // Above the scale bar in the same corner (Leaflet stacks a corner's controls), never under it.
+  const control = new L.Control({ position: 'bottomleft' });
   control.onAdd = () => line;
   control.addTo(map);
   return line;

@@ -11,6 +11,14 @@ export const DETAIL_ZOOM = 16;
 export const POSITION_LABEL = 'You Are Here';
 export const DOT_LABEL = '.';
 
+/**
+ * The text a map draws for a label: the dot that stands for "no name at this zoom" is drawn as
+ * nothing, never as a stray "." under the pin.
+ */
+export function drawnLabel(label: string): string {
+  return label === DOT_LABEL ? '' : label;
+}
+
 /** A restaurant marker's label at a zoom level. */
 export function restaurantLabel(name: string | undefined, zoom: number): string {
   return zoom >= NAMES_FROM_ZOOM && name ? name : DOT_LABEL;

@@ -1,18 +1,90 @@
 import { TestBed } from '@angular/core/testing';
-import { FakeProgress, settle } from '../../testing/fakes';
+import { TooManyRequests } from '../api/backend-errors';
+import { FakeDialogs, FakeProgress, settle } from '../../testing/fakes';
+import { Dialogs } from './dialogs';
 import { Progress } from './progress';
 import { ScreenRequests } from './screen-requests';
+import { TooManyAttemptsText } from './too-many-attempts';
 
 function setUp() {
   const progress = new FakeProgress();
-  TestBed.configureTestingModule({ providers: [{ provide: Progress, useValue: progress }] });
+  const dialogs = new FakeDialogs();
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: Progress, useValue: progress },
+      { provide: Dialogs, useValue: dialogs },
+    ],
+  });
   const screen = TestBed.runInInjectionContext(() => new ScreenRequests());
   const log: string[] = [];
   const failed = async (e: unknown) => {
     log.push(`alert ${(e as Error).message} (indicators up: ${progress.open})`);
   };
-  return { progress, screen, log, failed };
+  return { progress, dialogs, screen, log, failed };
 }
+
+describe('ScreenRequests.press', () => {
+  it('ignores presses while one runs, and takes the next once it is done (success or failure)', async () => {
+    const { screen } = setUp();
+    const sent: string[] = [];
+    let answer!: () => void;
+    const action = (name: string) => () => {
+      sent.push(name);
+      return new Promise<void>((resolve) => (answer = resolve));
+    };
+    const first = screen.press(action('first'));
+    await screen.press(action('double tap'));
+    await screen.press(action('other control'));
+    expect(sent).toEqual(['first']);
+    answer();
+    await first;
+
+    await expect(screen.press(() => Promise.reject(new Error('down')))).rejects.toThrow('down');
+    const third = screen.press(action('after a failure'));
+    answer();
+    await third;
+    expect(sent).toEqual(['first', 'after a failure']);
+  });
+
+  it('frees the controls when the page is left, though the cancelled press never ends', async () => {
+    const { screen } = setUp();
+    const sent: string[] = [];
+    void screen.press(() => screen.run(() => new Promise(() => sent.push('cancelled'))));
+    screen.leave();
+    await screen.press(async () => void sent.push('on return'));
+    expect(sent).toEqual(['cancelled', 'on return']);
+  });
+});
+
+describe('ScreenRequests and a limited request', () => {
+  it.each([
+    ['request', (s: ScreenRequests, f: (e: unknown) => Promise<unknown>) => s.request('Wait..', () => Promise.reject(new TooManyRequests(600)), f)],
+    ['attempt', (s: ScreenRequests, f: (e: unknown) => Promise<unknown>) => s.attempt(s.show(), () => Promise.reject(new TooManyRequests(600)), f)],
+    ['tell', (s: ScreenRequests, f: (e: unknown) => Promise<unknown>) => s.tell(new TooManyRequests(600), f)],
+  ])('%s tells the wait instead of the screen\'s own failure text', async (_case, run) => {
+    const { screen, dialogs, log, failed } = setUp();
+    await run(screen, failed);
+    expect(log).toEqual([]);
+    expect(dialogs.alerts).toEqual([
+      { kind: 'alert', title: 'Please wait', message: 'Too many attempts. Please try again in 10 minutes.', button: 'OK' },
+    ]);
+  });
+
+  it.each([
+    [1, 'Too many attempts. Please try again in 1 minute.'],
+    [61, 'Too many attempts. Please try again in 2 minutes.'],
+    [900, 'Too many attempts. Please try again in 15 minutes.'],
+    [undefined, 'Too many attempts. Please try again later.'],
+  ])('words a wait of %s seconds', (seconds, text) => {
+    expect(TooManyAttemptsText.message(seconds)).toBe(text);
+  });
+
+  it('leaves any other failure to the screen', async () => {
+    const { screen, dialogs, log, failed } = setUp();
+    await screen.tell(new Error('declined'), failed);
+    expect([dialogs.alerts, log]).toEqual([[], ['alert declined (indicators up: 0)']]);
+  });
+});
 
 describe('ScreenRequests.request', () => {
   it('answers the reply with the indicator closed and no alert', async () => {

@@ -1,6 +1,8 @@
 import { inject } from '@angular/core';
 import { RequestScope } from '../api/request-scope';
+import { Dialogs } from './dialogs';
 import { Progress, type ProgressHandle, type ProgressShowing } from './progress';
+import { toldTooManyAttempts } from './too-many-attempts';
 
 /** Tells the member why a request brought nothing; the indicator is already gone by then. */
 export type RequestFailed = (failure: unknown) => Promise<unknown>;
@@ -12,8 +14,37 @@ export type RequestFailed = (failure: unknown) => Promise<unknown>;
  */
 export class ScreenRequests {
   private readonly progress = inject(Progress);
+  private readonly dialogs = inject(Dialogs);
   private readonly scope = new RequestScope();
   private closeOpen: ProgressHandle | undefined;
+  /** The press whose action runs; while set, the screen's controls ignore further presses. */
+  private pressing: object | undefined;
+
+  /**
+   * Runs a control's action unless another press of this screen is still running: one tap, one
+   * request. An indicator takes a moment to cover the screen, and a double tap lands in it. An
+   * ignored press answers at once. Leaving the page frees the controls, since a cancelled
+   * request never answers.
+   */
+  async press(action: () => Promise<unknown>): Promise<void> {
+    if (this.pressing) return;
+    const press = {};
+    this.pressing = press;
+    try {
+      await action();
+    } finally {
+      if (this.pressing === press) this.pressing = undefined;
+    }
+  }
+
+  /**
+   * Tells the member why a request failed: a limited request as such, with the wait (one text for
+   * every screen), anything else through the screen's own `failed`.
+   */
+  async tell(failure: unknown, failed: RequestFailed): Promise<void> {
+    if (await toldTooManyAttempts(this.dialogs, failure)) return;
+    await failed(failure);
+  }
 
   /** Runs `work` in the page's scope, without an indicator. */
   run<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
@@ -44,7 +75,7 @@ export class ScreenRequests {
       return await this.scope.run(work);
     } catch (e) {
       await close();
-      await failed(e);
+      await this.tell(e, failed);
       return undefined;
     }
   }
@@ -57,7 +88,7 @@ export class ScreenRequests {
       reply = await this.scope.run(work);
     } catch (e) {
       await close();
-      await failed(e);
+      await this.tell(e, failed);
       return undefined;
     }
     await close();
@@ -70,6 +101,7 @@ export class ScreenRequests {
   }
 
   leave(): void {
+    this.pressing = undefined;
     this.scope.cancelAll();
     void this.closeOpen?.();
   }

@@ -64,8 +64,9 @@ export function changedFieldMessage(changes: Signal<unknown>, control: AbstractC
 }
 
 /**
- * A message of a check across fields: shown once `control` has been touched while the form
- * carries the error `key`, whatever the field's own rules say.
+ * A message of a check across fields: shown once `control` has been typed in or touched while
+ * the form carries the error `key`, whatever the field's own rules say. Typed is enough: a member
+ * who types the confirmation and taps the disabled button has not left the field.
  */
 export function formErrorMessage(
   changes: Signal<unknown>,
@@ -76,6 +77,6 @@ export function formErrorMessage(
 ): Signal<string> {
   return computed(() => {
     changes();
-    return control.touched && form.hasError(key) ? text : '';
+    return (control.touched || control.dirty) && form.hasError(key) ? text : '';
   });
 }

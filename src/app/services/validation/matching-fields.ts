@@ -11,3 +11,14 @@ export function matchingFields(first: string, second: string): ValidatorFn {
     return a === b ? null : { [MISMATCHED_STRINGS]: true };
   };
 }
+
+/**
+ * The same check on the second field itself, so that the field shows as wrong (not as valid)
+ * while the two differ. Re-run it when the first field changes (`followField`).
+ */
+export function sameAsField(first: string): ValidatorFn {
+  return (control: AbstractControl): ValidationErrors | null => {
+    const other = control.parent?.get(first);
+    return other && other.value !== control.value ? { [MISMATCHED_STRINGS]: true } : null;
+  };
+}

@@ -1,0 +1,124 @@
+import { TestBed } from '@angular/core/testing';
+import { SettingsError, type AppSettings } from './services/config/app-settings';
+import { DATABASE_PORT } from './services/stores/store-ports';
+import { AppShell } from './shell/app-shell';
+import { browserDatabase } from './shell/device-providers';
+import { ShellFakes } from './shell/shell-fakes';
+import { FakeSplash, TEST_SETTINGS, TestDevice } from './testing/fakes';
+import { startApp, StartupText, type StartEnvironment } from './start-app';
+import type { StartedEarly } from './app.config';
+
+/** A start whose launch makes the shell over the test device, as `appConfig` would with `early`. */
+function environment(device: TestDevice, overrides: Partial<StartEnvironment> = {}) {
+  const seen = { reasons: [] as string[], errors: [] as unknown[], preloads: 0, launched: 0, shell: undefined as AppShell | undefined };
+  const env: StartEnvironment = {
+    loadSettings: async () => TEST_SETTINGS,
+    openDatabase: () => device.databasePort,
+    preloadMemberPage: () => void seen.preloads++,
+    launch: async (_settings: AppSettings, early: StartedEarly) => {
+      seen.launched++;
+      TestBed.configureTestingModule({
+        providers: [
+          ...new ShellFakes(device).providers(),
+          ...(early.database ? [{ provide: DATABASE_PORT, useValue: early.database }] : []),
+        ],
+      });
+      const shell = TestBed.runInInjectionContext(() => new AppShell());
+      seen.shell = shell;
+      await shell.startUp();
+    },
+    showReason: (text) => seen.reasons.push(text),
+    logError: (e) => seen.errors.push(e),
+    ...overrides,
+  };
+  return { env, seen };
+}
+
+describe('startApp', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it.each([
+    ['IndexedDB refuses to open at once (storage blocked)', () => {
+      vi.stubGlobal('indexedDB', { open: () => { throw new DOMException('The operation is insecure.', 'SecurityError'); } });
+      return browserDatabase();
+    }],
+    ['there is no IndexedDB at all', () => {
+      vi.stubGlobal('indexedDB', undefined);
+      return browserDatabase();
+    }],
+    ['the database cannot even be made', () => {
+      throw new DOMException('denied', 'SecurityError');
+    }],
+  ])('opens OpenPage, hides the splash and says nothing when %s', async (_case, openDatabase) => {
+    const device = new TestDevice();
+    const { env, seen } = environment(device, { openDatabase });
+
+    await startApp(env);
+
+    expect(seen.launched).toBe(1);
+    expect(seen.shell?.rootPage()).toBe('OpenPage');
+    expect(device.navigation.calls).toEqual([{ kind: 'setRoot', page: 'OpenPage', params: {} }]);
+    expect(device.splash.hidden).toBe(1);
+    expect(seen.reasons).toEqual([]);
+    expect(seen.preloads).toBe(0);
+  });
+
+  it('reads a stored member before the app is made: the member page loads early and opens first', async () => {
+    const device = new TestDevice();
+    device.databasePort.entries.set('user', { userId: 'u1', name: 'Ann' });
+    let reads = 0;
+    const get = device.databasePort.get.bind(device.databasePort);
+    device.databasePort.get = (key) => {
+      reads++;
+      return get(key);
+    };
+    const { env, seen } = environment(device, {
+      launch: async (settings, early) => {
+        // The read was started, and answered, before the application is made.
+        expect(reads).toBe(1);
+        expect(seen.preloads).toBe(1);
+        await environment(device).env.launch(settings, early);
+      },
+    });
+
+    await startApp(env);
+
+    expect(device.navigation.calls).toEqual([{ kind: 'setRoot', page: 'HomePage', params: {} }]);
+    expect(reads).toBe(1);
+  });
+
+  it.each([
+    ['browser', undefined, StartupText.reload],
+    ['phone', new FakeSplash(), StartupText.reopen],
+  ])('tells a failed start on the splash (%s) and takes the launch screen down', async (_case, nativeSplash, retry) => {
+    for (const [failure, text] of [
+      [new SettingsError('settings.json has no baseUriProduction'), StartupText.settings('settings.json has no baseUriProduction')],
+      [new Error('chunk failed to load'), retry],
+    ] as const) {
+      const device = new TestDevice();
+      const before = nativeSplash?.hidden ?? 0;
+      const isSettings = failure instanceof SettingsError;
+      const { env, seen } = environment(device, {
+        loadSettings: async () => (isSettings ? Promise.reject(failure) : TEST_SETTINGS),
+        launch: async () => Promise.reject(failure),
+        nativeSplash: nativeSplash && (async () => nativeSplash),
+      });
+
+      await startApp(env);
+
+      expect(seen.reasons).toEqual([text]);
+      expect(seen.errors).toEqual([failure]);
+      if (nativeSplash) expect(nativeSplash.hidden).toBe(before + 1);
+    }
+  });
+
+  it('still shows the reason when the launch screen cannot be taken down', async () => {
+    const { env, seen } = environment(new TestDevice(), {
+      loadSettings: () => Promise.reject(new Error('offline')),
+      nativeSplash: async () => ({ hide: () => Promise.reject(new Error('not implemented')) }),
+    });
+    await startApp(env);
+    expect(seen.reasons).toEqual([StartupText.reopen]);
+    expect(seen.errors).toHaveLength(2);
+  });
+});
