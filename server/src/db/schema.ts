@@ -1,6 +1,30 @@
 import type { Database } from 'better-sqlite3';
 
 /**
+ * Restaurants by position, so the list reads the neighbourhood of a position, never the whole
+ * catalogue. Each restaurant is a point; the R*Tree keeps 32-bit bounds rounded outwards, so a
+ * search by overlapping box finds every point inside it, and distances use the exact position
+ * kept beside it (auxiliary columns, read without a visit to the wide restaurants rows).
+ */
+export const RESTAURANT_POSITIONS = `
+CREATE VIRTUAL TABLE restaurant_positions USING rtree(id, min_lat, max_lat, min_lng, max_lng, +latitude REAL, +longitude REAL);
+INSERT INTO restaurant_positions (id, min_lat, max_lat, min_lng, max_lng, latitude, longitude)
+  SELECT id, latitude, latitude, longitude, longitude, latitude, longitude FROM restaurants;
+CREATE TRIGGER restaurant_positions_insert AFTER INSERT ON restaurants BEGIN
+  INSERT INTO restaurant_positions (id, min_lat, max_lat, min_lng, max_lng, latitude, longitude)
+    VALUES (new.id, new.latitude, new.latitude, new.longitude, new.longitude, new.latitude, new.longitude);
+END;
+CREATE TRIGGER restaurant_positions_update AFTER UPDATE OF id, latitude, longitude ON restaurants BEGIN
+  DELETE FROM restaurant_positions WHERE id = old.id;
+  INSERT INTO restaurant_positions (id, min_lat, max_lat, min_lng, max_lng, latitude, longitude)
+    VALUES (new.id, new.latitude, new.latitude, new.longitude, new.longitude, new.latitude, new.longitude);
+END;
+CREATE TRIGGER restaurant_positions_delete AFTER DELETE ON restaurants BEGIN
+  DELETE FROM restaurant_positions WHERE id = old.id;
+END;
+`;
+
+/**
  * Schema changes in order; PRAGMA user_version records how many have run.
  * Append new steps, never edit a released one.
  */
@@ -175,6 +199,8 @@ const migrations: string[] = [
   `
   CREATE INDEX users_by_picture ON users(profile_picture);
   `,
+  // The positions index of the restaurant list.
+  RESTAURANT_POSITIONS,
 ];
 
 export function migrate(db: Database): void {

@@ -31,49 +31,64 @@ interface DetailRow extends ListRow {
   [day: string]: string | number;
 }
 
-interface ListCache {
-  apiBase: string;
-  lat: Float64Array;
-  lng: Float64Array;
-  /** cos(latitude) of each entry, the one factor of the distance that does not depend on the request. */
-  cosLat: Float64Array;
-  /** Each entry's JSON up to the distance value, as UTF-8. */
-  heads: Buffer[];
-  headBytes: number;
-  prefix: Buffer;
-  suffix: Buffer;
+/** How far around a position the list reaches, and how many entries it holds at most. */
+export interface NearbyOptions {
+  radiusMiles: number;
+  limit: number;
 }
 
-const ENTRY_END = 0x7d; // "}"
-const COMMA = 0x2c;
-const POINT = 0x2e;
-const ZERO = 0x30;
-/** Longest distance text in hundredths of a mile: half the Earth's circumference is "12451.XY". */
-const MAX_DISTANCE_BYTES = 8;
+/** A latitude and longitude range of the positions index: [min lat, max lat, min lng, max lng]. */
+type Box = [number, number, number, number];
+
+/** Degrees added to every side of a search box against rounding in its arithmetic. */
+const BOX_MARGIN = 1e-6;
 
 /**
- * Writes hundredths of a mile as the shortest decimal text of the number (what String(d / 100)
- * gives: 12, 1.5, 0.07) straight into the reply: a string per entry cost most of a reply's time.
+ * The boxes of the positions index that hold every point within `miles` of a position: one box,
+ * two where the circle crosses the date line, and the whole band of latitudes around a pole.
  */
-function writeHundredths(out: Buffer, at: number, hundredths: number): number {
-  let whole = Math.floor(hundredths / 100);
-  const frac = hundredths - whole * 100;
-  let digits = 1;
-  for (let w = whole; w >= 10; w = Math.floor(w / 10)) digits++;
-  at += digits;
-  for (let i = 1; i <= digits; i++) {
-    out[at - i] = ZERO + (whole % 10);
-    whole = Math.floor(whole / 10);
-  }
-  if (frac !== 0) {
-    out[at++] = POINT;
-    out[at++] = ZERO + Math.floor(frac / 10);
-    if (frac % 10 !== 0) out[at++] = ZERO + (frac % 10);
-  }
-  return at;
+export function searchBoxes(latitude: number, longitude: number, miles: number): Box[] {
+  const angle = miles / EARTH_RADIUS_MILES;
+  const minLat = latitude - angle / RAD - BOX_MARGIN;
+  const maxLat = latitude + angle / RAD + BOX_MARGIN;
+  if (minLat <= -90 || maxLat >= 90) return [[Math.max(minLat, -90), Math.min(maxLat, 90), -180, 180]];
+  // The widest longitude of a circle on the sphere, at the latitude where it touches its meridians.
+  const reach = Math.sin(angle) / Math.cos(latitude * RAD);
+  const dLng = reach >= 1 ? 180 : Math.asin(reach) / RAD + BOX_MARGIN;
+  if (dLng >= 180) return [[minLat, maxLat, -180, 180]];
+  const west = longitude - dLng;
+  const east = longitude + dLng;
+  if (west < -180) return [[minLat, maxLat, west + 360, 180], [minLat, maxLat, -180, east]];
+  if (east > 180) return [[minLat, maxLat, west, 180], [minLat, maxLat, -180, east - 360]];
+  return [[minLat, maxLat, west, east]];
 }
-/** Sort keys pack the distance in hundredths of a mile above the entry index. */
-const INDEX_SPACE = 2 ** 21;
+
+/** The first search reaches this many hundredths of a mile; each further one farther, up to the radius. */
+const FIRST_REACH = 10;
+const MAX_GROWTH = 4;
+/** A box holds about 4/pi times the restaurants of its circle: read it once it holds a few more. */
+const BOX_OVER_CIRCLE = 1.4;
+
+/** A box that holds nothing. */
+const EMPTY_BOX: Box = [1, 0, 1, 0];
+
+interface BoxParams {
+  minLat: number;
+  maxLat: number;
+  minLng: number;
+  maxLng: number;
+}
+
+type ListParams = Record<`${'min' | 'max'}${'Lat' | 'Lng'}${1 | 2}`, number> & {
+  lat: number;
+  lng: number;
+  rad: number;
+  cosFrom: number;
+  miles100: number;
+  reach: number;
+  limit: number;
+  api: string;
+};
 
 const DAY_FIELDS: Array<[column: string, field: string]> = [
   ['mon', 'Mon'],
@@ -90,10 +105,6 @@ const DAY_FIELDS: Array<[column: string, field: string]> = [
  * replies carry absolute addresses.
  */
 export function createRestaurants(db: Database) {
-  const listRows = db.prepare<[], ListRow>(
-    'SELECT id, name, category, yelp_rating, yelp_uri, latitude, longitude, cover_path FROM restaurants ORDER BY id',
-  );
-  const categoryRows = db.prepare<[], { category: string }>('SELECT DISTINCT category FROM restaurants ORDER BY category');
   const detailRow = db.prepare<[number], DetailRow>('SELECT * FROM restaurants WHERE id = ?');
   const photoRows = db.prepare<[number], { path: string }>(
     'SELECT path FROM restaurant_photos WHERE restaurant_id = ? ORDER BY position, id',
@@ -103,81 +114,92 @@ export function createRestaurants(db: Database) {
   );
   const offerById = db.prepare<[number], { id: number }>('SELECT id FROM offers WHERE id = ?');
 
-  // The catalogue does not change while the service runs, so the list reply is
-  // built once and only the distances are filled in per request.
-  let cache: ListCache | undefined;
+  // Distances are worked out inside SQLite, as distanceMiles does, and the reply's entries are
+  // written there too: handing each row's values to JavaScript costs more than the search.
+  const boxBounds = (n: string) => `max_lat >= @minLat${n} AND min_lat <= @maxLat${n} AND max_lng >= @minLng${n} AND min_lng <= @maxLng${n}`;
+  const inBox = db.prepare<[BoxParams], number>(`SELECT count(*) FROM restaurant_positions WHERE ${boxBounds('')}`).pluck();
+  const distance = `round(@miles100 * asin(min(1.0, sqrt(
+      pow(sin((latitude - @lat) * @rad / 2), 2) + @cosFrom * cos(latitude * @rad) * pow(sin((longitude - @lng) * @rad / 2), 2)))))`;
+  // Two boxes, for a circle across the date line; the second one is empty otherwise.
+  const nearestIn = db.prepare<[ListParams], { entries: number; restaurants: string | null; categories: string | null }>(`
+    WITH near AS (
+      SELECT id, ${distance} AS h FROM restaurant_positions WHERE ${boxBounds('1')}
+      UNION ALL
+      SELECT id, ${distance} AS h FROM restaurant_positions WHERE ${boxBounds('2')}
+    ), nearest AS MATERIALIZED (
+      SELECT id, CAST(h AS INTEGER) AS h FROM near WHERE h <= @reach ORDER BY h, id LIMIT @limit
+    ), chosen AS MATERIALIZED (
+      SELECT n.id, n.h, r.name, r.category, r.yelp_rating, r.yelp_uri, r.latitude, r.longitude, r.cover_path
+      FROM nearest n JOIN restaurants r ON r.id = n.id
+    )
+    SELECT
+      (SELECT count(*) FROM chosen) AS entries,
+      (SELECT group_concat(
+          '{"restaurant":' || json_object('RestaurantId', id, 'RestaurantName', name, 'RestaurantYelpRating', yelp_rating,
+            'RestaurantYelpUri', yelp_uri, 'Category', category, 'RestaurantLatitude', latitude, 'RestaurantLongitude', longitude)
+          || ',"restaurantCoverUri":[' || json_object('PhotoUri', @api || cover_path) || '],"distance":'
+          -- Hundredths as the shortest decimal text of the number: 12, 1.5, 0.07.
+          || rtrim(rtrim(format('%d.%02d', h / 100, h % 100), '0'), '.') || '}',
+          ',' ORDER BY h, id) FROM chosen) AS restaurants,
+      (SELECT json_group_array(json_object('Category', category))
+        FROM (SELECT DISTINCT category FROM chosen ORDER BY category)) AS categories
+  `);
 
-  function listCache(apiBase: string): ListCache {
-    if (cache?.apiBase === apiBase) return cache;
-    const rows = listRows.all();
-    if (rows.length >= INDEX_SPACE) throw new Error('Too many restaurants for one list reply');
-    const lat = new Float64Array(rows.length);
-    const lng = new Float64Array(rows.length);
-    const cosLat = new Float64Array(rows.length);
-    let headBytes = 0;
-    const heads = rows.map((r, i) => {
-      lat[i] = r.latitude;
-      lng[i] = r.longitude;
-      cosLat[i] = Math.cos(r.latitude * RAD);
-      const restaurant = {
-        RestaurantId: r.id,
-        RestaurantName: r.name,
-        RestaurantYelpRating: r.yelp_rating,
-        RestaurantYelpUri: r.yelp_uri,
-        Category: r.category,
-        RestaurantLatitude: r.latitude,
-        RestaurantLongitude: r.longitude,
-      };
-      const cover = [{ PhotoUri: apiBase + r.cover_path }];
-      const head = Buffer.from(`{"restaurant":${JSON.stringify(restaurant)},"restaurantCoverUri":${JSON.stringify(cover)},"distance":`);
-      headBytes += head.length;
-      return head;
-    });
-    const categories = JSON.stringify(categoryRows.all().map((c) => ({ Category: c.category })));
-    cache = {
-      apiBase,
-      lat,
-      lng,
-      cosLat,
-      heads,
-      headBytes,
-      prefix: Buffer.from('{"status":200,"restaurantsData":['),
-      suffix: Buffer.from(`],"categories":${categories}}`),
+  /**
+   * The list reply's entries and categories: the nearest restaurants within the radius, nearest
+   * first (equal distances by id), at most `limit`, as JSON texts. The search starts close by and
+   * reaches farther until it holds `limit` restaurants or the radius; every restaurant nearer than
+   * its reach is inside its box, so the nearest ones are found without reading the rest.
+   */
+  function nearest(latitude: number, longitude: number, apiBase: string, options: NearbyOptions) {
+    const radius = Math.round(options.radiusMiles * 100);
+    // A distance rounds to `reach` hundredths or less when it is under reach + 0.5 hundredths.
+    const boxesOf = (reach: number) => searchBoxes(latitude, longitude, ((reach + 0.5) / 100) * (1 + 1e-9));
+    const query = (reach: number) => {
+      const [first, second = EMPTY_BOX] = boxesOf(reach);
+      return nearestIn.get({
+        minLat1: first![0],
+        maxLat1: first![1],
+        minLng1: first![2],
+        maxLng1: first![3],
+        minLat2: second[0],
+        maxLat2: second[1],
+        minLng2: second[2],
+        maxLng2: second[3],
+        lat: latitude,
+        lng: longitude,
+        rad: RAD,
+        cosFrom: Math.cos(latitude * RAD),
+        miles100: 2 * EARTH_RADIUS_MILES * 100,
+        reach,
+        limit: options.limit,
+        api: apiBase,
+      })!;
     };
-    return cache;
+    let reach = Math.min(FIRST_REACH, radius);
+    for (;;) {
+      const inside = boxesOf(reach).reduce((n, [minLat, maxLat, minLng, maxLng]) => n + inBox.get({ minLat, maxLat, minLng, maxLng })!, 0);
+      if (reach >= radius || inside >= options.limit * BOX_OVER_CIRCLE) {
+        const found = query(reach);
+        if (found.entries >= options.limit || reach >= radius) return found;
+      }
+      // Restaurants grow with the area: aim at the reach that holds `limit` at this density.
+      const wanted = options.limit * BOX_OVER_CIRCLE * 1.1;
+      const growth = inside === 0 ? MAX_GROWTH : Math.min(MAX_GROWTH, Math.max(1.25, Math.sqrt(wanted / inside)));
+      reach = Math.min(radius, Math.ceil(reach * growth));
+    }
   }
 
+  const readNearest = db.transaction(nearest);
+
   return {
-    /** The whole list, nearest first, as the JSON bytes of the reply. */
-    listReply(latitude: number, longitude: number, apiBase: string): Buffer {
-      const c = listCache(apiBase);
-      const count = c.heads.length;
-      // Distances in whole hundredths of a mile; a numeric sort of the packed keys
-      // orders by distance, then by catalogue order.
-      const keys = new Float64Array(count);
-      // distanceMiles, with the factors that depend on one side only computed once.
-      const cosFrom = Math.cos(latitude * RAD);
-      for (let i = 0; i < count; i++) {
-        const dLat = (c.lat[i]! - latitude) * RAD;
-        const dLng = (c.lng[i]! - longitude) * RAD;
-        const a = Math.sin(dLat / 2) ** 2 + cosFrom * c.cosLat[i]! * Math.sin(dLng / 2) ** 2;
-        const miles = 2 * EARTH_RADIUS_MILES * Math.asin(Math.min(1, Math.sqrt(a)));
-        keys[i] = Math.round(miles * 100) * INDEX_SPACE + i;
-      }
-      keys.sort();
-      const out = Buffer.allocUnsafe(c.prefix.length + c.headBytes + c.suffix.length + (2 + MAX_DISTANCE_BYTES) * count);
-      out.set(c.prefix, 0);
-      let at = c.prefix.length;
-      for (let k = 0; k < count; k++) {
-        if (k > 0) out[at++] = COMMA;
-        const key = keys[k]!;
-        const head = c.heads[key % INDEX_SPACE]!;
-        out.set(head, at);
-        at = writeHundredths(out, at + head.length, Math.floor(key / INDEX_SPACE));
-        out[at++] = ENTRY_END;
-      }
-      out.set(c.suffix, at);
-      return out.subarray(0, at + c.suffix.length);
+    /**
+     * The list reply for a position, as its JSON bytes: the nearest restaurants within the radius,
+     * and the categories of those restaurants in name order.
+     */
+    listReply(latitude: number, longitude: number, apiBase: string, options: NearbyOptions): Buffer {
+      const found = readNearest(latitude, longitude, apiBase, options);
+      return Buffer.from(`{"status":200,"restaurantsData":[${found.restaurants ?? ''}],"categories":${found.categories ?? '[]'}}`);
     },
 
     details(id: number, urls: { site: string; api: string }) {
