@@ -22,7 +22,7 @@ const STOP_GRACE_MS = 5_000;
 export async function runPrimary(config: Config): Promise<void> {
   const sandbox = sandboxMode(config).on;
   const db = openDatabase(config.dataDir);
-  seedRestaurants(db, config.dataDir, config.seedCount);
+  seedRestaurants(db, config.dataDir, config.seedCount, config.seedRegion);
   const gateways = cardGateways({ sandbox, stripeSecret: config.stripeSecret, fetch: config.fetch });
   const billing = createBilling(db, createMembers(db), gateways, config);
   await billing.recover({ all: true });
