@@ -8,6 +8,7 @@
  *   npm run bench -- --no-build --app a=DIR ...     only the given builds
  *   npm run bench -- --out /tmp/bench-build         where the working tree is built
  *   npm run bench -- --starts-only --tasks          also list each start's long tasks (median run)
+ *   npm run bench -- --backend-only                 only the backend's latency run (no build, no browser)
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -42,6 +43,7 @@ function options() {
   let startsOnly = false;
   let runs = 7;
   let tasks = false;
+  let backendOnly = false;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     if (arg === '--app') {
@@ -52,11 +54,13 @@ function options() {
     else if (arg === '--starts-only') startsOnly = true;
     else if (arg === '--runs') runs = Number(args[++i]);
     else if (arg === '--tasks') tasks = true;
+    else if (arg === '--backend-only') backendOnly = true;
     else throw new Error(`Unknown option ${arg}`);
   }
+  if (backendOnly) return { builds, out: undefined, startsOnly: false, runs, tasks, backendOnly };
   if (build) builds.unshift({ name: 'current', dir: path.join(out, 'browser') });
   if (builds.length === 0) throw new Error('Nothing to measure: give --app name=dir or leave out --no-build');
-  return { builds, out: build ? out : undefined, startsOnly, runs, tasks };
+  return { builds, out: build ? out : undefined, startsOnly, runs, tasks, backendOnly };
 }
 
 const gzipSizes = new Map<string, number>();
@@ -315,7 +319,7 @@ function startTable(cases: readonly StartCase[], runs: number): string {
   ].join('\n');
 }
 
-/** The backend's own latency run: 10,000 restaurants, bounded concurrent load on loopback. */
+/** The backend's own latency run: 100,000 restaurants nationwide, bounded concurrent load on loopback. */
 function latencyRows(): Row[] {
   const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'bench', 'latency.ts')], {
     cwd: root,
@@ -342,7 +346,11 @@ function taskLines(cases: readonly StartCase[]): string {
 }
 
 async function main(): Promise<void> {
-  const { builds, out, startsOnly, runs, tasks } = options();
+  const { builds, out, startsOnly, runs, tasks, backendOnly } = options();
+  if (backendOnly) {
+    for (const row of latencyRows()) console.log(row.value);
+    return;
+  }
   if (out) await buildApp({ outputPath: out, quiet: true });
   const rows: Row[] = builds.flatMap(bundleRows);
   const starts = await measureStarts(builds, runs);
@@ -351,7 +359,7 @@ async function main(): Promise<void> {
     const list = await measureListFirstRows();
     const sorted = [...list.replyToRows].sort((a, b) => a - b);
     rows.push({
-      figure: `restaurant list: reply to first five rows drawn, ${list.restaurants} restaurants (median of ${list.runs})`,
+      figure: `restaurant list: reply to first five rows drawn, ${list.restaurants} restaurants nationwide (median of ${list.runs})`,
       value: `${median(sorted).toFixed(0)} ms (reply ${(list.replyBytes / 1024).toFixed(0)} kB)`,
     });
     rows.push(...latencyRows());

@@ -195,8 +195,11 @@ describe('the restaurants around a position', () => {
     db.prepare('UPDATE restaurants SET latitude = ?, longitude = ? WHERE id = 501').run(...elsewhere);
     expect(await ids(lat, lng)).toEqual([]);
     expect(await ids(...elsewhere)).toEqual([501]);
-    db.prepare('UPDATE restaurants SET name = ? WHERE id = 501').run('Renamed');
-    expect(await ids(...elsewhere)).toEqual([501]);
+    db.prepare("UPDATE restaurants SET name = ?, category = 'Vegan', cover_path = 'media/covers/new.svg' WHERE id = 501").run('Renamed "Place"');
+    const r = (await around.get(`getRestaurantData/${elsewhere[0]}/${elsewhere[1]}`)).body;
+    expect(r.restaurantsData[0].restaurant).toMatchObject({ RestaurantId: 501, RestaurantName: 'Renamed "Place"', Category: 'Vegan' });
+    expect(r.restaurantsData[0].restaurantCoverUri).toEqual([{ PhotoUri: `${around.api}media/covers/new.svg` }]);
+    expect(r.categories).toEqual([{ Category: 'Vegan' }]);
     db.prepare('DELETE FROM restaurants WHERE id = 501').run();
     expect(await ids(...elsewhere)).toEqual([]);
     const count = (table: string) => db.prepare(`SELECT count(*) FROM ${table}`).pluck().get();
@@ -213,7 +216,7 @@ describe('the restaurants around a position', () => {
     db.prepare('DELETE FROM restaurants WHERE id IN (601, 602)').run();
   });
 
-  it('fills the positions index from the restaurants already there when it is made', () => {
+  it('fills the positions index from the restaurants already there when it is made', async () => {
     const before = db.prepare('SELECT count(*) FROM restaurants').pluck().get() as number;
     expect(before).toBeGreaterThan(0);
     db.exec(`DROP TABLE restaurant_positions; DROP TRIGGER restaurant_positions_insert;
@@ -223,6 +226,8 @@ describe('the restaurants around a position', () => {
     expect(
       db.prepare('SELECT count(*) FROM restaurants r JOIN restaurant_positions p ON p.id = r.id AND p.latitude = r.latitude AND p.longitude = r.longitude').pluck().get(),
     ).toBe(before);
+    place(db, 701, 33.45, -112.07);
+    expect(await ids(33.45, -112.07)).toEqual([701]);
   });
 });
 

@@ -1,23 +1,28 @@
 import type { Database } from 'better-sqlite3';
 
 /**
- * Restaurants by position, so the list reads the neighbourhood of a position, never the whole
- * catalogue. Each restaurant is a point; the R*Tree keeps 32-bit bounds rounded outwards, so a
- * search by overlapping box finds every point inside it, and distances use the exact position
- * kept beside it (auxiliary columns, read without a visit to the wide restaurants rows).
+ * The restaurant list's index: each restaurant as a point, with what its list entry shows, so a
+ * list reply reads the neighbourhood of a position and nothing else. The R*Tree keeps 32-bit
+ * bounds rounded outwards, so a search by overlapping box finds every point inside it; distances
+ * use the exact position kept beside it. Triggers keep it in step with the restaurants.
  */
+const LIST_ENTRY = (r: string) => `json_object('RestaurantId', ${r}.id, 'RestaurantName', ${r}.name,
+  'RestaurantYelpRating', ${r}.yelp_rating, 'RestaurantYelpUri', ${r}.yelp_uri, 'Category', ${r}.category,
+  'RestaurantLatitude', ${r}.latitude, 'RestaurantLongitude', ${r}.longitude)`;
+const POSITION_COLUMNS = 'id, min_lat, max_lat, min_lng, max_lng, latitude, longitude, category, cover_path, restaurant';
+const POSITION_OF = (r: string) =>
+  `${r}.id, ${r}.latitude, ${r}.latitude, ${r}.longitude, ${r}.longitude, ${r}.latitude, ${r}.longitude, ${r}.category, ${r}.cover_path, ${LIST_ENTRY(r)}`;
 export const RESTAURANT_POSITIONS = `
-CREATE VIRTUAL TABLE restaurant_positions USING rtree(id, min_lat, max_lat, min_lng, max_lng, +latitude REAL, +longitude REAL);
-INSERT INTO restaurant_positions (id, min_lat, max_lat, min_lng, max_lng, latitude, longitude)
-  SELECT id, latitude, latitude, longitude, longitude, latitude, longitude FROM restaurants;
+CREATE VIRTUAL TABLE restaurant_positions USING rtree(id, min_lat, max_lat, min_lng, max_lng,
+  +latitude REAL, +longitude REAL, +category TEXT, +cover_path TEXT, +restaurant TEXT);
+INSERT INTO restaurant_positions (${POSITION_COLUMNS}) SELECT ${POSITION_OF('restaurants')} FROM restaurants;
 CREATE TRIGGER restaurant_positions_insert AFTER INSERT ON restaurants BEGIN
-  INSERT INTO restaurant_positions (id, min_lat, max_lat, min_lng, max_lng, latitude, longitude)
-    VALUES (new.id, new.latitude, new.latitude, new.longitude, new.longitude, new.latitude, new.longitude);
+  INSERT INTO restaurant_positions (${POSITION_COLUMNS}) SELECT ${POSITION_OF('new')};
 END;
-CREATE TRIGGER restaurant_positions_update AFTER UPDATE OF id, latitude, longitude ON restaurants BEGIN
+CREATE TRIGGER restaurant_positions_update
+  AFTER UPDATE OF id, name, category, yelp_rating, yelp_uri, latitude, longitude, cover_path ON restaurants BEGIN
   DELETE FROM restaurant_positions WHERE id = old.id;
-  INSERT INTO restaurant_positions (id, min_lat, max_lat, min_lng, max_lng, latitude, longitude)
-    VALUES (new.id, new.latitude, new.latitude, new.longitude, new.longitude, new.latitude, new.longitude);
+  INSERT INTO restaurant_positions (${POSITION_COLUMNS}) SELECT ${POSITION_OF('new')};
 END;
 CREATE TRIGGER restaurant_positions_delete AFTER DELETE ON restaurants BEGIN
   DELETE FROM restaurant_positions WHERE id = old.id;

@@ -63,11 +63,8 @@ export function searchBoxes(latitude: number, longitude: number, miles: number):
   return [[minLat, maxLat, west, east]];
 }
 
-/** The first search reaches this many hundredths of a mile; each further one farther, up to the radius. */
+/** The first search reaches this many hundredths of a mile; each further one twice as far, up to the radius. */
 const FIRST_REACH = 10;
-const MAX_GROWTH = 4;
-/** A box holds about 4/pi times the restaurants of its circle: read it once it holds a few more. */
-const BOX_OVER_CIRCLE = 1.4;
 
 /** A box that holds nothing. */
 const EMPTY_BOX: Box = [1, 0, 1, 0];
@@ -114,35 +111,40 @@ export function createRestaurants(db: Database) {
   );
   const offerById = db.prepare<[number], { id: number }>('SELECT id FROM offers WHERE id = ?');
 
-  // Distances are worked out inside SQLite, as distanceMiles does, and the reply's entries are
-  // written there too: handing each row's values to JavaScript costs more than the search.
+  // Distances are worked out inside SQLite, as distanceMiles does, and the reply is put together
+  // there from the entries the index keeps: handing each row's values to JavaScript costs more
+  // than the search.
   const boxBounds = (n: string) => `max_lat >= @minLat${n} AND min_lat <= @maxLat${n} AND max_lng >= @minLng${n} AND min_lng <= @maxLng${n}`;
   const inBox = db.prepare<[BoxParams], number>(`SELECT count(*) FROM restaurant_positions WHERE ${boxBounds('')}`).pluck();
-  const distance = `round(@miles100 * asin(min(1.0, sqrt(
-      pow(sin((latitude - @lat) * @rad / 2), 2) + @cosFrom * cos(latitude * @rad) * pow(sin((longitude - @lng) * @rad / 2), 2)))))`;
+  const distance = (lat: string, lng: string) => `round(@miles100 * asin(min(1.0, sqrt(
+      pow(sin((${lat} - @lat) * @rad / 2), 2) + @cosFrom * cos(${lat} * @rad) * pow(sin((${lng} - @lng) * @rad / 2), 2)))))`;
+  // The index's own 32-bit bounds are within a metre of the position, so a distance from them is
+  // within a hundredth of a mile of the exact one: enough to pick the few to work out exactly.
+  const rough = distance('min_lat', 'min_lng');
   // Two boxes, for a circle across the date line; the second one is empty otherwise.
   const nearestIn = db.prepare<[ListParams], { entries: number; restaurants: string | null; categories: string | null }>(`
-    WITH near AS (
-      SELECT id, ${distance} AS h FROM restaurant_positions WHERE ${boxBounds('1')}
+    WITH boxed AS MATERIALIZED (
+      SELECT id, ${rough} AS a FROM restaurant_positions WHERE ${boxBounds('1')}
       UNION ALL
-      SELECT id, ${distance} AS h FROM restaurant_positions WHERE ${boxBounds('2')}
-    ), nearest AS MATERIALIZED (
-      SELECT id, CAST(h AS INTEGER) AS h FROM near WHERE h <= @reach ORDER BY h, id LIMIT @limit
-    ), chosen AS MATERIALIZED (
-      SELECT n.id, n.h, r.name, r.category, r.yelp_rating, r.yelp_uri, r.latitude, r.longitude, r.cover_path
-      FROM nearest n JOIN restaurants r ON r.id = n.id
+      SELECT id, ${rough} AS a FROM restaurant_positions WHERE ${boxBounds('2')}
+    ),
+    near AS MATERIALIZED (SELECT id, a FROM boxed WHERE a <= @reach + 1),
+    -- The nearest by exact distance are among those within two hundredths of the limit-th by rough distance.
+    cut AS (SELECT a FROM near ORDER BY a LIMIT 1 OFFSET @limit - 1),
+    chosen AS MATERIALIZED (
+      SELECT p.id, CAST(${distance('p.latitude', 'p.longitude')} AS INTEGER) AS h, p.restaurant, p.cover_path, p.category
+      FROM near n JOIN restaurant_positions p ON p.id = n.id
+      WHERE n.a <= coalesce((SELECT a FROM cut), @reach) + 2 AND h <= @reach
+      ORDER BY h, p.id LIMIT @limit
     )
     SELECT
       (SELECT count(*) FROM chosen) AS entries,
       (SELECT group_concat(
-          '{"restaurant":' || json_object('RestaurantId', id, 'RestaurantName', name, 'RestaurantYelpRating', yelp_rating,
-            'RestaurantYelpUri', yelp_uri, 'Category', category, 'RestaurantLatitude', latitude, 'RestaurantLongitude', longitude)
-          || ',"restaurantCoverUri":[' || json_object('PhotoUri', @api || cover_path) || '],"distance":'
+          '{"restaurant":' || restaurant || ',"restaurantCoverUri":[{"PhotoUri":' || json_quote(@api || cover_path) || '}],"distance":'
           -- Hundredths as the shortest decimal text of the number: 12, 1.5, 0.07.
           || rtrim(rtrim(format('%d.%02d', h / 100, h % 100), '0'), '.') || '}',
           ',' ORDER BY h, id) FROM chosen) AS restaurants,
-      (SELECT json_group_array(json_object('Category', category))
-        FROM (SELECT DISTINCT category FROM chosen ORDER BY category)) AS categories
+      (SELECT json_group_array(json_object('Category', category)) FROM (SELECT DISTINCT category FROM chosen ORDER BY category)) AS categories
   `);
 
   /**
@@ -176,18 +178,30 @@ export function createRestaurants(db: Database) {
         api: apiBase,
       })!;
     };
+    const count = (reach: number) =>
+      boxesOf(reach).reduce((n, [minLat, maxLat, minLng, maxLng]) => n + inBox.get({ minLat, maxLat, minLng, maxLng })!, 0);
+    // The smallest reach (within a twentieth) whose box holds `limit` restaurants, by counts alone:
+    // doubling out, then halving the gap.
+    let below = 0;
     let reach = Math.min(FIRST_REACH, radius);
-    for (;;) {
-      const inside = boxesOf(reach).reduce((n, [minLat, maxLat, minLng, maxLng]) => n + inBox.get({ minLat, maxLat, minLng, maxLng })!, 0);
-      if (reach >= radius || inside >= options.limit * BOX_OVER_CIRCLE) {
-        const found = query(reach);
-        if (found.entries >= options.limit || reach >= radius) return found;
-      }
-      // Restaurants grow with the area: aim at the reach that holds `limit` at this density.
-      const wanted = options.limit * BOX_OVER_CIRCLE * 1.1;
-      const growth = inside === 0 ? MAX_GROWTH : Math.min(MAX_GROWTH, Math.max(1.25, Math.sqrt(wanted / inside)));
-      reach = Math.min(radius, Math.ceil(reach * growth));
+    while (reach < radius && count(reach) < options.limit) {
+      below = reach;
+      reach = Math.min(radius, reach * 2);
     }
+    if (reach >= radius && count(radius) < options.limit) return query(radius);
+    while (reach - below > Math.max(1, reach / 20)) {
+      const middle = Math.floor((below + reach) / 2);
+      if (count(middle) >= options.limit) reach = middle;
+      else below = middle;
+    }
+    // Every restaurant of that box lies within the distance of its farthest corner, so the circle
+    // of that distance holds `limit` restaurants, and the nearest ones among them are the nearest.
+    const boxes = boxesOf(reach);
+    // Across the date line or round a pole, where boxes have no such corners: the whole radius.
+    if (boxes.length !== 1 || boxes[0]![3] - boxes[0]![2] >= 180) return query(radius);
+    const [minLat, maxLat, minLng, maxLng] = boxes[0]!;
+    const corner = Math.max(...[minLat, maxLat].flatMap((la) => [minLng, maxLng].map((lo) => distanceMiles(latitude, longitude, la, lo))));
+    return query(Math.min(radius, Math.ceil(corner * 100) + 1));
   }
 
   const readNearest = db.transaction(nearest);
