@@ -78,9 +78,9 @@ export function defaultConfig(): Config {
     appDir: fs.existsSync(appDir) ? appDir : undefined,
     seedCount: 40,
     seedRegion: 'nyc',
-    // A metropolitan area from its centre; a reply of 400 entries is about 150 kB of JSON.
+    // A metropolitan area from its centre; 200 entries are about 80 kB of JSON, read in a few ms.
     listRadiusMiles: 30,
-    listLimit: 400,
+    listLimit: 200,
     applicationUrlAndroid: 'https://play.google.com/store/apps/details?id=com.nibbora.app',
     applicationUrlIOS: 'https://apps.apple.com/us/app/nibbora/id1450000000',
     timeZone: 'America/New_York',

@@ -265,7 +265,7 @@ describe('the list settings', () => {
     const c = defaultConfig();
     expect(c.listRadiusMiles).toBeGreaterThanOrEqual(25);
     expect(c.listRadiusMiles).toBeLessThanOrEqual(50);
-    expect(c.listLimit).toBe(400);
+    expect(c.listLimit).toBe(200);
   });
 
   it('reads NIBBORA_LIST_RADIUS_MILES and NIBBORA_LIST_LIMIT, refusing values out of range', () => {

@@ -65,6 +65,8 @@ export function searchBoxes(latitude: number, longitude: number, miles: number):
 
 /** The first search reaches this many hundredths of a mile; each further one twice as far, up to the radius. */
 const FIRST_REACH = 10;
+/** A circle this many times a box's half-width is about as large as the box. */
+const LIKELY_REACH = 1.15;
 
 /** A box that holds nothing. */
 const EMPTY_BOX: Box = [1, 0, 1, 0];
@@ -149,9 +151,9 @@ export function createRestaurants(db: Database) {
 
   /**
    * The list reply's entries and categories: the nearest restaurants within the radius, nearest
-   * first (equal distances by id), at most `limit`, as JSON texts. The search starts close by and
-   * reaches farther until it holds `limit` restaurants or the radius; every restaurant nearer than
-   * its reach is inside its box, so the nearest ones are found without reading the rest.
+   * first (equal distances by id), at most `limit`, as JSON texts. Counts in the index find how
+   * far to reach; every restaurant nearer than a reach is inside its box, so the nearest ones are
+   * found without reading the rest of the catalogue.
    */
   function nearest(latitude: number, longitude: number, apiBase: string, options: NearbyOptions) {
     const radius = Math.round(options.radiusMiles * 100);
@@ -194,6 +196,10 @@ export function createRestaurants(db: Database) {
       if (count(middle) >= options.limit) reach = middle;
       else below = middle;
     }
+    // The circle about as large as that box most often holds `limit` already, and reads least.
+    const likely = Math.min(radius, Math.ceil(reach * LIKELY_REACH));
+    const found = query(likely);
+    if (found.entries >= options.limit || likely >= radius) return found;
     // Every restaurant of that box lies within the distance of its farthest corner, so the circle
     // of that distance holds `limit` restaurants, and the nearest ones among them are the nearest.
     const boxes = boxesOf(reach);
