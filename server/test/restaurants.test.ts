@@ -146,6 +146,19 @@ describe('the restaurants around a position', () => {
     expect(r.body.categories).toEqual([{ Category: 'Italian' }, { Category: 'Korean' }, { Category: 'Thai' }, { Category: 'Thai Fusion' }]);
   });
 
+  it('keeps the nearest of restaurants a few hundredths of a mile apart', async () => {
+    const [lat, lng] = [43.1, -77.6];
+    // Listed by id from farther to nearer, each a hundredth of a mile apart, one more than the cap.
+    for (let i = 0; i <= LIMIT; i++) place(db, 150 + i, northAt(lat, lng, 104 - i), lng + i * 1e-6);
+    const list = (await around.get(`getRestaurantData/${lat}/${lng}`)).body.restaurantsData as ListEntry[];
+    expect(list.map((e) => [e.restaurant.RestaurantId, e.distance])).toEqual([
+      [154, 1],
+      [153, 1.01],
+      [152, 1.02],
+      [151, 1.03],
+    ]);
+  });
+
   it('reaches exactly the radius, as the distances are written', async () => {
     const [lat, lng] = [35.2, -101.8];
     place(db, 201, northAt(lat, lng, RADIUS * 100), lng);
@@ -195,9 +208,19 @@ describe('the restaurants around a position', () => {
     db.prepare('UPDATE restaurants SET latitude = ?, longitude = ? WHERE id = 501').run(...elsewhere);
     expect(await ids(lat, lng)).toEqual([]);
     expect(await ids(...elsewhere)).toEqual([501]);
-    db.prepare("UPDATE restaurants SET name = ?, category = 'Vegan', cover_path = 'media/covers/new.svg' WHERE id = 501").run('Renamed "Place"');
-    const r = (await around.get(`getRestaurantData/${elsewhere[0]}/${elsewhere[1]}`)).body;
-    expect(r.restaurantsData[0].restaurant).toMatchObject({ RestaurantId: 501, RestaurantName: 'Renamed "Place"', Category: 'Vegan' });
+    const listed = async () => (await around.get(`getRestaurantData/${elsewhere[0]}/${elsewhere[1]}`)).body;
+    // Each column the list shows, changed alone, changes the list.
+    for (const [column, value, field] of [
+      ['name', 'Renamed "Place"', 'RestaurantName'],
+      ['category', 'Vegan', 'Category'],
+      ['yelp_rating', 3.5, 'RestaurantYelpRating'],
+      ['yelp_uri', 'https://www.yelp.com/biz/renamed', 'RestaurantYelpUri'],
+    ] as const) {
+      db.prepare(`UPDATE restaurants SET ${column} = ? WHERE id = 501`).run(value);
+      expect((await listed()).restaurantsData[0].restaurant[field]).toBe(value);
+    }
+    db.prepare("UPDATE restaurants SET cover_path = 'media/covers/new.svg' WHERE id = 501").run();
+    const r = await listed();
     expect(r.restaurantsData[0].restaurantCoverUri).toEqual([{ PhotoUri: `${around.api}media/covers/new.svg` }]);
     expect(r.categories).toEqual([{ Category: 'Vegan' }]);
     db.prepare('DELETE FROM restaurants WHERE id = 501').run();
