@@ -2,6 +2,8 @@ import type { Database } from '../db/open';
 
 const EARTH_RADIUS_MILES = 3958.8;
 const RAD = Math.PI / 180;
+/** Hundredths of a mile per radian of the haversine's central half-angle. */
+const MILES100 = 2 * EARTH_RADIUS_MILES * 100;
 
 /** Great-circle distance in miles (haversine). */
 export function distanceMiles(lat1: number, lng1: number, lat2: number, lng2: number): number {
@@ -85,6 +87,8 @@ type ListParams = Record<`${'min' | 'max'}${'Lat' | 'Lng'}${1 | 2}`, number> & {
   cosFrom: number;
   miles100: number;
   reach: number;
+  nearA: number;
+  halfPi: number;
   limit: number;
   api: string;
 };
@@ -122,21 +126,21 @@ export function createRestaurants(db: Database) {
       pow(sin((${lat} - @lat) * @rad / 2), 2) + @cosFrom * cos(${lat} * @rad) * pow(sin((${lng} - @lng) * @rad / 2), 2)))))`;
   // The index's own 32-bit bounds are within a metre of the position, so a distance from them is
   // within a hundredth of a mile of the exact one: enough to pick the few to work out exactly.
-  const rough = distance('min_lat', 'min_lng');
+  // It is kept as the haversine's inner term, which grows with the distance, to save the rest.
+  const rough = `pow(sin((min_lat - @lat) * @rad / 2), 2) + @cosFrom * cos(min_lat * @rad) * pow(sin((min_lng - @lng) * @rad / 2), 2)`;
   // Two boxes, for a circle across the date line; the second one is empty otherwise.
   const nearestIn = db.prepare<[ListParams], { entries: number; restaurants: string | null; categories: string | null }>(`
-    WITH boxed AS MATERIALIZED (
-      SELECT id, ${rough} AS a FROM restaurant_positions WHERE ${boxBounds('1')}
+    WITH near AS MATERIALIZED (
+      SELECT id, ${rough} AS a FROM restaurant_positions WHERE ${boxBounds('1')} AND ${rough} <= @nearA
       UNION ALL
-      SELECT id, ${rough} AS a FROM restaurant_positions WHERE ${boxBounds('2')}
+      SELECT id, ${rough} AS a FROM restaurant_positions WHERE ${boxBounds('2')} AND ${rough} <= @nearA
     ),
-    near AS MATERIALIZED (SELECT id, a FROM boxed WHERE a <= @reach + 1),
     -- The nearest by exact distance are among those within two hundredths of the limit-th by rough distance.
     cut AS (SELECT a FROM near ORDER BY a LIMIT 1 OFFSET @limit - 1),
     chosen AS MATERIALIZED (
       SELECT p.id, CAST(${distance('p.latitude', 'p.longitude')} AS INTEGER) AS h, p.restaurant, p.cover_path, p.category
       FROM near n JOIN restaurant_positions p ON p.id = n.id
-      WHERE n.a <= coalesce((SELECT a FROM cut), @reach) + 2 AND h <= @reach
+      WHERE n.a <= coalesce((SELECT pow(sin(min(asin(sqrt(a)) + 2.0 / @miles100, @halfPi)), 2) FROM cut), @nearA) AND h <= @reach
       ORDER BY h, p.id LIMIT @limit
     )
     SELECT
@@ -174,8 +178,11 @@ export function createRestaurants(db: Database) {
         lng: longitude,
         rad: RAD,
         cosFrom: Math.cos(latitude * RAD),
-        miles100: 2 * EARTH_RADIUS_MILES * 100,
+        miles100: MILES100,
         reach,
+        // The inner term of a distance one hundredth beyond the reach (see rough).
+        nearA: Math.sin(Math.min((reach + 1) / MILES100, Math.PI / 2)) ** 2,
+        halfPi: Math.PI / 2,
         limit: options.limit,
         api: apiBase,
       })!;
