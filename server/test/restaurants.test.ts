@@ -254,6 +254,52 @@ describe('the restaurants around a position', () => {
   });
 });
 
+describe('the nearest restaurants of a national catalogue', () => {
+  const LIMIT = 60;
+  let national: TestServer;
+  let all: Array<{ id: number; latitude: number; longitude: number }>;
+
+  beforeAll(async () => {
+    national = await startServer({ seedCount: 3000, seedRegion: 'us', listLimit: LIMIT });
+    all = national.server.context.db.prepare('SELECT id, latitude, longitude FROM restaurants').all() as typeof all;
+  });
+  afterAll(async () => {
+    await national.close();
+  });
+
+  /** Every restaurant's distance worked out, sorted and cut: what the list must equal. */
+  function expected(lat: number, lng: number): Array<[number, number]> {
+    return all
+      .map((r) => [r.id, Math.round(distanceMiles(lat, lng, r.latitude, r.longitude) * 100)] as [number, number])
+      .filter(([, h]) => h <= 30 * 100)
+      .sort((a, b) => a[1] - b[1] || a[0] - b[0])
+      .slice(0, LIMIT)
+      .map(([id, h]) => [id, h / 100]);
+  }
+
+  it('equals the nearest found by reading every restaurant, in cities, between them and far from them', async () => {
+    let seed = 7;
+    const rnd = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    const positions: Array<[number, number]> = [
+      [40.758, -73.9855],
+      [40.62, -74.0],
+      [34.05, -118.25],
+      [41.6, -87.2],
+      [61.218, -149.893],
+      [45, -100],
+      // Around the metropolitan areas, up to about 30 miles from a neighbourhood.
+      ...Array.from({ length: 40 }, () => {
+        const r = all[Math.floor(rnd() * all.length)]!;
+        return [r.latitude + (rnd() - 0.5) * 0.8, r.longitude + (rnd() - 0.5) * 0.8] as [number, number];
+      }),
+    ];
+    for (const [lat, lng] of positions) {
+      const list = (await national.get(`getRestaurantData/${lat}/${lng}`)).body.restaurantsData as ListEntry[];
+      expect(list.map((e) => [e.restaurant.RestaurantId, e.distance]), `${lat}, ${lng}`).toEqual(expected(lat, lng));
+    }
+  });
+});
+
 describe('searchBoxes', () => {
   it.each([
     ['mid-latitudes', 40.7, -74, 30],
