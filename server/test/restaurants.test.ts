@@ -40,6 +40,7 @@ describe('getRestaurantData', () => {
     const [lat, lng] = [40.7306, -73.9866];
     const r = await t.get(`getRestaurantData/${lat}/${lng}`);
     expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toBe('application/json; charset=utf-8');
     const list = r.body.restaurantsData as Array<{ restaurant: Record<string, any>; restaurantCoverUri: Array<{ PhotoUri: string }>; distance: number }>;
     expect(list).toHaveLength(60);
     expect(new Set(list.map((e) => e.restaurant['RestaurantId'])).size).toBe(60);
