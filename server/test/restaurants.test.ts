@@ -220,6 +220,9 @@ describe('the restaurants around a position', () => {
       db.prepare(`UPDATE restaurants SET ${column} = ? WHERE id = 501`).run(value);
       expect((await listed()).restaurantsData[0].restaurant[field]).toBe(value);
     }
+    // Whole numbers are written as the other replies write them.
+    db.prepare('UPDATE restaurants SET yelp_rating = 4 WHERE id = 501').run();
+    expect((await around.get(`getRestaurantData/${elsewhere[0]}/${elsewhere[1]}`)).text).toContain('"RestaurantYelpRating":4,');
     db.prepare("UPDATE restaurants SET cover_path = 'media/covers/new.svg' WHERE id = 501").run();
     const r = await listed();
     expect(r.restaurantsData[0].restaurantCoverUri).toEqual([{ PhotoUri: `${around.api}media/covers/new.svg` }]);

@@ -6,9 +6,11 @@ import type { Database } from 'better-sqlite3';
  * bounds rounded outwards, so a search by overlapping box finds every point inside it; distances
  * use the exact position kept beside it. Triggers keep it in step with the restaurants.
  */
+/** A whole number written without ".0", as the service's other replies write numbers. */
+const NUMBER = (v: string) => `iif(${v} = CAST(${v} AS INTEGER), CAST(${v} AS INTEGER), ${v})`;
 const LIST_ENTRY = (r: string) => `json_object('RestaurantId', ${r}.id, 'RestaurantName', ${r}.name,
-  'RestaurantYelpRating', ${r}.yelp_rating, 'RestaurantYelpUri', ${r}.yelp_uri, 'Category', ${r}.category,
-  'RestaurantLatitude', ${r}.latitude, 'RestaurantLongitude', ${r}.longitude)`;
+  'RestaurantYelpRating', ${NUMBER(`${r}.yelp_rating`)}, 'RestaurantYelpUri', ${r}.yelp_uri, 'Category', ${r}.category,
+  'RestaurantLatitude', ${NUMBER(`${r}.latitude`)}, 'RestaurantLongitude', ${NUMBER(`${r}.longitude`)})`;
 const POSITION_COLUMNS = 'id, min_lat, max_lat, min_lng, max_lng, latitude, longitude, category, cover_path, restaurant';
 const POSITION_OF = (r: string) =>
   `${r}.id, ${r}.latitude, ${r}.latitude, ${r}.longitude, ${r}.longitude, ${r}.latitude, ${r}.longitude, ${r}.category, ${r}.cover_path, ${LIST_ENTRY(r)}`;

@@ -90,7 +90,6 @@ type ListParams = Record<`${'min' | 'max'}${'Lat' | 'Lng'}${1 | 2}`, number> & {
   nearA: number;
   halfPi: number;
   limit: number;
-  api: string;
 };
 
 const DAY_FIELDS: Array<[column: string, field: string]> = [
@@ -117,9 +116,9 @@ export function createRestaurants(db: Database) {
   );
   const offerById = db.prepare<[number], { id: number }>('SELECT id FROM offers WHERE id = ?');
 
-  // Distances are worked out inside SQLite, as distanceMiles does, and the reply is put together
-  // there from the entries the index keeps: handing each row's values to JavaScript costs more
-  // than the search.
+  // Distances are worked out inside SQLite, as distanceMiles does, over the index alone: handing
+  // each candidate to JavaScript would cost more than the search. Only the chosen entries, kept
+  // in the index as JSON, come out.
   const boxBounds = (n: string) => `max_lat >= @minLat${n} AND min_lat <= @maxLat${n} AND max_lng >= @minLng${n} AND min_lng <= @maxLng${n}`;
   const inBox = db.prepare<[BoxParams], number>(`SELECT count(*) FROM restaurant_positions WHERE ${boxBounds('')}`).pluck();
   const distance = (lat: string, lng: string) => `round(@miles100 * asin(min(1.0, sqrt(
@@ -129,7 +128,7 @@ export function createRestaurants(db: Database) {
   // It is kept as the haversine's inner term, which grows with the distance, to save the rest.
   const rough = `pow(sin((min_lat - @lat) * @rad / 2), 2) + @cosFrom * cos(min_lat * @rad) * pow(sin((min_lng - @lng) * @rad / 2), 2)`;
   // Two boxes, for a circle across the date line; the second one is empty otherwise.
-  const nearestIn = db.prepare<[ListParams], { entries: number; restaurants: string | null; categories: string | null }>(`
+  const nearestIn = db.prepare<[ListParams], [h: number, restaurant: string, coverPath: string, category: string]>(`
     WITH near AS MATERIALIZED (
       SELECT id, ${rough} AS a FROM restaurant_positions WHERE ${boxBounds('1')} AND ${rough} <= @nearA
       UNION ALL
@@ -143,29 +142,22 @@ export function createRestaurants(db: Database) {
       WHERE n.a <= coalesce((SELECT pow(sin(min(asin(sqrt(a)) + 2.0 / @miles100, @halfPi)), 2) FROM cut), @nearA) AND h <= @reach
       ORDER BY h, p.id LIMIT @limit
     )
-    SELECT
-      (SELECT count(*) FROM chosen) AS entries,
-      (SELECT group_concat(
-          '{"restaurant":' || restaurant || ',"restaurantCoverUri":[{"PhotoUri":' || json_quote(@api || cover_path) || '}],"distance":'
-          -- Hundredths as the shortest decimal text of the number: 12, 1.5, 0.07.
-          || rtrim(rtrim(format('%d.%02d', h / 100, h % 100), '0'), '.') || '}',
-          ',' ORDER BY h, id) FROM chosen) AS restaurants,
-      (SELECT json_group_array(json_object('Category', category)) FROM (SELECT DISTINCT category FROM chosen ORDER BY category)) AS categories
-  `);
+    SELECT h, restaurant, cover_path, category FROM chosen ORDER BY h, id
+  `).raw();
 
   /**
-   * The list reply's entries and categories: the nearest restaurants within the radius, nearest
-   * first (equal distances by id), at most `limit`, as JSON texts. Counts in the index find how
+   * The nearest restaurants within the radius, nearest first (equal distances by id), at most
+   * `limit`, with their distances in hundredths of a mile. Counts in the index find how
    * far to reach; every restaurant nearer than a reach is inside its box, so the nearest ones are
    * found without reading the rest of the catalogue.
    */
-  function nearest(latitude: number, longitude: number, apiBase: string, options: NearbyOptions) {
+  function nearest(latitude: number, longitude: number, options: NearbyOptions) {
     const radius = Math.round(options.radiusMiles * 100);
     // A distance rounds to `reach` hundredths or less when it is under reach + 0.5 hundredths.
     const boxesOf = (reach: number) => searchBoxes(latitude, longitude, ((reach + 0.5) / 100) * (1 + 1e-9));
     const query = (reach: number) => {
       const [first, second = EMPTY_BOX] = boxesOf(reach);
-      return nearestIn.get({
+      return nearestIn.all({
         minLat1: first![0],
         maxLat1: first![1],
         minLng1: first![2],
@@ -184,8 +176,7 @@ export function createRestaurants(db: Database) {
         nearA: Math.sin(Math.min((reach + 1) / MILES100, Math.PI / 2)) ** 2,
         halfPi: Math.PI / 2,
         limit: options.limit,
-        api: apiBase,
-      })!;
+      });
     };
     const count = (reach: number) =>
       boxesOf(reach).reduce((n, [minLat, maxLat, minLng, maxLng]) => n + inBox.get({ minLat, maxLat, minLng, maxLng })!, 0);
@@ -206,7 +197,7 @@ export function createRestaurants(db: Database) {
     // The circle about as large as that box most often holds `limit` already, and reads least.
     const likely = Math.min(radius, Math.ceil(reach * LIKELY_REACH));
     const found = query(likely);
-    if (found.entries >= options.limit || likely >= radius) return found;
+    if (found.length >= options.limit || likely >= radius) return found;
     // Every restaurant of that box lies within the distance of its farthest corner, so the circle
     // of that distance holds `limit` restaurants, and the nearest ones among them are the nearest.
     const boxes = boxesOf(reach);
@@ -225,8 +216,13 @@ export function createRestaurants(db: Database) {
      * and the categories of those restaurants in name order.
      */
     listReply(latitude: number, longitude: number, apiBase: string, options: NearbyOptions): Buffer {
-      const found = readNearest(latitude, longitude, apiBase, options);
-      return Buffer.from(`{"status":200,"restaurantsData":[${found.restaurants ?? ''}],"categories":${found.categories ?? '[]'}}`);
+      const rows = readNearest(latitude, longitude, options);
+      const entries = rows.map(
+        ([h, restaurant, coverPath]) =>
+          `{"restaurant":${restaurant},"restaurantCoverUri":[{"PhotoUri":${JSON.stringify(apiBase + coverPath)}}],"distance":${h / 100}}`,
+      );
+      const categories = [...new Set(rows.map((r) => r[3]))].sort().map((Category) => ({ Category }));
+      return Buffer.from(`{"status":200,"restaurantsData":[${entries.join(',')}],"categories":${JSON.stringify(categories)}}`);
     },
 
     details(id: number, urls: { site: string; api: string }) {
