@@ -1,6 +1,6 @@
 /**
- * Time from the restaurant list's reply to its first five rows drawn, with 10,000 restaurants in
- * the reply, in headless chromium against a backend seeded with that many:
+ * Time from the restaurant list's reply to its first five rows drawn, in headless chromium at a
+ * Manhattan position against a backend seeded with 100,000 restaurants nationwide:
  *   npx tsx scripts/bench-list.ts            (uses the build in dist/, or NIBBORA_E2E_APP_DIR)
  * `measureListFirstRows` is the same measurement for the benchmark table.
  */
@@ -55,15 +55,15 @@ async function oneRun(backend: Backend, browser: Chromium, userId: string): Prom
 }
 
 export async function measureListFirstRows(options: { restaurants?: number; runs?: number } = {}): Promise<ListFigures> {
-  const restaurants = options.restaurants ?? 10_000;
+  const restaurants = options.restaurants ?? 100_000;
   const runs = options.runs ?? 5;
-  const backend = await Backend.start({ seedCount: restaurants });
+  const backend = await Backend.start({ seedCount: restaurants, env: { NIBBORA_SEED_REGION: 'us' } });
   const browser = await Chromium.launch();
   try {
     const userId = await backend.createMember({ email: 'bench.list@example.com', password: 'secret12' });
     const times: number[] = [];
     let bytes = 0;
-    // A first, unmeasured run warms the backend's list cache and the browser's code cache.
+    // A first, unmeasured run warms the backend's pages and the browser's code cache.
     await oneRun(backend, browser, userId);
     for (let i = 0; i < runs; i++) {
       const run = await oneRun(backend, browser, userId);
@@ -81,7 +81,7 @@ export async function measureListFirstRows(options: { restaurants?: number; runs
 export function listFiguresLine(f: ListFigures): string {
   const sorted = [...f.replyToRows].sort((a, b) => a - b);
   return (
-    `restaurant list, ${f.restaurants} restaurants: reply to first 5 rows drawn median ${median(sorted).toFixed(0)} ms ` +
+    `restaurant list, ${f.restaurants} restaurants nationwide: reply to first 5 rows drawn median ${median(sorted).toFixed(0)} ms ` +
     `(min ${sorted[0].toFixed(0)}, max ${sorted[sorted.length - 1].toFixed(0)}, ${f.runs} runs; reply ${(f.replyBytes / 1024).toFixed(0)} kB)`
   );
 }

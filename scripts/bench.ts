@@ -9,6 +9,7 @@
  *   npm run bench -- --out /tmp/bench-build         where the working tree is built
  *   npm run bench -- --starts-only --tasks          also list each start's long tasks (median run)
  *   npm run bench -- --purchases-only               only the purchase path (no build, no browser)
+ *   npm run bench -- --backend-only                 only the backend's latency run (no build, no browser)
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -44,6 +45,7 @@ function options() {
   let runs = 7;
   let tasks = false;
   let purchasesOnly = false;
+  let backendOnly = false;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     if (arg === '--app') {
@@ -55,12 +57,13 @@ function options() {
     else if (arg === '--runs') runs = Number(args[++i]);
     else if (arg === '--tasks') tasks = true;
     else if (arg === '--purchases-only') purchasesOnly = true;
+    else if (arg === '--backend-only') backendOnly = true;
     else throw new Error(`Unknown option ${arg}`);
   }
-  if (purchasesOnly) return { builds, out: undefined, startsOnly, runs, tasks, purchasesOnly };
+  if (purchasesOnly || backendOnly) return { builds, out: undefined, startsOnly: false, runs, tasks, purchasesOnly, backendOnly };
   if (build) builds.unshift({ name: 'current', dir: path.join(out, 'browser') });
   if (builds.length === 0) throw new Error('Nothing to measure: give --app name=dir or leave out --no-build');
-  return { builds, out: build ? out : undefined, startsOnly, runs, tasks, purchasesOnly };
+  return { builds, out: build ? out : undefined, startsOnly, runs, tasks, purchasesOnly, backendOnly };
 }
 
 const gzipSizes = new Map<string, number>();
@@ -319,7 +322,7 @@ function startTable(cases: readonly StartCase[], runs: number): string {
   ].join('\n');
 }
 
-/** The backend's own latency run: 10,000 restaurants, bounded concurrent load on loopback. */
+/** The backend's own latency run: 100,000 restaurants nationwide, bounded concurrent load on loopback. */
 function latencyRows(): Row[] {
   const run = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'bench', 'latency.ts')], {
     cwd: root,
@@ -357,9 +360,13 @@ function taskLines(cases: readonly StartCase[]): string {
 }
 
 async function main(): Promise<void> {
-  const { builds, out, startsOnly, runs, tasks, purchasesOnly } = options();
+  const { builds, out, startsOnly, runs, tasks, purchasesOnly, backendOnly } = options();
   if (purchasesOnly) {
     console.log(purchaseLines());
+    return;
+  }
+  if (backendOnly) {
+    for (const row of latencyRows()) console.log(row.value);
     return;
   }
   if (out) await buildApp({ outputPath: out, quiet: true });
@@ -370,7 +377,7 @@ async function main(): Promise<void> {
     const list = await measureListFirstRows();
     const sorted = [...list.replyToRows].sort((a, b) => a - b);
     rows.push({
-      figure: `restaurant list: reply to first five rows drawn, ${list.restaurants} restaurants (median of ${list.runs})`,
+      figure: `restaurant list: reply to first five rows drawn, ${list.restaurants} restaurants nationwide (median of ${list.runs})`,
       value: `${median(sorted).toFixed(0)} ms (reply ${(list.replyBytes / 1024).toFixed(0)} kB)`,
     });
     rows.push(...latencyRows());

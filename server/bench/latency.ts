@@ -1,9 +1,9 @@
 /**
- * Latency of the two hottest requests against a 10,000-restaurant catalogue on loopback:
- * npx tsx server/bench/latency.ts (NIBBORA_WORKERS picks the service's worker count).
+ * Latency of the two hottest requests against a national catalogue of 100,000 restaurants on
+ * loopback: npx tsx server/bench/latency.ts (NIBBORA_WORKERS picks the service's worker count).
  *
  * The service runs as `npm start` runs it, in its own processes; the load comes from a few
- * threads of this process, each with its share of the clients, so that reading 3.6 MB replies
+ * threads of this process, each with its share of the clients, so that reading the replies
  * does not make the load generator the bottleneck. Every run is bounded in requests and time.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -14,7 +14,13 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 
-const RESTAURANTS = 10_000;
+const RESTAURANTS = 100_000;
+const SEED_REGION = 'us';
+/** Midtown Manhattan, the densest part of the catalogue: the list reply measured for size. */
+const MANHATTAN = '40.758/-73.9855';
+/** Goals: the Manhattan reply's size, and the list's p95 against getRedeemStatus's in the same run. */
+const REPLY_GOAL_BYTES = 200 * 1024;
+const P95_GOAL_RATIO = 3;
 const CLIENT_COUNTS = [1, 8, 32, 64];
 /** Requests per client in one run, and the run's time limit. */
 const REQUESTS_PER_CLIENT = 40;
@@ -150,6 +156,7 @@ function startService(dataDir: string): Promise<{ child: ChildProcess; port: num
       NIBBORA_PUBLIC_URL: '',
       NIBBORA_DATA_DIR: dataDir,
       NIBBORA_SEED_COUNT: String(RESTAURANTS),
+      NIBBORA_SEED_REGION: SEED_REGION,
       NIBBORA_SANDBOX: 'true',
       NIBBORA_RATE_LIMIT_SCALE: '1000',
       // Every load client is 127.0.0.1.
@@ -159,7 +166,7 @@ function startService(dataDir: string): Promise<{ child: ChildProcess; port: num
   });
   return new Promise((resolve, reject) => {
     let out = '';
-    const timer = setTimeout(() => reject(new Error('The service did not start within 120 s')), 120_000);
+    const timer = setTimeout(() => reject(new Error('The service did not start within 180 s')), 180_000);
     child.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
       const m = /127\.0\.0\.1:(\d+)[^\n]*\n/.exec(out);
@@ -172,6 +179,18 @@ function startService(dataDir: string): Promise<{ child: ChildProcess; port: num
       clearTimeout(timer);
       reject(new Error(`The service exited early (${code})`));
     });
+  });
+}
+
+/** The list's p95 over getRedeemStatus's, uncompressed, at each client count measured for both. */
+function p95Ratios(results: Result[]): string[] {
+  const p95 = (name: string, clients: number) => {
+    const r = results.find((x) => x.name === name && x.clients === clients && x.encoding === 'identity');
+    return r ? percentile(r.latencies, 95) : NaN;
+  };
+  return CLIENT_COUNTS.map((clients) => {
+    const ratio = p95('getRestaurantData', clients) / p95('getRedeemStatus', clients);
+    return `list p95 / getRedeemStatus p95 at ${clients} clients: ${ratio.toFixed(2)}x (goal within ${P95_GOAL_RATIO}x: ${ratio <= P95_GOAL_RATIO ? 'met' : 'missed'})`;
   });
 }
 
@@ -203,7 +222,7 @@ async function main() {
     const listUrl = () => `${api}getRestaurantData/${(40.6 + rnd() * 0.25).toFixed(6)}/${(-74.05 + rnd() * 0.3).toFixed(6)}`;
     const statusUrl = () => `${api}getRedeemStatus/${userId}/${today}`;
 
-    // Each worker builds its copy of the catalogue on first use: warm them all over fresh connections.
+    // Warm every worker and the catalogue's pages over fresh connections.
     await load('warm-up', 64, 'identity', listUrl);
 
     const results: Result[] = [];
@@ -212,11 +231,11 @@ async function main() {
     for (const clients of CLIENT_COUNTS) results.push(await load('getRedeemStatus', clients, 'identity', statusUrl));
     const memory = serviceMemory(child.pid!);
 
-    const sample = `${api}getRestaurantData/40.758/-73.9855`;
+    const sample = `${api}getRestaurantData/${MANHATTAN}`;
     const sizes = [await wireBytes(sample, 'identity'), await wireBytes(sample, 'gzip'), await wireBytes(sample, 'br')];
 
     console.log(
-      `Nibbora latency on 127.0.0.1: ${RESTAURANTS} restaurants, ${workers} worker${workers === 1 ? '' : 's'} on ${os.availableParallelism()} cores (start with seeding ${(seedMs / 1000).toFixed(1)} s)`,
+      `Nibbora latency on 127.0.0.1: ${RESTAURANTS} restaurants (${SEED_REGION}), ${workers} worker${workers === 1 ? '' : 's'} on ${os.availableParallelism()} cores (start with seeding ${(seedMs / 1000).toFixed(1)} s)`,
     );
     console.log('');
     console.log('| request           | encoding  | clients | done | failed | replies/s | p50 ms | p95 ms | p99 ms |');
@@ -230,6 +249,12 @@ async function main() {
     }
     console.log('');
     console.log(`list reply on the wire: ${sizes.map((s) => `${s.encoding} ${(s.bytes / 1024).toFixed(0)} KiB`).join(', ')}`);
+    const entries = ((await (await fetch(sample)).json()) as { restaurantsData: unknown[] }).restaurantsData.length;
+    console.log(
+      `list reply for Manhattan (${MANHATTAN}): ${entries} restaurants, ${(sizes[0]!.bytes / 1024).toFixed(0)} KiB uncompressed ` +
+        `(goal under ${REPLY_GOAL_BYTES / 1024} KiB: ${sizes[0]!.bytes < REPLY_GOAL_BYTES ? 'met' : 'missed'})`,
+    );
+    for (const line of p95Ratios(results)) console.log(line);
     console.log(`service memory after the runs: ${memory.total.toFixed(0)} MiB resident in ${memory.processes} processes`);
   } finally {
     await new Promise<void>((resolve) => {

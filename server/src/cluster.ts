@@ -26,7 +26,7 @@ export async function runPrimary(given: Config): Promise<void> {
   const config = withRedactedLogs(given);
   const sandbox = sandboxMode(config).on;
   const db = openDatabase(config.dataDir);
-  seedRestaurants(db, config.dataDir, config.seedCount);
+  seedRestaurants(db, config.dataDir, config.seedCount, config.seedRegion);
   const gateways = cardGateways({ sandbox, stripeSecret: config.stripeSecret, fetch: config.fetch });
   const billing = createBilling(db, createMembers(db), gateways, config);
   await billing.recover({ all: true });

@@ -24,6 +24,12 @@ export interface Config {
   uploadLimit: number;
   appDir?: string;
   seedCount: number;
+  /** Where seeded restaurants are spread: New York City, or the country's metropolitan areas. */
+  seedRegion: SeedRegion;
+  /** The restaurant list holds the restaurants within this many miles of the position... */
+  listRadiusMiles: number;
+  /** ...nearest first, at most this many. */
+  listLimit: number;
   stripeSecret?: string;
   /** The card processor's publishable key served to the app in place of its own settings' keys. */
   stripePublishableKey?: string;
@@ -66,6 +72,9 @@ export interface Config {
   logError: (line: string, err?: unknown) => void;
 }
 
+export const SEED_REGIONS = ['nyc', 'us'] as const;
+export type SeedRegion = (typeof SEED_REGIONS)[number];
+
 export const PRODUCTION_SCRYPT: ScryptParams = { N: 2 ** 17, r: 8, p: 1 };
 
 const projectRoot = path.resolve(__dirname, '..', '..');
@@ -79,6 +88,10 @@ export function defaultConfig(): Config {
     uploadLimit: 5 * 1024 * 1024,
     appDir: fs.existsSync(appDir) ? appDir : undefined,
     seedCount: 40,
+    seedRegion: 'nyc',
+    // A metropolitan area from its centre; 200 entries are about 80 kB of JSON, read in a few ms.
+    listRadiusMiles: 30,
+    listLimit: 200,
     applicationUrlAndroid: 'https://play.google.com/store/apps/details?id=com.nibbora.app',
     applicationUrlIOS: 'https://apps.apple.com/us/app/nibbora/id1450000000',
     timeZone: 'America/New_York',
@@ -175,6 +188,13 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   if ((v = get('NIBBORA_UPLOAD_LIMIT'))) config.uploadLimit = integer('NIBBORA_UPLOAD_LIMIT', v, 1, 100 * 1024 * 1024);
   if ((v = get('NIBBORA_APP_DIR'))) config.appDir = path.resolve(v);
   if ((v = get('NIBBORA_SEED_COUNT'))) config.seedCount = integer('NIBBORA_SEED_COUNT', v, 0, 1_000_000);
+  if ((v = get('NIBBORA_SEED_REGION'))) {
+    if (!(SEED_REGIONS as readonly string[]).includes(v)) throw new SettingError(`NIBBORA_SEED_REGION must be one of ${SEED_REGIONS.join(', ')}`);
+    config.seedRegion = v as SeedRegion;
+  }
+  // Half the Earth's circumference reaches every point from anywhere.
+  if ((v = get('NIBBORA_LIST_RADIUS_MILES'))) config.listRadiusMiles = integer('NIBBORA_LIST_RADIUS_MILES', v, 1, 12_451);
+  if ((v = get('NIBBORA_LIST_LIMIT'))) config.listLimit = integer('NIBBORA_LIST_LIMIT', v, 1, 10_000);
   if ((v = get('NIBBORA_STRIPE_SECRET'))) config.stripeSecret = v;
   if ((v = get('NIBBORA_STRIPE_PUBLISHABLE_KEY'))) {
     if (!isRealPublishableKey(v)) throw new SettingError('NIBBORA_STRIPE_PUBLISHABLE_KEY must be a pk_live_... or pk_test_... key');

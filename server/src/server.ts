@@ -58,7 +58,7 @@ export async function createServer(overrides: Partial<Config> = {}, role: Server
   const sandbox = sandboxMode(config);
   config.sandbox = sandbox.on;
   const db = openDatabase(config.dataDir);
-  if (role === 'single') seedRestaurants(db, config.dataDir, config.seedCount);
+  if (role === 'single') seedRestaurants(db, config.dataDir, config.seedCount, config.seedRegion);
 
   let boundUrl = '';
   const site = () => config.publicUrl ?? (boundUrl || `http://localhost:${config.port}`);

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { distanceMiles } from '../src/domain/restaurants';
+import { configFromEnv, defaultConfig } from '../src/config';
+import type { Database } from '../src/db/open';
+import { RESTAURANT_POSITIONS } from '../src/db/schema';
+import { distanceMiles, searchBoxes } from '../src/domain/restaurants';
 import { STATE_CODES } from '../src/routes/restaurants';
 import { startServer, tempDir, type TestServer } from './helpers';
 
@@ -37,6 +40,7 @@ describe('getRestaurantData', () => {
     const [lat, lng] = [40.7306, -73.9866];
     const r = await t.get(`getRestaurantData/${lat}/${lng}`);
     expect(r.status).toBe(200);
+    expect(r.headers.get('content-type')).toBe('application/json; charset=utf-8');
     const list = r.body.restaurantsData as Array<{ restaurant: Record<string, any>; restaurantCoverUri: Array<{ PhotoUri: string }>; distance: number }>;
     expect(list).toHaveLength(60);
     expect(new Set(list.map((e) => e.restaurant['RestaurantId'])).size).toBe(60);
@@ -53,9 +57,9 @@ describe('getRestaurantData', () => {
     }
   });
 
-  it('offers each category once, in a stable order, including overlapping names', async () => {
+  it('offers each category of the listed restaurants once, in name order, including overlapping names', async () => {
     const a = (await t.get('getRestaurantData/40.7/-73.9')).body;
-    const b = (await t.get('getRestaurantData/-12.5/100.25')).body;
+    const b = (await t.get('getRestaurantData/40.75/-73.98')).body;
     const names = (a.categories as Array<{ Category: string }>).map((c) => c.Category);
     expect(b.categories).toEqual(a.categories);
     expect(new Set(names).size).toBe(names.length);
@@ -64,21 +68,6 @@ describe('getRestaurantData', () => {
     expect(new Set(names)).toEqual(used);
     // Some category name contains another one ("Thai" within "Thai Fusion").
     expect(names.some((n) => names.some((m) => m !== n && n.includes(m)))).toBe(true);
-  });
-
-  it.each([
-    ['negative coordinates', '-33.8688', '-151.2093'],
-    ['integers', '40', '-74'],
-    ['a leading plus', '+40.5', '-74.1'],
-    ['the exponent form of a tiny number', '1e-7', '-2.5e-8'],
-  ])('accepts %s', async (_label, lat, lng) => {
-    const r = await t.get(`getRestaurantData/${lat}/${lng}`);
-    expect(r.status).toBe(200);
-    const first = r.body.restaurantsData[0];
-    expect(first.distance).toBeCloseTo(
-      cosineLawMiles(Number(lat), Number(lng), first.restaurant.RestaurantLatitude, first.restaurant.RestaurantLongitude),
-      1,
-    );
   });
 
   it.each([
@@ -95,6 +84,267 @@ describe('getRestaurantData', () => {
     expect(r.status === 400 || r.status === 404).toBe(true);
     expect(r.body.status).toBe(r.status);
     expect(typeof r.body.message).toBe('string');
+  });
+});
+
+/** A restaurant of the list, placed where a case needs it. */
+function place(db: Database, id: number, lat: number, lng: number, category = 'Thai'): void {
+  const hours = ['mon', 'tue', 'wed', 'thurs', 'fri', 'sat', 'sun'].flatMap((d) => [`${d}_start`, `${d}_end`]);
+  db.prepare(
+    `INSERT INTO restaurants (id, name, description, category, yelp_rating, yelp_uri, address, city, state_code, zip_code,
+       latitude, longitude, cover_path, ${hours.join(', ')})
+     VALUES (?, ?, '', ?, 4.5, 'https://www.yelp.com/biz/x', '1 Main St', 'Town', 'NY', '10001', ?, ?, 'media/covers/x.svg', ${hours.map(() => "'9:00 AM'").join(', ')})`,
+  ).run(id, `Place ${id}`, category, lat, lng);
+}
+
+/** The latitude due north of a position at which the distance first rounds to `hundredths` of a mile. */
+function northAt(lat: number, lng: number, hundredths: number): number {
+  let [lo, hi] = [lat, lat + 10];
+  for (let i = 0; i < 100; i++) {
+    const mid = (lo + hi) / 2;
+    if (Math.round(distanceMiles(lat, lng, mid, lng) * 100) >= hundredths) hi = mid;
+    else lo = mid;
+  }
+  return hi;
+}
+
+interface ListEntry {
+  restaurant: { RestaurantId: number; Category: string; RestaurantLatitude: number; RestaurantLongitude: number };
+  distance: number;
+}
+
+describe('the restaurants around a position', () => {
+  const RADIUS = 30;
+  const LIMIT = 4;
+  let around: TestServer;
+  let db: Database;
+  const ids = async (lat: number, lng: number) =>
+    ((await around.get(`getRestaurantData/${lat}/${lng}`)).body.restaurantsData as ListEntry[]).map((e) => e.restaurant.RestaurantId);
+
+  beforeAll(async () => {
+    around = await startServer({ seedCount: 0, listRadiusMiles: RADIUS, listLimit: LIMIT });
+    db = around.server.context.db;
+  });
+  afterAll(async () => {
+    await around.close();
+  });
+
+  it('lists the nearest ones first, at most the cap, with the categories of those listed', async () => {
+    const [lat, lng] = [41.5, -81.7];
+    // Farther to nearer; 104 and 105 at one distance (ties go by id); 106 beyond the cap.
+    place(db, 101, lat + 0.2, lng, 'Korean BBQ');
+    place(db, 102, lat + 0.1, lng, 'Korean');
+    place(db, 103, lat - 0.05, lng, 'Thai');
+    place(db, 105, lat, lng + 0.02, 'Thai Fusion');
+    place(db, 104, lat, lng - 0.02, 'Italian');
+    place(db, 106, lat + 0.3, lng, 'Seafood');
+    const r = await around.get(`getRestaurantData/${lat}/${lng}`);
+    const list = r.body.restaurantsData as ListEntry[];
+    expect(list.map((e) => e.restaurant.RestaurantId)).toEqual([104, 105, 103, 102]);
+    for (const e of list) {
+      expect(e.distance).toBe(Math.round(distanceMiles(lat, lng, e.restaurant.RestaurantLatitude, e.restaurant.RestaurantLongitude) * 100) / 100);
+    }
+    expect(r.body.categories).toEqual([{ Category: 'Italian' }, { Category: 'Korean' }, { Category: 'Thai' }, { Category: 'Thai Fusion' }]);
+  });
+
+  it('keeps the nearest of restaurants a few hundredths of a mile apart', async () => {
+    const [lat, lng] = [43.1, -77.6];
+    // Listed by id from farther to nearer, each a hundredth of a mile apart, one more than the cap.
+    for (let i = 0; i <= LIMIT; i++) place(db, 150 + i, northAt(lat, lng, 104 - i), lng + i * 1e-6);
+    const list = (await around.get(`getRestaurantData/${lat}/${lng}`)).body.restaurantsData as ListEntry[];
+    expect(list.map((e) => [e.restaurant.RestaurantId, e.distance])).toEqual([
+      [154, 1],
+      [153, 1.01],
+      [152, 1.02],
+      [151, 1.03],
+    ]);
+  });
+
+  it('reaches exactly the radius, as the distances are written', async () => {
+    const [lat, lng] = [35.2, -101.8];
+    place(db, 201, northAt(lat, lng, RADIUS * 100), lng);
+    place(db, 202, northAt(lat, lng, RADIUS * 100 + 1), lng + 0.001);
+    const list = (await around.get(`getRestaurantData/${lat}/${lng}`)).body.restaurantsData as ListEntry[];
+    expect(list.map((e) => [e.restaurant.RestaurantId, e.distance])).toEqual([[201, RADIUS]]);
+  });
+
+  it('answers a position with nothing around it with an empty list and no categories', async () => {
+    const r = await around.get('getRestaurantData/-45.5/-120.25');
+    expect(r.status).toBe(200);
+    expect(r.body).toEqual({ status: 200, restaurantsData: [], categories: [] });
+  });
+
+  it.each([
+    ['across the date line', 65.5, 179.995, 65.5, -179.995],
+    ['at the North Pole', 90, 0, 89.9, 120],
+    ['the exponent form of a tiny number', 1e-7, -2.5e-8, 0.01, 0.01],
+  ])('finds restaurants %s', async (_label, lat, lng, atLat, atLng) => {
+    const id = 300 + Math.round(Math.abs(atLat * 10));
+    place(db, id, atLat, atLng);
+    const list = (await around.get(`getRestaurantData/${lat}/${lng}`)).body.restaurantsData as ListEntry[];
+    expect(list.map((e) => e.restaurant.RestaurantId)).toEqual([id]);
+    expect(list[0]!.distance).toBeCloseTo(cosineLawMiles(lat, lng, atLat, atLng), 1);
+    db.prepare('DELETE FROM restaurants WHERE id = ?').run(id);
+  });
+
+  it.each([
+    ['negative coordinates', '-33.8688', '-151.2093'],
+    ['integers', '40', '-74'],
+    ['a leading plus', '+40.5', '-74.1'],
+  ])('accepts %s', async (_label, lat, lng) => {
+    place(db, 400, Number(lat) + 0.01, Number(lng) - 0.01);
+    const r = await around.get(`getRestaurantData/${lat}/${lng}`);
+    db.prepare('DELETE FROM restaurants WHERE id = 400').run();
+    expect(r.status).toBe(200);
+    const first = r.body.restaurantsData[0];
+    expect(first.restaurant.RestaurantId).toBe(400);
+    expect(first.distance).toBeCloseTo(cosineLawMiles(Number(lat), Number(lng), Number(lat) + 0.01, Number(lng) - 0.01), 2);
+  });
+
+  it('keeps the positions index in step as restaurants are added, moved and removed', async () => {
+    const [lat, lng] = [47.6, -122.3];
+    const elsewhere = [29.95, -90.07] as const;
+    place(db, 501, lat + 0.01, lng);
+    expect(await ids(lat, lng)).toEqual([501]);
+    db.prepare('UPDATE restaurants SET latitude = ?, longitude = ? WHERE id = 501').run(...elsewhere);
+    expect(await ids(lat, lng)).toEqual([]);
+    expect(await ids(...elsewhere)).toEqual([501]);
+    const listed = async () => (await around.get(`getRestaurantData/${elsewhere[0]}/${elsewhere[1]}`)).body;
+    // Each column the list shows, changed alone, changes the list.
+    for (const [column, value, field] of [
+      ['name', 'Renamed "Place"', 'RestaurantName'],
+      ['category', 'Vegan', 'Category'],
+      ['yelp_rating', 3.5, 'RestaurantYelpRating'],
+      ['yelp_uri', 'https://www.yelp.com/biz/renamed', 'RestaurantYelpUri'],
+    ] as const) {
+      db.prepare(`UPDATE restaurants SET ${column} = ? WHERE id = 501`).run(value);
+      expect((await listed()).restaurantsData[0].restaurant[field]).toBe(value);
+    }
+    // Whole numbers are written as the other replies write them.
+    db.prepare('UPDATE restaurants SET yelp_rating = 4 WHERE id = 501').run();
+    expect((await around.get(`getRestaurantData/${elsewhere[0]}/${elsewhere[1]}`)).text).toContain('"RestaurantYelpRating":4,');
+    db.prepare("UPDATE restaurants SET cover_path = 'media/covers/new.svg' WHERE id = 501").run();
+    const r = await listed();
+    expect(r.restaurantsData[0].restaurantCoverUri).toEqual([{ PhotoUri: `${around.api}media/covers/new.svg` }]);
+    expect(r.categories).toEqual([{ Category: 'Vegan' }]);
+    db.prepare('DELETE FROM restaurants WHERE id = 501').run();
+    expect(await ids(...elsewhere)).toEqual([]);
+    const count = (table: string) => db.prepare(`SELECT count(*) FROM ${table}`).pluck().get();
+    expect(count('restaurant_positions')).toBe(count('restaurants'));
+  });
+
+  it('reads the list through the positions index, never the whole catalogue', async () => {
+    const [lat, lng] = [39.1, -94.6];
+    place(db, 601, lat + 0.01, lng);
+    place(db, 602, lat + 0.02, lng);
+    // A restaurant missing from the index is not found, so the list did not read the table itself.
+    db.prepare('DELETE FROM restaurant_positions WHERE id = 602').run();
+    expect(await ids(lat, lng)).toEqual([601]);
+    db.prepare('DELETE FROM restaurants WHERE id IN (601, 602)').run();
+  });
+
+  it('fills the positions index from the restaurants already there when it is made', async () => {
+    const before = db.prepare('SELECT count(*) FROM restaurants').pluck().get() as number;
+    expect(before).toBeGreaterThan(0);
+    db.exec(`DROP TABLE restaurant_positions; DROP TRIGGER restaurant_positions_insert;
+      DROP TRIGGER restaurant_positions_update; DROP TRIGGER restaurant_positions_delete;`);
+    db.exec(RESTAURANT_POSITIONS);
+    expect(db.prepare('SELECT count(*) FROM restaurant_positions').pluck().get()).toBe(before);
+    expect(
+      db.prepare('SELECT count(*) FROM restaurants r JOIN restaurant_positions p ON p.id = r.id AND p.latitude = r.latitude AND p.longitude = r.longitude').pluck().get(),
+    ).toBe(before);
+    place(db, 701, 33.45, -112.07);
+    expect(await ids(33.45, -112.07)).toEqual([701]);
+  });
+});
+
+describe('the nearest restaurants of a national catalogue', () => {
+  const LIMIT = 60;
+  let national: TestServer;
+  let all: Array<{ id: number; latitude: number; longitude: number }>;
+
+  beforeAll(async () => {
+    national = await startServer({ seedCount: 3000, seedRegion: 'us', listLimit: LIMIT });
+    all = national.server.context.db.prepare('SELECT id, latitude, longitude FROM restaurants').all() as typeof all;
+  });
+  afterAll(async () => {
+    await national.close();
+  });
+
+  /** Every restaurant's distance worked out, sorted and cut: what the list must equal. */
+  function expected(lat: number, lng: number): Array<[number, number]> {
+    return all
+      .map((r) => [r.id, Math.round(distanceMiles(lat, lng, r.latitude, r.longitude) * 100)] as [number, number])
+      .filter(([, h]) => h <= 30 * 100)
+      .sort((a, b) => a[1] - b[1] || a[0] - b[0])
+      .slice(0, LIMIT)
+      .map(([id, h]) => [id, h / 100]);
+  }
+
+  it('equals the nearest found by reading every restaurant, in cities, between them and far from them', async () => {
+    let seed = 7;
+    const rnd = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    const positions: Array<[number, number]> = [
+      [40.758, -73.9855],
+      [40.62, -74.0],
+      [34.05, -118.25],
+      [41.6, -87.2],
+      [61.218, -149.893],
+      [45, -100],
+      // Around the metropolitan areas, up to about 30 miles from a neighbourhood.
+      ...Array.from({ length: 40 }, () => {
+        const r = all[Math.floor(rnd() * all.length)]!;
+        return [r.latitude + (rnd() - 0.5) * 0.8, r.longitude + (rnd() - 0.5) * 0.8] as [number, number];
+      }),
+    ];
+    for (const [lat, lng] of positions) {
+      const list = (await national.get(`getRestaurantData/${lat}/${lng}`)).body.restaurantsData as ListEntry[];
+      expect(list.map((e) => [e.restaurant.RestaurantId, e.distance]), `${lat}, ${lng}`).toEqual(expected(lat, lng));
+    }
+  });
+});
+
+describe('searchBoxes', () => {
+  it.each([
+    ['mid-latitudes', 40.7, -74, 30],
+    ['near the date line', -16.5, 179.9, 40],
+    ['near the date line going east', 52, -179.95, 25],
+    ['near a pole', 89.8, 10, 30],
+    ['a radius wider than a hemisphere', 10, 20, 8000],
+  ])('holds every point of the circle at %s', (_label, lat, lng, miles) => {
+    const boxes = searchBoxes(lat, lng, miles);
+    const inside = (pLat: number, pLng: number) => boxes.some(([a, b, c, d]) => pLat >= a && pLat <= b && pLng >= c && pLng <= d);
+    // Points on the circle itself, all the way round.
+    for (let k = 0; k < 720; k++) {
+      const bearing = (k / 720) * 2 * Math.PI;
+      const d = miles / 3958.8;
+      const la = lat * (Math.PI / 180);
+      const pLat = Math.asin(Math.sin(la) * Math.cos(d) + Math.cos(la) * Math.sin(d) * Math.cos(bearing));
+      const pLng = lng * (Math.PI / 180) + Math.atan2(Math.sin(bearing) * Math.sin(d) * Math.cos(la), Math.cos(d) - Math.sin(la) * Math.sin(pLat));
+      const degLng = ((((pLng * 180) / Math.PI + 540) % 360) + 360) % 360 - 180;
+      expect(inside((pLat * 180) / Math.PI, degLng)).toBe(true);
+    }
+  });
+
+  it('keeps a small circle to a small box', () => {
+    const [[minLat, maxLat, minLng, maxLng]] = searchBoxes(40.7, -74, 1) as [[number, number, number, number]];
+    expect(maxLat - minLat).toBeLessThan(0.03);
+    expect(maxLng - minLng).toBeLessThan(0.04);
+  });
+});
+
+describe('the list settings', () => {
+  it('reaches a metropolitan area and stays a small reply by default', () => {
+    const c = defaultConfig();
+    expect(c.listRadiusMiles).toBeGreaterThanOrEqual(25);
+    expect(c.listRadiusMiles).toBeLessThanOrEqual(50);
+    expect(c.listLimit).toBe(200);
+  });
+
+  it('reads NIBBORA_LIST_RADIUS_MILES and NIBBORA_LIST_LIMIT, refusing values out of range', () => {
+    expect(configFromEnv({ NIBBORA_LIST_RADIUS_MILES: '45', NIBBORA_LIST_LIMIT: '250' })).toMatchObject({ listRadiusMiles: 45, listLimit: 250 });
+    expect(() => configFromEnv({ NIBBORA_LIST_RADIUS_MILES: '0' })).toThrow(/NIBBORA_LIST_RADIUS_MILES/);
+    expect(() => configFromEnv({ NIBBORA_LIST_LIMIT: '2.5' })).toThrow(/NIBBORA_LIST_LIMIT/);
   });
 });
 

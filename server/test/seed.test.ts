@@ -1,5 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './helpers';
+import { configFromEnv } from '../src/config';
+import { openDatabase, type Database } from '../src/db/open';
+import { METROS, nationalNeighbourhoods } from '../src/seed/metros';
+import { seedRestaurants } from '../src/seed/seed';
+import { startServer, tempDir, type TestServer } from './helpers';
 
 /** Zip code centres of New York City (approximate), with the neighbourhood each one is. */
 const ZIP_CENTRES: Record<string, { lat: number; lng: number; hood: string }> = {
@@ -80,5 +86,94 @@ describe('the seeded catalogue', () => {
       return named.some((hood) => hood !== ZIP_CENTRES[d.RestaurantZipCode]?.hood);
     });
     expect(elsewhere.map((d) => `${d.RestaurantName}, ${d.RestaurantZipCode}: ${d.RestaurantDescription}`)).toEqual([]);
+  });
+});
+
+interface Row {
+  id: number;
+  name: string;
+  description: string;
+  city: string;
+  state_code: string;
+  zip_code: string;
+  latitude: number;
+  longitude: number;
+  cover_path: string;
+}
+
+describe('the national catalogue', () => {
+  const COUNT = 4000;
+  const hoods = new Map(nationalNeighbourhoods().map((n) => [n.zip, n]));
+  let dir: string;
+  let db: Database;
+  let rows: Row[];
+
+  beforeAll(() => {
+    dir = tempDir();
+    db = openDatabase(dir);
+    expect(seedRestaurants(db, dir, COUNT, 'us')).toBe(COUNT);
+    rows = db.prepare<[], Row>('SELECT * FROM restaurants ORDER BY id').all();
+  });
+  afterAll(() => {
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('spreads the restaurants over the metropolitan areas by their size', () => {
+    const metroOf = new Map(METROS.flatMap((m) => m.neighbourhoods.map((n) => [n.zip, m.name] as const)));
+    const perMetro = new Map<string, number>();
+    for (const r of rows) perMetro.set(metroOf.get(r.zip_code)!, (perMetro.get(metroOf.get(r.zip_code)!) ?? 0) + 1);
+    const total = METROS.reduce((s, m) => s + m.weight, 0);
+    for (const m of METROS.filter((m) => m.weight >= 4)) {
+      expect(perMetro.get(m.name) ?? 0).toBeGreaterThan(((COUNT * m.weight) / total) * 0.7);
+      expect(perMetro.get(m.name) ?? 0).toBeLessThan(((COUNT * m.weight) / total) * 1.3);
+    }
+    expect(perMetro.size).toBeGreaterThan(METROS.length * 0.9);
+    expect(new Set(rows.map((r) => r.state_code)).size).toBeGreaterThan(20);
+  });
+
+  it('tells one story per restaurant: its neighbourhood, city, state and zip code agree with its position', () => {
+    const wrong = rows.filter((r) => {
+      const hood = hoods.get(r.zip_code);
+      return !hood || hood.city !== r.city || hood.state !== r.state_code || kilometres(hood, { lat: r.latitude, lng: r.longitude }) > 1;
+    });
+    expect(wrong.map((r) => `${r.name}, ${r.city} ${r.state_code} ${r.zip_code}`)).toEqual([]);
+  });
+
+  it('describes every restaurant in its own neighbourhood, if it names one', () => {
+    const names = [...hoods.values()].map((h) => h.name);
+    const elsewhere = rows.filter((r) => {
+      const named = names.filter((n) => r.description.includes(n));
+      // "Midtown" within "Midtown Atlanta" is the longer name's.
+      const meant = named.filter((n) => !named.some((m) => m !== n && m.includes(n)));
+      return meant.some((n) => n !== hoods.get(r.zip_code)?.name);
+    });
+    expect(elsewhere.map((r) => `${r.name}, ${r.zip_code}: ${r.description}`)).toEqual([]);
+  });
+
+  it('names every restaurant once and shares a few covers per cuisine that exist', () => {
+    expect(new Set(rows.map((r) => r.name)).size).toBe(COUNT);
+    const covers = new Set(rows.map((r) => r.cover_path));
+    expect(covers.size).toBeLessThan(COUNT / 10);
+    for (const cover of covers) expect(fs.existsSync(path.join(dir, cover))).toBe(true);
+  });
+
+  it('is the same catalogue on every fresh start', () => {
+    const again = tempDir();
+    const other = openDatabase(again);
+    try {
+      seedRestaurants(other, again, 50, 'us');
+      const first = other.prepare<[], Row>('SELECT * FROM restaurants ORDER BY id').all();
+      expect(first).toEqual(rows.slice(0, 50));
+    } finally {
+      other.close();
+      fs.rmSync(again, { recursive: true, force: true });
+    }
+  });
+
+  it('is chosen by NIBBORA_SEED_REGION, New York City unless told', () => {
+    expect(configFromEnv({}).seedRegion).toBe('nyc');
+    expect(configFromEnv({ NIBBORA_SEED_REGION: 'us' }).seedRegion).toBe('us');
+    expect(() => configFromEnv({ NIBBORA_SEED_REGION: 'mars' })).toThrow(/NIBBORA_SEED_REGION/);
   });
 });

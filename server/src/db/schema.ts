@@ -1,6 +1,38 @@
 import type { Database } from 'better-sqlite3';
 
 /**
+ * The restaurant list's index: each restaurant as a point, with what its list entry shows, so a
+ * list reply reads the neighbourhood of a position and nothing else. The R*Tree keeps 32-bit
+ * bounds rounded outwards, so a search by overlapping box finds every point inside it; distances
+ * use the exact position kept beside it. Triggers keep it in step with the restaurants.
+ */
+/** A whole number written without ".0", as the service's other replies write numbers. */
+const NUMBER = (v: string) => `iif(${v} = CAST(${v} AS INTEGER), CAST(${v} AS INTEGER), ${v})`;
+const LIST_ENTRY = (r: string) => `json_object('RestaurantId', ${r}.id, 'RestaurantName', ${r}.name,
+  'RestaurantYelpRating', ${NUMBER(`${r}.yelp_rating`)}, 'RestaurantYelpUri', ${r}.yelp_uri, 'Category', ${r}.category,
+  'RestaurantLatitude', ${NUMBER(`${r}.latitude`)}, 'RestaurantLongitude', ${NUMBER(`${r}.longitude`)})`;
+const POSITION_COLUMNS = 'id, min_lat, max_lat, min_lng, max_lng, latitude, longitude, category, cover_path, restaurant';
+const POSITION_OF = (r: string) =>
+  `${r}.id, ${r}.latitude, ${r}.latitude, ${r}.longitude, ${r}.longitude, ${r}.latitude, ${r}.longitude, ${r}.category, ${r}.cover_path, ${LIST_ENTRY(r)}`;
+export const RESTAURANT_POSITIONS = `
+CREATE VIRTUAL TABLE restaurant_positions USING rtree(id, min_lat, max_lat, min_lng, max_lng,
+  +latitude REAL, +longitude REAL, +category TEXT, +cover_path TEXT, +restaurant TEXT);
+INSERT INTO restaurant_positions (${POSITION_COLUMNS}) SELECT ${POSITION_OF('restaurants')} FROM restaurants WHERE withdrawn_at IS NULL;
+CREATE TRIGGER restaurant_positions_insert AFTER INSERT ON restaurants WHEN new.withdrawn_at IS NULL BEGIN
+  INSERT INTO restaurant_positions (${POSITION_COLUMNS}) SELECT ${POSITION_OF('new')};
+END;
+CREATE TRIGGER restaurant_positions_update
+  AFTER UPDATE OF id, name, category, yelp_rating, yelp_uri, latitude, longitude, cover_path, withdrawn_at ON restaurants BEGIN
+  DELETE FROM restaurant_positions WHERE id = old.id;
+  -- A withdrawn restaurant leaves the list at once; restored, it comes back.
+  INSERT INTO restaurant_positions (${POSITION_COLUMNS}) SELECT ${POSITION_OF('new')} WHERE new.withdrawn_at IS NULL;
+END;
+CREATE TRIGGER restaurant_positions_delete AFTER DELETE ON restaurants BEGIN
+  DELETE FROM restaurant_positions WHERE id = old.id;
+END;
+`;
+
+/**
  * Schema changes in order; PRAGMA user_version records how many have run.
  * Append new steps, never edit a released one.
  */
@@ -266,6 +298,8 @@ const migrations: string[] = [
   CREATE INDEX credit_grants_by_user ON credit_grants(user_id);
   CREATE INDEX redemptions_by_date ON redemptions(date_redeemed);
   `,
+  // The positions index of the restaurant list.
+  RESTAURANT_POSITIONS,
 ];
 
 export function migrate(db: Database): void {

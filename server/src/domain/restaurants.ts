@@ -2,6 +2,8 @@ import type { Database } from '../db/open';
 
 const EARTH_RADIUS_MILES = 3958.8;
 const RAD = Math.PI / 180;
+/** Hundredths of a mile per radian of the haversine's central half-angle. */
+const MILES100 = 2 * EARTH_RADIUS_MILES * 100;
 
 /** Great-circle distance in miles (haversine). */
 export function distanceMiles(lat1: number, lng1: number, lat2: number, lng2: number): number {
@@ -31,50 +33,64 @@ interface DetailRow extends ListRow {
   [day: string]: string | number;
 }
 
-interface ListCache {
-  apiBase: string;
-  version: number;
-  lat: Float64Array;
-  lng: Float64Array;
-  /** cos(latitude) of each entry, the one factor of the distance that does not depend on the request. */
-  cosLat: Float64Array;
-  /** Each entry's JSON up to the distance value, as UTF-8. */
-  heads: Buffer[];
-  headBytes: number;
-  prefix: Buffer;
-  suffix: Buffer;
+/** How far around a position the list reaches, and how many entries it holds at most. */
+export interface NearbyOptions {
+  radiusMiles: number;
+  limit: number;
 }
 
-const ENTRY_END = 0x7d; // "}"
-const COMMA = 0x2c;
-const POINT = 0x2e;
-const ZERO = 0x30;
-/** Longest distance text in hundredths of a mile: half the Earth's circumference is "12451.XY". */
-const MAX_DISTANCE_BYTES = 8;
+/** A latitude and longitude range of the positions index: [min lat, max lat, min lng, max lng]. */
+type Box = [number, number, number, number];
+
+/** Degrees added to every side of a search box against rounding in its arithmetic. */
+const BOX_MARGIN = 1e-6;
 
 /**
- * Writes hundredths of a mile as the shortest decimal text of the number (what String(d / 100)
- * gives: 12, 1.5, 0.07) straight into the reply: a string per entry cost most of a reply's time.
+ * The boxes of the positions index that hold every point within `miles` of a position: one box,
+ * two where the circle crosses the date line, and the whole band of latitudes around a pole.
  */
-function writeHundredths(out: Buffer, at: number, hundredths: number): number {
-  let whole = Math.floor(hundredths / 100);
-  const frac = hundredths - whole * 100;
-  let digits = 1;
-  for (let w = whole; w >= 10; w = Math.floor(w / 10)) digits++;
-  at += digits;
-  for (let i = 1; i <= digits; i++) {
-    out[at - i] = ZERO + (whole % 10);
-    whole = Math.floor(whole / 10);
-  }
-  if (frac !== 0) {
-    out[at++] = POINT;
-    out[at++] = ZERO + Math.floor(frac / 10);
-    if (frac % 10 !== 0) out[at++] = ZERO + (frac % 10);
-  }
-  return at;
+export function searchBoxes(latitude: number, longitude: number, miles: number): Box[] {
+  const angle = miles / EARTH_RADIUS_MILES;
+  const minLat = latitude - angle / RAD - BOX_MARGIN;
+  const maxLat = latitude + angle / RAD + BOX_MARGIN;
+  if (minLat <= -90 || maxLat >= 90) return [[Math.max(minLat, -90), Math.min(maxLat, 90), -180, 180]];
+  // The widest longitude of a circle on the sphere, at the latitude where it touches its meridians.
+  const reach = Math.sin(angle) / Math.cos(latitude * RAD);
+  const dLng = reach >= 1 ? 180 : Math.asin(reach) / RAD + BOX_MARGIN;
+  if (dLng >= 180) return [[minLat, maxLat, -180, 180]];
+  const west = longitude - dLng;
+  const east = longitude + dLng;
+  if (west < -180) return [[minLat, maxLat, west + 360, 180], [minLat, maxLat, -180, east]];
+  if (east > 180) return [[minLat, maxLat, west, 180], [minLat, maxLat, -180, east - 360]];
+  return [[minLat, maxLat, west, east]];
 }
-/** Sort keys pack the distance in hundredths of a mile above the entry index. */
-const INDEX_SPACE = 2 ** 21;
+
+/** The first search reaches this many hundredths of a mile; each further one twice as far, up to the radius. */
+const FIRST_REACH = 10;
+/** A circle this many times a box's half-width is about as large as the box. */
+const LIKELY_REACH = 1.15;
+
+/** A box that holds nothing. */
+const EMPTY_BOX: Box = [1, 0, 1, 0];
+
+interface BoxParams {
+  minLat: number;
+  maxLat: number;
+  minLng: number;
+  maxLng: number;
+}
+
+type ListParams = Record<`${'min' | 'max'}${'Lat' | 'Lng'}${1 | 2}`, number> & {
+  lat: number;
+  lng: number;
+  rad: number;
+  cosFrom: number;
+  miles100: number;
+  reach: number;
+  nearA: number;
+  halfPi: number;
+  limit: number;
+};
 
 const DAY_FIELDS: Array<[column: string, field: string]> = [
   ['mon', 'Mon'],
@@ -91,10 +107,6 @@ const DAY_FIELDS: Array<[column: string, field: string]> = [
  * replies carry absolute addresses.
  */
 export function createRestaurants(db: Database) {
-  const listRows = db.prepare<[], ListRow>(
-    'SELECT id, name, category, yelp_rating, yelp_uri, latitude, longitude, cover_path FROM restaurants WHERE withdrawn_at IS NULL ORDER BY id',
-  );
-  const categoryRows = db.prepare<[], { category: string }>('SELECT DISTINCT category FROM restaurants WHERE withdrawn_at IS NULL ORDER BY category');
   const detailRow = db.prepare<[number], DetailRow>('SELECT * FROM restaurants WHERE id = ? AND withdrawn_at IS NULL');
   const photoRows = db.prepare<[number], { path: string }>(
     'SELECT path FROM restaurant_photos WHERE restaurant_id = ? ORDER BY position, id',
@@ -105,85 +117,114 @@ export function createRestaurants(db: Database) {
   const offerById = db.prepare<[number], { id: number }>(
     'SELECT o.id FROM offers o JOIN restaurants r ON r.id = o.restaurant_id WHERE o.id = ? AND o.withdrawn_at IS NULL AND r.withdrawn_at IS NULL',
   );
-  const catalogVersion = db.prepare<[], number>('SELECT version FROM catalog_state WHERE id = 1').pluck();
 
-  // The list reply is built once per catalogue version (moved by every catalogue change, in any
-  // process) and only the distances are filled in per request.
-  let cache: ListCache | undefined;
+  // Distances are worked out inside SQLite, as distanceMiles does, over the index alone: handing
+  // each candidate to JavaScript would cost more than the search. Only the chosen entries, kept
+  // in the index as JSON, come out.
+  const boxBounds = (n: string) => `max_lat >= @minLat${n} AND min_lat <= @maxLat${n} AND max_lng >= @minLng${n} AND min_lng <= @maxLng${n}`;
+  const inBox = db.prepare<[BoxParams], number>(`SELECT count(*) FROM restaurant_positions WHERE ${boxBounds('')}`).pluck();
+  const distance = (lat: string, lng: string) => `round(@miles100 * asin(min(1.0, sqrt(
+      pow(sin((${lat} - @lat) * @rad / 2), 2) + @cosFrom * cos(${lat} * @rad) * pow(sin((${lng} - @lng) * @rad / 2), 2)))))`;
+  // The index's own 32-bit bounds are within a metre of the position, so a distance from them is
+  // within a hundredth of a mile of the exact one: enough to pick the few to work out exactly.
+  // It is kept as the haversine's inner term, which grows with the distance, to save the rest.
+  const rough = `pow(sin((min_lat - @lat) * @rad / 2), 2) + @cosFrom * cos(min_lat * @rad) * pow(sin((min_lng - @lng) * @rad / 2), 2)`;
+  // Two boxes, for a circle across the date line; the second one is empty otherwise.
+  const nearestIn = db.prepare<[ListParams], [h: number, restaurant: string, coverPath: string, category: string]>(`
+    WITH near AS MATERIALIZED (
+      SELECT id, ${rough} AS a FROM restaurant_positions WHERE ${boxBounds('1')} AND ${rough} <= @nearA
+      UNION ALL
+      SELECT id, ${rough} AS a FROM restaurant_positions WHERE ${boxBounds('2')} AND ${rough} <= @nearA
+    ),
+    -- The nearest by exact distance are among those within two hundredths of the limit-th by rough distance.
+    cut AS (SELECT a FROM near ORDER BY a LIMIT 1 OFFSET @limit - 1),
+    chosen AS MATERIALIZED (
+      SELECT p.id, CAST(${distance('p.latitude', 'p.longitude')} AS INTEGER) AS h, p.restaurant, p.cover_path, p.category
+      FROM near n JOIN restaurant_positions p ON p.id = n.id
+      WHERE n.a <= coalesce((SELECT pow(sin(min(asin(sqrt(a)) + 2.0 / @miles100, @halfPi)), 2) FROM cut), @nearA) AND h <= @reach
+      ORDER BY h, p.id LIMIT @limit
+    )
+    SELECT h, restaurant, cover_path, category FROM chosen ORDER BY h, id
+  `).raw();
 
-  function listCache(apiBase: string): ListCache {
-    const version = catalogVersion.get()!;
-    if (cache?.apiBase === apiBase && cache.version === version) return cache;
-    const rows = listRows.all();
-    if (rows.length >= INDEX_SPACE) throw new Error('Too many restaurants for one list reply');
-    const lat = new Float64Array(rows.length);
-    const lng = new Float64Array(rows.length);
-    const cosLat = new Float64Array(rows.length);
-    let headBytes = 0;
-    const heads = rows.map((r, i) => {
-      lat[i] = r.latitude;
-      lng[i] = r.longitude;
-      cosLat[i] = Math.cos(r.latitude * RAD);
-      const restaurant = {
-        RestaurantId: r.id,
-        RestaurantName: r.name,
-        RestaurantYelpRating: r.yelp_rating,
-        RestaurantYelpUri: r.yelp_uri,
-        Category: r.category,
-        RestaurantLatitude: r.latitude,
-        RestaurantLongitude: r.longitude,
-      };
-      const cover = [{ PhotoUri: apiBase + r.cover_path }];
-      const head = Buffer.from(`{"restaurant":${JSON.stringify(restaurant)},"restaurantCoverUri":${JSON.stringify(cover)},"distance":`);
-      headBytes += head.length;
-      return head;
-    });
-    const categories = JSON.stringify(categoryRows.all().map((c) => ({ Category: c.category })));
-    cache = {
-      apiBase,
-      version,
-      lat,
-      lng,
-      cosLat,
-      heads,
-      headBytes,
-      prefix: Buffer.from('{"status":200,"restaurantsData":['),
-      suffix: Buffer.from(`],"categories":${categories}}`),
+  /**
+   * The nearest restaurants within the radius, nearest first (equal distances by id), at most
+   * `limit`, with their distances in hundredths of a mile. Counts in the index find how
+   * far to reach; every restaurant nearer than a reach is inside its box, so the nearest ones are
+   * found without reading the rest of the catalogue.
+   */
+  function nearest(latitude: number, longitude: number, options: NearbyOptions) {
+    const radius = Math.round(options.radiusMiles * 100);
+    // A distance rounds to `reach` hundredths or less when it is under reach + 0.5 hundredths.
+    const boxesOf = (reach: number) => searchBoxes(latitude, longitude, ((reach + 0.5) / 100) * (1 + 1e-9));
+    const query = (reach: number) => {
+      const [first, second = EMPTY_BOX] = boxesOf(reach);
+      return nearestIn.all({
+        minLat1: first![0],
+        maxLat1: first![1],
+        minLng1: first![2],
+        maxLng1: first![3],
+        minLat2: second[0],
+        maxLat2: second[1],
+        minLng2: second[2],
+        maxLng2: second[3],
+        lat: latitude,
+        lng: longitude,
+        rad: RAD,
+        cosFrom: Math.cos(latitude * RAD),
+        miles100: MILES100,
+        reach,
+        // The inner term of a distance one hundredth beyond the reach (see rough).
+        nearA: Math.sin(Math.min((reach + 1) / MILES100, Math.PI / 2)) ** 2,
+        halfPi: Math.PI / 2,
+        limit: options.limit,
+      });
     };
-    return cache;
+    const count = (reach: number) =>
+      boxesOf(reach).reduce((n, [minLat, maxLat, minLng, maxLng]) => n + inBox.get({ minLat, maxLat, minLng, maxLng })!, 0);
+    // The smallest reach (within a twentieth) whose box holds `limit` restaurants, by counts alone:
+    // doubling out, then halving the gap.
+    let below = 0;
+    let reach = Math.min(FIRST_REACH, radius);
+    while (reach < radius && count(reach) < options.limit) {
+      below = reach;
+      reach = Math.min(radius, reach * 2);
+    }
+    if (reach >= radius && count(radius) < options.limit) return query(radius);
+    while (reach - below > Math.max(1, reach / 20)) {
+      const middle = Math.floor((below + reach) / 2);
+      if (count(middle) >= options.limit) reach = middle;
+      else below = middle;
+    }
+    // The circle about as large as that box most often holds `limit` already, and reads least.
+    const likely = Math.min(radius, Math.ceil(reach * LIKELY_REACH));
+    const found = query(likely);
+    if (found.length >= options.limit || likely >= radius) return found;
+    // Every restaurant of that box lies within the distance of its farthest corner, so the circle
+    // of that distance holds `limit` restaurants, and the nearest ones among them are the nearest.
+    const boxes = boxesOf(reach);
+    // Across the date line or round a pole, where boxes have no such corners: the whole radius.
+    if (boxes.length !== 1 || boxes[0]![3] - boxes[0]![2] >= 180) return query(radius);
+    const [minLat, maxLat, minLng, maxLng] = boxes[0]!;
+    const corner = Math.max(...[minLat, maxLat].flatMap((la) => [minLng, maxLng].map((lo) => distanceMiles(latitude, longitude, la, lo))));
+    return query(Math.min(radius, Math.ceil(corner * 100) + 1));
   }
 
+  const readNearest = db.transaction(nearest);
+
   return {
-    /** The whole list, nearest first, as the JSON bytes of the reply. */
-    listReply(latitude: number, longitude: number, apiBase: string): Buffer {
-      const c = listCache(apiBase);
-      const count = c.heads.length;
-      // Distances in whole hundredths of a mile; a numeric sort of the packed keys
-      // orders by distance, then by catalogue order.
-      const keys = new Float64Array(count);
-      // distanceMiles, with the factors that depend on one side only computed once.
-      const cosFrom = Math.cos(latitude * RAD);
-      for (let i = 0; i < count; i++) {
-        const dLat = (c.lat[i]! - latitude) * RAD;
-        const dLng = (c.lng[i]! - longitude) * RAD;
-        const a = Math.sin(dLat / 2) ** 2 + cosFrom * c.cosLat[i]! * Math.sin(dLng / 2) ** 2;
-        const miles = 2 * EARTH_RADIUS_MILES * Math.asin(Math.min(1, Math.sqrt(a)));
-        keys[i] = Math.round(miles * 100) * INDEX_SPACE + i;
-      }
-      keys.sort();
-      const out = Buffer.allocUnsafe(c.prefix.length + c.headBytes + c.suffix.length + (2 + MAX_DISTANCE_BYTES) * count);
-      out.set(c.prefix, 0);
-      let at = c.prefix.length;
-      for (let k = 0; k < count; k++) {
-        if (k > 0) out[at++] = COMMA;
-        const key = keys[k]!;
-        const head = c.heads[key % INDEX_SPACE]!;
-        out.set(head, at);
-        at = writeHundredths(out, at + head.length, Math.floor(key / INDEX_SPACE));
-        out[at++] = ENTRY_END;
-      }
-      out.set(c.suffix, at);
-      return out.subarray(0, at + c.suffix.length);
+    /**
+     * The list reply for a position, as its JSON bytes: the nearest restaurants within the radius,
+     * and the categories of those restaurants in name order.
+     */
+    listReply(latitude: number, longitude: number, apiBase: string, options: NearbyOptions): Buffer {
+      const rows = readNearest(latitude, longitude, options);
+      const entries = rows.map(
+        ([h, restaurant, coverPath]) =>
+          `{"restaurant":${restaurant},"restaurantCoverUri":[{"PhotoUri":${JSON.stringify(apiBase + coverPath)}}],"distance":${h / 100}}`,
+      );
+      const categories = [...new Set(rows.map((r) => r[3]))].sort().map((Category) => ({ Category }));
+      return Buffer.from(`{"status":200,"restaurantsData":[${entries.join(',')}],"categories":${JSON.stringify(categories)}}`);
     },
 
     details(id: number, urls: { site: string; api: string }) {

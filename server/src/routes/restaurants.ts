@@ -13,16 +13,17 @@ export const STATE_CODES = [
 ];
 
 export function restaurantRoutes(app: FastifyInstance, ctx: Context): void {
-  // The list is megabytes of JSON: the fastest brotli and gzip settings keep most of the saving
-  // (3.6 MB to about 0.42 MB) at a fraction of the default settings' time.
+  // The list is tens of kilobytes of JSON: the fastest brotli and gzip settings keep most of the
+  // saving at a fraction of the default settings' time.
   const listCompression = {
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } },
     zlibOptions: { level: 1 },
   };
+  const nearby = { radiusMiles: ctx.config.listRadiusMiles, limit: ctx.config.listLimit };
   app.get(routeOf('getRestaurantData'), { compress: listCompression }, async (request, reply) => {
     const latitude = coordinateSegment(request, 'latitude', 90);
     const longitude = coordinateSegment(request, 'longitude', 180);
-    return reply.type('application/json; charset=utf-8').send(ctx.restaurants.listReply(latitude, longitude, ctx.api()));
+    return reply.type('application/json; charset=utf-8').send(ctx.restaurants.listReply(latitude, longitude, ctx.api(), nearby));
   });
 
   app.get(routeOf('getRestaurantDetails'), async (request) => {

@@ -251,6 +251,8 @@ export interface Neighbourhood {
   /** As the descriptions name it ("the West Village", "SoHo"). */
   name: string;
   city: string;
+  /** Two-letter state or district code. */
+  state: string;
   zip: string;
   /** The zip code's centre; restaurants sit within a few hundred metres of it. */
   lat: number;
@@ -261,29 +263,29 @@ export interface Neighbourhood {
 }
 
 export const NEIGHBOURHOODS: Neighbourhood[] = [
-  { name: 'Midtown', city: 'New York', zip: '10019', lat: 40.7651, lng: -73.9858, streets: ['W 52nd St', '9th Ave', 'W 57th St', '8th Ave'], weight: 6 },
-  { name: 'Murray Hill', city: 'New York', zip: '10016', lat: 40.7459, lng: -73.9781, streets: ['Lexington Ave', '3rd Ave', 'E 34th St'], weight: 4 },
-  { name: 'Chelsea', city: 'New York', zip: '10011', lat: 40.7418, lng: -74.0002, streets: ['W 14th St', '8th Ave', '9th Ave', 'W 23rd St'], weight: 5 },
-  { name: 'the West Village', city: 'New York', zip: '10014', lat: 40.734, lng: -74.0054, streets: ['Bleecker St', 'Hudson St', 'Christopher St', 'Greenwich Ave'], weight: 5 },
-  { name: 'the East Village', city: 'New York', zip: '10009', lat: 40.7265, lng: -73.9815, streets: ['St Marks Pl', 'Avenue A', 'E 9th St', '1st Ave'], weight: 5 },
-  { name: 'the Lower East Side', city: 'New York', zip: '10002', lat: 40.7157, lng: -73.9863, streets: ['Orchard St', 'Ludlow St', 'Rivington St', 'Delancey St'], weight: 4 },
-  { name: 'SoHo', city: 'New York', zip: '10012', lat: 40.7256, lng: -73.9983, streets: ['Prince St', 'Spring St', 'Mulberry St', 'Mercer St'], weight: 4 },
-  { name: 'Tribeca', city: 'New York', zip: '10013', lat: 40.72, lng: -74.008, streets: ['Franklin St', 'Greenwich St', 'Duane St'], weight: 3 },
-  { name: 'the Upper West Side', city: 'New York', zip: '10024', lat: 40.7864, lng: -73.9764, streets: ['Amsterdam Ave', 'Columbus Ave', 'Broadway'], weight: 4 },
-  { name: 'the Upper East Side', city: 'New York', zip: '10028', lat: 40.7764, lng: -73.9529, streets: ['Lexington Ave', 'E 86th St', '2nd Ave'], weight: 3 },
-  { name: 'Williamsburg', city: 'Brooklyn', zip: '11211', lat: 40.7123, lng: -73.9533, streets: ['Bedford Ave', 'Grand St', 'N 6th St'], weight: 5 },
-  { name: 'Greenpoint', city: 'Brooklyn', zip: '11222', lat: 40.7274, lng: -73.9481, streets: ['Manhattan Ave', 'Franklin St', 'Nassau Ave'], weight: 3 },
-  { name: 'Fort Greene', city: 'Brooklyn', zip: '11205', lat: 40.6947, lng: -73.9661, streets: ['DeKalb Ave', 'Myrtle Ave', 'Fulton St'], weight: 3 },
-  { name: 'Carroll Gardens', city: 'Brooklyn', zip: '11231', lat: 40.6803, lng: -73.9993, streets: ['Smith St', 'Court St', 'Union St'], weight: 3 },
-  { name: 'Park Slope', city: 'Brooklyn', zip: '11215', lat: 40.6673, lng: -73.9856, streets: ['5th Ave', '7th Ave', 'Union St'], weight: 4 },
-  { name: 'Crown Heights', city: 'Brooklyn', zip: '11225', lat: 40.6628, lng: -73.9546, streets: ['Franklin Ave', 'Nostrand Ave', 'Rogers Ave'], weight: 2 },
-  { name: 'Astoria', city: 'Astoria', zip: '11103', lat: 40.7626, lng: -73.9132, streets: ['Steinway St', '30th Ave', 'Broadway'], weight: 3 },
-  { name: 'Long Island City', city: 'Long Island City', zip: '11101', lat: 40.7475, lng: -73.9392, streets: ['Vernon Blvd', 'Jackson Ave', '44th Dr'], weight: 2 },
-  { name: 'Jackson Heights', city: 'Jackson Heights', zip: '11372', lat: 40.7517, lng: -73.8836, streets: ['37th Ave', 'Roosevelt Ave', '82nd St'], weight: 2 },
-  { name: 'Flushing', city: 'Flushing', zip: '11354', lat: 40.7686, lng: -73.8272, streets: ['Main St', 'Roosevelt Ave', '39th Ave'], weight: 2 },
-  { name: 'Belmont', city: 'Bronx', zip: '10458', lat: 40.8625, lng: -73.8881, streets: ['Arthur Ave', 'E 187th St'], weight: 1 },
-  { name: 'Riverdale', city: 'Bronx', zip: '10463', lat: 40.8806, lng: -73.907, streets: ['Johnson Ave', 'Riverdale Ave'], weight: 1 },
-  { name: 'St. George', city: 'Staten Island', zip: '10301', lat: 40.6317, lng: -74.0929, streets: ['Bay St', 'Victory Blvd'], weight: 1 },
+  { name: 'Midtown', city: 'New York', state: 'NY', zip: '10019', lat: 40.7651, lng: -73.9858, streets: ['W 52nd St', '9th Ave', 'W 57th St', '8th Ave'], weight: 6 },
+  { name: 'Murray Hill', city: 'New York', state: 'NY', zip: '10016', lat: 40.7459, lng: -73.9781, streets: ['Lexington Ave', '3rd Ave', 'E 34th St'], weight: 4 },
+  { name: 'Chelsea', city: 'New York', state: 'NY', zip: '10011', lat: 40.7418, lng: -74.0002, streets: ['W 14th St', '8th Ave', '9th Ave', 'W 23rd St'], weight: 5 },
+  { name: 'the West Village', city: 'New York', state: 'NY', zip: '10014', lat: 40.734, lng: -74.0054, streets: ['Bleecker St', 'Hudson St', 'Christopher St', 'Greenwich Ave'], weight: 5 },
+  { name: 'the East Village', city: 'New York', state: 'NY', zip: '10009', lat: 40.7265, lng: -73.9815, streets: ['St Marks Pl', 'Avenue A', 'E 9th St', '1st Ave'], weight: 5 },
+  { name: 'the Lower East Side', city: 'New York', state: 'NY', zip: '10002', lat: 40.7157, lng: -73.9863, streets: ['Orchard St', 'Ludlow St', 'Rivington St', 'Delancey St'], weight: 4 },
+  { name: 'SoHo', city: 'New York', state: 'NY', zip: '10012', lat: 40.7256, lng: -73.9983, streets: ['Prince St', 'Spring St', 'Mulberry St', 'Mercer St'], weight: 4 },
+  { name: 'Tribeca', city: 'New York', state: 'NY', zip: '10013', lat: 40.72, lng: -74.008, streets: ['Franklin St', 'Greenwich St', 'Duane St'], weight: 3 },
+  { name: 'the Upper West Side', city: 'New York', state: 'NY', zip: '10024', lat: 40.7864, lng: -73.9764, streets: ['Amsterdam Ave', 'Columbus Ave', 'Broadway'], weight: 4 },
+  { name: 'the Upper East Side', city: 'New York', state: 'NY', zip: '10028', lat: 40.7764, lng: -73.9529, streets: ['Lexington Ave', 'E 86th St', '2nd Ave'], weight: 3 },
+  { name: 'Williamsburg', city: 'Brooklyn', state: 'NY', zip: '11211', lat: 40.7123, lng: -73.9533, streets: ['Bedford Ave', 'Grand St', 'N 6th St'], weight: 5 },
+  { name: 'Greenpoint', city: 'Brooklyn', state: 'NY', zip: '11222', lat: 40.7274, lng: -73.9481, streets: ['Manhattan Ave', 'Franklin St', 'Nassau Ave'], weight: 3 },
+  { name: 'Fort Greene', city: 'Brooklyn', state: 'NY', zip: '11205', lat: 40.6947, lng: -73.9661, streets: ['DeKalb Ave', 'Myrtle Ave', 'Fulton St'], weight: 3 },
+  { name: 'Carroll Gardens', city: 'Brooklyn', state: 'NY', zip: '11231', lat: 40.6803, lng: -73.9993, streets: ['Smith St', 'Court St', 'Union St'], weight: 3 },
+  { name: 'Park Slope', city: 'Brooklyn', state: 'NY', zip: '11215', lat: 40.6673, lng: -73.9856, streets: ['5th Ave', '7th Ave', 'Union St'], weight: 4 },
+  { name: 'Crown Heights', city: 'Brooklyn', state: 'NY', zip: '11225', lat: 40.6628, lng: -73.9546, streets: ['Franklin Ave', 'Nostrand Ave', 'Rogers Ave'], weight: 2 },
+  { name: 'Astoria', city: 'Astoria', state: 'NY', zip: '11103', lat: 40.7626, lng: -73.9132, streets: ['Steinway St', '30th Ave', 'Broadway'], weight: 3 },
+  { name: 'Long Island City', city: 'Long Island City', state: 'NY', zip: '11101', lat: 40.7475, lng: -73.9392, streets: ['Vernon Blvd', 'Jackson Ave', '44th Dr'], weight: 2 },
+  { name: 'Jackson Heights', city: 'Jackson Heights', state: 'NY', zip: '11372', lat: 40.7517, lng: -73.8836, streets: ['37th Ave', 'Roosevelt Ave', '82nd St'], weight: 2 },
+  { name: 'Flushing', city: 'Flushing', state: 'NY', zip: '11354', lat: 40.7686, lng: -73.8272, streets: ['Main St', 'Roosevelt Ave', '39th Ave'], weight: 2 },
+  { name: 'Belmont', city: 'Bronx', state: 'NY', zip: '10458', lat: 40.8625, lng: -73.8881, streets: ['Arthur Ave', 'E 187th St'], weight: 1 },
+  { name: 'Riverdale', city: 'Bronx', state: 'NY', zip: '10463', lat: 40.8806, lng: -73.907, streets: ['Johnson Ave', 'Riverdale Ave'], weight: 1 },
+  { name: 'St. George', city: 'Staten Island', state: 'NY', zip: '10301', lat: 40.6317, lng: -74.0929, streets: ['Bay St', 'Victory Blvd'], weight: 1 },
 ];
 
 /** How far from its zip code's centre a restaurant may sit, in degrees of latitude and longitude. */

@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Database } from '../db/open';
 import { coverArt, dishArt, sceneArt, seededRandom, type Random } from './artwork';
+import type { SeedRegion } from '../config';
 import { CUISINES, HOURS, NEIGHBOURHOODS, OPENINGS, SCENES, SECOND_LINES, SPREAD, type Cuisine, type Neighbourhood } from './catalog';
+import { nationalNeighbourhoods } from './metros';
 
 const SEED = 20190307;
 const DAYS = ['mon', 'tue', 'wed', 'thurs', 'fri', 'sat', 'sun'] as const;
@@ -33,34 +35,65 @@ function shuffled<T>(rnd: Random, list: readonly T[]): T[] {
   return out;
 }
 
-function pickNeighbourhood(rnd: Random): Neighbourhood {
-  const total = NEIGHBOURHOODS.reduce((s, n) => s + n.weight, 0);
-  let x = rnd() * total;
-  for (const n of NEIGHBOURHOODS) {
-    x -= n.weight;
-    if (x < 0) return n;
-  }
-  return NEIGHBOURHOODS[0]!;
+/** Draws neighbourhoods by weight. */
+function neighbourhoodPicker(hoods: readonly Neighbourhood[]): (rnd: Random) => Neighbourhood {
+  const total = hoods.reduce((s, n) => s + n.weight, 0);
+  return (rnd) => {
+    let x = rnd() * total;
+    for (const n of hoods) {
+      x -= n.weight;
+      if (x < 0) return n;
+    }
+    return hoods[0]!;
+  };
+}
+
+/** Names already given, and the next number to try after each name that needed one. */
+interface TakenNames {
+  names: Set<string>;
+  nextNumber: Map<string, number>;
 }
 
 /** A name no other seeded restaurant has: redrawn a few times, then told apart by its neighbourhood. */
-function restaurantName(rnd: Random, c: Cuisine, hood: Neighbourhood, taken: Set<string>): string {
+function restaurantName(rnd: Random, c: Cuisine, hood: Neighbourhood, taken: TakenNames): string {
   let name = '';
   for (let attempt = 0; attempt < 20; attempt++) {
     name = `${pick(rnd, c.firstWords)} ${pick(rnd, c.kinds)}`;
-    if (!taken.has(name)) break;
+    if (!taken.names.has(name)) break;
   }
-  if (taken.has(name)) name = `${name} ${hood.name.replace(/^the /, '')}`;
-  for (let n = 2; taken.has(name); n++) name = `${name.replace(/ \d+$/, '')} ${n}`;
-  taken.add(name);
+  if (taken.names.has(name)) name = `${name} ${hood.name.replace(/^the /, '')}`;
+  if (taken.names.has(name)) {
+    // Numbered from 2 on; remembering the next number keeps a national catalogue from re-counting.
+    const base = name;
+    let n = taken.nextNumber.get(base) ?? 2;
+    while (taken.names.has(`${base} ${n}`)) n++;
+    name = `${base} ${n}`;
+    taken.nextNumber.set(base, n + 1);
+  }
+  taken.names.add(name);
   return name;
 }
+
+/** Where each region's restaurants are placed. */
+const REGION_NEIGHBOURHOODS: Record<SeedRegion, () => Neighbourhood[]> = {
+  nyc: () => NEIGHBOURHOODS,
+  us: nationalNeighbourhoods,
+};
+
+/**
+ * Covers drawn per cuisine for a national catalogue, shared by its restaurants: a picture file
+ * per restaurant would make seeding 100,000 of them a matter of minutes and gigabytes.
+ */
+const SHARED_COVERS_PER_CUISINE = 12;
 
 /** Six decimals, as the catalogue stores coordinates. */
 const coordinate = (value: number) => Math.round(value * 1e6) / 1e6;
 
-/** Seeds the partner restaurants and their artwork, once: only into an empty catalogue. */
-export function seedRestaurants(db: Database, dataDir: string, count: number): number {
+/**
+ * Seeds the partner restaurants and their artwork, once: only into an empty catalogue. New York
+ * City gets a cover per restaurant; the national catalogue shares a few covers per cuisine.
+ */
+export function seedRestaurants(db: Database, dataDir: string, count: number, region: SeedRegion = 'nyc'): number {
   const existing = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM restaurants').get()!.n;
   if (existing > 0 || count === 0) return 0;
 
@@ -86,17 +119,30 @@ export function seedRestaurants(db: Database, dataDir: string, count: number): n
     }
   }
 
+  const sharedCovers = new Map<string, string[]>();
+  if (region !== 'nyc') {
+    for (const c of CUISINES) {
+      const paths = Array.from({ length: SHARED_COVERS_PER_CUISINE }, (_, i) => {
+        const rel = `covers/${slug(c.category)}-${i + 1}.svg`;
+        write(rel, coverArt(c.palette, rnd));
+        return `${MEDIA_DIR}/${rel}`;
+      });
+      sharedCovers.set(c.category, paths);
+    }
+  }
+  const pickNeighbourhood = neighbourhoodPicker(REGION_NEIGHBOURHOODS[region]());
+
   const insertRestaurant = db.prepare(`
     INSERT INTO restaurants (id, name, description, category, yelp_rating, yelp_uri, address, city, state_code, zip_code,
       latitude, longitude, cover_path, ${DAYS.map((d) => `${d}_start, ${d}_end`).join(', ')})
-    VALUES (@id, @name, @description, @category, @rating, @yelpUri, @address, @city, 'NY', @zip,
+    VALUES (@id, @name, @description, @category, @rating, @yelpUri, @address, @city, @state, @zip,
       @lat, @lng, @cover, ${DAYS.map((d) => `@${d}_start, @${d}_end`).join(', ')})`);
   const insertPhoto = db.prepare('INSERT INTO restaurant_photos (restaurant_id, position, path) VALUES (?, ?, ?)');
   const insertOffer = db.prepare(
     'INSERT INTO offers (restaurant_id, position, title, description, picture_path) VALUES (?, ?, ?, ?, ?)',
   );
 
-  const names = new Set<string>();
+  const names: TakenNames = { names: new Set(), nextNumber: new Map() };
   db.transaction(() => {
     for (let id = 1; id <= count; id++) {
       const c = pick(rnd, CUISINES);
@@ -115,8 +161,14 @@ export function seedRestaurants(db: Database, dataDir: string, count: number): n
         hours[`${d}_end`] = closed ? '' : d === 'fri' || d === 'sat' ? lateClose : close;
       });
 
-      const cover = `covers/r${id}.svg`;
-      write(cover, coverArt(c.palette, rnd));
+      let cover: string;
+      const shared = sharedCovers.get(c.category);
+      if (shared) cover = pick(rnd, shared);
+      else {
+        const rel = `covers/r${id}.svg`;
+        write(rel, coverArt(c.palette, rnd));
+        cover = `${MEDIA_DIR}/${rel}`;
+      }
       insertRestaurant.run({
         id,
         name,
@@ -126,16 +178,17 @@ export function seedRestaurants(db: Database, dataDir: string, count: number): n
         yelpUri: `https://www.yelp.com/biz/${slug(name)}-${slug(city)}-${id}`,
         address: `${1 + Math.floor(rnd() * 400)} ${pick(rnd, hood.streets)}`,
         city,
+        state: hood.state,
         zip: hood.zip,
         lat: coordinate(hood.lat + (rnd() * 2 - 1) * SPREAD.lat),
         lng: coordinate(hood.lng + (rnd() * 2 - 1) * SPREAD.lng),
-        cover: `${MEDIA_DIR}/${cover}`,
+        cover,
         ...hours,
       });
 
       // The cover leads the slides, then one to three room scenes.
       const rooms = shuffled(rnd, scenes.get(c.category)!).slice(0, 1 + Math.floor(rnd() * 3));
-      [`${MEDIA_DIR}/${cover}`, ...rooms].forEach((p, i) => insertPhoto.run(id, i, p));
+      [cover, ...rooms].forEach((p, i) => insertPhoto.run(id, i, p));
 
       const menu = shuffled(rnd, c.appetizers).slice(0, 1 + Math.floor(rnd() * 3));
       menu.forEach(([title, text], i) => insertOffer.run(id, i, title, text, dishes.get(`${c.category}/${title}`)!));
