@@ -72,7 +72,12 @@ export class PlacesProvider {
 
   /** Overridable for tests; the real table comes from the `zipcodes` package. */
   protected loadTable(): Promise<ZipTable> {
-    return import('zipcodes/lib/codes').then((m) => ({ codes: m.codes }));
+    return import('zipcodes/lib/codes').then((m) => {
+      // A CommonJS module: bundled for the browser its exports sit on `default`, under Node on the module.
+      const codes = m.default?.codes ?? m.codes;
+      if (typeof codes !== 'object' || codes === null) throw new TypeError('The ZIP code table has no codes');
+      return { codes };
+    });
   }
 
   async lookUp(query: string): Promise<PlaceLookup> {

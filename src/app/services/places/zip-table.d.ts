@@ -10,4 +10,6 @@ declare module 'zipcodes/lib/codes' {
   }
   export const codes: Readonly<Record<string, ZipCodeEntry>>;
   export const stateMap: Readonly<Record<string, readonly string[]>>;
+  const exported: { readonly codes?: Readonly<Record<string, ZipCodeEntry>> } | undefined;
+  export default exported;
 }
