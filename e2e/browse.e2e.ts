@@ -16,7 +16,6 @@ import {
 
 const PASSWORD = 'secret12';
 
-const rowNames = (phone: Phone) => phone.top('home').locator('.restaurant-row__name').allInnerTexts();
 const search = (phone: Phone) => phone.top('home').getByRole('searchbox', { name: 'Search restaurants' });
 const fold = (text: string) => text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 

@@ -223,7 +223,7 @@ describe('HomePage browsing around a chosen place', () => {
 
   it.each([
     ['99999', 'No US ZIP code or city by that name was found.'],
-    ['Springfield', 'Several states have a city by that name (IL, MO): add the state, as in Springfield, IL.'],
+    ['springfield', 'Several states have a city called Springfield (IL, MO): add the state, as in Springfield, IL.'],
   ])('"%s" sends nothing and says why', async (query, message) => {
     const { show, page, urls, device } = setUp({ positions: [REFUSED] });
     await show();

@@ -43,6 +43,9 @@ import { nameMatches, searchForm } from './name-search';
 
 addIcons({ heart, 'heart-outline': heartOutline });
 
+/** A city name shared by more states than this is told with their count rather than their list. */
+const MAX_STATES_LISTED = 6;
+
 export const HomeText = {
   title: 'Restaurants',
   category: 'Category',
@@ -73,7 +76,11 @@ export const HomeText = {
   findingPlace: 'Finding the place…',
   browsingNear: (label: string) => `Showing restaurants near ${label}`,
   placeUnknown: 'No US ZIP code or city by that name was found.',
-  placeAmbiguous: (states: readonly string[]) => `Several states have a city by that name (${states.join(', ')}): add the state, as in Springfield, IL.`,
+  /** The states are listed while they are few enough to read; the example is the member's own city. */
+  placeAmbiguous: (city: string, states: readonly string[]) =>
+    states.length <= MAX_STATES_LISTED
+      ? `Several states have a city called ${city} (${states.join(', ')}): add the state, as in ${city}, ${states[0]}.`
+      : `${states.length} states have a city called ${city}: add the state, as in ${city}, ${states[0]}.`,
   placeFailed: 'The list of places could not be opened.',
 } as const;
 
@@ -435,7 +442,7 @@ export class HomePage implements OpenedPage {
         return;
       }
       if (found.kind === 'ambiguous') {
-        this.placeMessage.set(HomeText.placeAmbiguous(found.states));
+        this.placeMessage.set(HomeText.placeAmbiguous(found.city, found.states));
         return;
       }
       this.settings.write(JsonSettingKey.browsePlace, found.place);

@@ -31,7 +31,7 @@ describe('lookUpPlace', () => {
   });
 
   it('asks for the state of a city several states have', () => {
-    expect(lookUpPlace(TABLE, 'springfield')).toEqual({ kind: 'ambiguous', states: ['IL', 'MO'] });
+    expect(lookUpPlace(TABLE, 'springfield')).toEqual({ kind: 'ambiguous', city: 'Springfield', states: ['IL', 'MO'] });
   });
 });
 

@@ -19,7 +19,7 @@ export type PlaceLookup =
   | { readonly kind: 'found'; readonly place: BrowsePlace }
   | { readonly kind: 'unknown' }
   /** A city name that several states have: the member adds the state. */
-  | { readonly kind: 'ambiguous'; readonly states: readonly string[] };
+  | { readonly kind: 'ambiguous'; readonly city: string; readonly states: readonly string[] };
 
 const ZIP = /^(\d{5})(?:-\d{4})?$/;
 /** "Springfield, IL", "Springfield IL", "Springfield": the city, then an optional two-letter state. */
@@ -51,7 +51,7 @@ export function lookUpPlace(table: ZipTable, query: string): PlaceLookup {
   if (rows.length === 0) rows = byCity(fold(text));
   if (rows.length === 0) return { kind: 'unknown' };
   const states = [...new Set(rows.map((r) => r.state))].sort();
-  if (states.length > 1) return { kind: 'ambiguous', states };
+  if (states.length > 1) return { kind: 'ambiguous', city: titled(rows[0].city), states };
   const latitude = rows.reduce((sum, r) => sum + r.latitude, 0) / rows.length;
   const longitude = rows.reduce((sum, r) => sum + r.longitude, 0) / rows.length;
   return {
