@@ -1,4 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { heart, heartOutline } from 'ionicons/icons';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -14,12 +17,17 @@ import { firstPhotoUri, listOf } from '../../services/api/records';
 import { RequestScope } from '../../services/api/request-scope';
 import { RestaurantsProvider } from '../../services/api/restaurants.provider';
 import { DeepLinkFlags } from '../../services/deep-links/deep-link-flags';
+import { FavouritesProvider, restaurantKey, type RestaurantKey } from '../../services/favourites/favourites.provider';
 import { GeolocationProvider } from '../../services/location/geolocation.provider';
 import type { Position } from '../../services/location/location.port';
 import { BackButton } from '../../services/platform/back-button';
 import { CLEAR_CATEGORY, inCategory } from '../../services/restaurants/category-filter';
 import { LocalSettingsStore } from '../../services/stores/local-settings.store';
-import { JsonSettingKey } from '../../services/stores/storage-keys';
+import { PlacesProvider } from '../../services/places/places.provider';
+import { JsonSettingKey, type BrowsePlace } from '../../services/stores/storage-keys';
+import { isSignedIn, type UserId } from '../../services/stores/user-record';
+import { UserProvider } from '../../services/stores/user.provider';
+import { Logger } from '../../services/log/logger';
 import { Dialogs } from '../../services/ui/dialogs';
 import { Navigation, type PageParams } from '../../services/ui/navigation';
 import type { OpenedPage } from '../../services/ui/page-context';
@@ -31,6 +39,12 @@ import { SelectView } from '../../widgets/select/select-view';
 import { StarRating } from '../../widgets/star-rating/star-rating';
 import { RESTAURANT_PLACEHOLDER } from './restaurant-picture';
 import { ButtonText } from '../../services/ui/button-texts';
+import { nameMatches, searchForm } from './name-search';
+
+addIcons({ heart, 'heart-outline': heartOutline });
+
+/** A city name shared by more states than this is told with their count rather than their list. */
+const MAX_STATES_LISTED = 6;
 
 export const HomeText = {
   title: 'Restaurants',
@@ -47,6 +61,27 @@ export const HomeText = {
   loadFailed: 'The restaurants could not be loaded.',
   tryAgain: 'Try again',
   turnOnLocation: 'Turn on location',
+  search: 'Search restaurants',
+  clearSearch: 'Clear search',
+  noMatch: (typed: string) => `No restaurant name contains “${typed}”.`,
+  favouritesOnly: 'Favourites only',
+  favourite: 'Favourite',
+  noFavourites: 'None of these restaurants is a favourite yet. Tap the heart on a restaurant to keep it here.',
+  showAll: 'Show all restaurants',
+  choosePlace: 'Choose a place',
+  changePlace: 'Change place',
+  placeField: 'ZIP code or city',
+  placeHint: 'A US ZIP code, or a city with its state, as in Austin, TX',
+  findPlace: 'Show restaurants there',
+  findingPlace: 'Finding the place…',
+  browsingNear: (label: string) => `Showing restaurants near ${label}`,
+  placeUnknown: 'No US ZIP code or city by that name was found.',
+  /** The states are listed while they are few enough to read; the example is the member's own city. */
+  placeAmbiguous: (city: string, states: readonly string[]) =>
+    states.length <= MAX_STATES_LISTED
+      ? `Several states have a city called ${city} (${states.join(', ')}): add the state, as in ${city}, ${states[0]}.`
+      : `${states.length} states have a city called ${city}: add the state, as in ${city}, ${states[0]}.`,
+  placeFailed: 'The list of places could not be opened.',
 } as const;
 
 /** Rows shown at first and added per pass of the incremental loader. */
@@ -82,6 +117,8 @@ export interface RestaurantRow {
   readonly picture: string;
   readonly distanceText: string;
   readonly rating: number | string | undefined;
+  /** The restaurant's id as a favourites key. */
+  readonly key: RestaurantKey | undefined;
 }
 
 function rowOf(entry: RestaurantListEntry): RestaurantRow {
@@ -93,6 +130,7 @@ function rowOf(entry: RestaurantListEntry): RestaurantRow {
     // The number as received, no rounding and no change of unit.
     distanceText: ` ${entry.distance ?? ''}${HomeText.milesAway}`,
     rating: restaurant?.RestaurantYelpRating,
+    key: restaurantKey(restaurant?.RestaurantId),
   };
 }
 
@@ -113,6 +151,7 @@ function rowOf(entry: RestaurantListEntry): RestaurantRow {
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     StarRating,
+    IonIcon,
   ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
@@ -131,6 +170,10 @@ export class HomePage implements OpenedPage {
   private readonly progress = inject(Progress);
   private readonly backButton = inject(BackButton);
   private readonly viewport = inject(Viewport);
+  private readonly users = inject(UserProvider);
+  private readonly favouritesStore = inject(FavouritesProvider);
+  private readonly places = inject(PlacesProvider);
+  private readonly logger = inject(Logger);
   private readonly requests = new RequestScope();
   private closeProgress: ProgressHandle | undefined;
   private withdrawBack: (() => void) | undefined;
@@ -158,6 +201,25 @@ export class HomePage implements OpenedPage {
   readonly deviceWidth = signal(0);
   readonly compact = computed(() => this.deviceWidth() <= COMPACT_WIDTH);
   baseUri = '';
+  /** The category applied now: "" for none. */
+  private category = '';
+  /** How many entries the last reply brought. */
+  readonly received = signal(0);
+  /** The search field's text, as typed. */
+  readonly searchText = signal('');
+  readonly favouritesOnly = signal(false);
+  /** The signed-in member's favourite restaurants. */
+  readonly favourites = signal<ReadonlySet<RestaurantKey>>(new Set());
+  /** Rows were received, but the search or the favourites toggle leaves none. */
+  readonly noMatch = computed(
+    () => this.received() > 0 && this.restaurantsData().length === 0 && (this.searchText().trim() !== '' || this.favouritesOnly()),
+  );
+  /** The place browsed around while the location is refused or off. */
+  readonly place = signal<BrowsePlace | undefined>(undefined);
+  readonly placeFormOpen = signal(false);
+  readonly placeQuery = signal('');
+  readonly placeMessage = signal('');
+  readonly findingPlace = signal(false);
 
   ionViewWillEnter(): void {
     this.openRecordedLink();
@@ -197,19 +259,56 @@ export class HomePage implements OpenedPage {
     this.baseUri = this.settings.read(JsonSettingKey.baseUri) ?? '';
     const stored = this.settings.read(JsonSettingKey.homeCategory);
     const homeCategory = typeof stored === 'string' ? stored : '';
+    this.category = homeCategory;
+    void this.readFavourites();
     let position: Position;
     try {
       position = await this.requests.run(() => this.geolocation.getCurrentPosition());
     } catch {
-      // Earlier rows stay; the heading says why nothing new comes.
+      // Earlier rows stay; the heading says why nothing new comes, unless a chosen place stands in.
       this.noLocation.set(true);
+      const place = this.storedPlace();
+      this.place.set(place);
+      if (place !== undefined) await this.loadAround(place.latitude, place.longitude);
       return;
     }
     this.noLocation.set(false);
-    this.currentLatitude.set(position.coords.latitude);
-    this.currentLongitude.set(position.coords.longitude);
+    // The phone's own position is back: the chosen place has done its work.
+    if (this.place() !== undefined || this.storedPlace() !== undefined) {
+      this.settings.remove(JsonSettingKey.browsePlace);
+      this.place.set(undefined);
+      this.placeFormOpen.set(false);
+    }
+    await this.loadAround(position.coords.latitude, position.coords.longitude);
+  }
+
+  private loadAround(latitude: number, longitude: number): Promise<void> {
+    this.currentLatitude.set(latitude);
+    this.currentLongitude.set(longitude);
     this.deviceWidth.set(this.viewport.width());
-    await this.getRestaurants(position.coords.latitude, position.coords.longitude, homeCategory);
+    return this.getRestaurants(latitude, longitude, this.category);
+  }
+
+  private storedPlace(): BrowsePlace | undefined {
+    const place = this.settings.read(JsonSettingKey.browsePlace);
+    return place && Number.isFinite(place.latitude) && Number.isFinite(place.longitude) && typeof place.label === 'string'
+      ? place
+      : undefined;
+  }
+
+  private memberId: Promise<UserId | undefined> | undefined;
+
+  private async readFavourites(): Promise<void> {
+    try {
+      this.memberId ??= this.users.getUser().then((user) => (isSignedIn(user) ? user.userId : undefined));
+      const userId = await this.memberId;
+      const ids = userId === undefined ? new Set<RestaurantKey>() : await this.favouritesStore.favouritesOf(userId);
+      this.favourites.set(ids);
+      if (this.favouritesOnly()) this.narrow();
+    } catch (e) {
+      this.memberId = undefined;
+      this.logger.log('Error reading favourites', e);
+    }
   }
 
   private async getRestaurants(latitude: number, longitude: number, homeCategory: string): Promise<void> {
@@ -221,6 +320,7 @@ export class HomePage implements OpenedPage {
     this.items.set([]);
     this.categories.set([]);
     this.counter = 0;
+    this.received.set(0);
     this.loadFailed.set(false);
     let reply: RestaurantDataReply;
     try {
@@ -235,11 +335,10 @@ export class HomePage implements OpenedPage {
     if (generation !== this.generation) return;
     void close();
     this.allRestaurants = byDistance(listOf(reply.restaurantsData));
-    this.restaurantsData.set(this.allRestaurants);
-    this.showFirstPage();
+    this.received.set(this.allRestaurants.length);
+    this.narrow();
     this.categories.set([CLEAR_CATEGORY, ...listOf(reply.categories).map((c) => c.Category ?? '')]);
     if (homeCategory !== '') {
-      this.applyCategory(homeCategory);
       this.selectedCategory.set(homeCategory);
     } else if (this.selectedCategory() !== CLEAR_CATEGORY) {
       // The stored category was reset elsewhere (a new start, a sign-out): the select follows.
@@ -262,20 +361,101 @@ export class HomePage implements OpenedPage {
     this.selectedCategory.set(category);
     if (category === CLEAR_CATEGORY) {
       this.settings.write(JsonSettingKey.homeCategory, '');
-      this.restaurantsData.set(this.allRestaurants);
-      this.showFirstPage();
+      this.category = '';
     } else {
       this.settings.write(JsonSettingKey.homeCategory, category);
-      this.applyCategory(category);
+      this.category = category;
+    }
+    this.narrow();
+  }
+
+  /** The member typed in the search field: the rows received are narrowed, nothing is asked. */
+  searchChanged(text: string): void {
+    this.searchText.set(text);
+    this.narrow();
+  }
+
+  clearSearch(): void {
+    this.searchChanged('');
+  }
+
+  toggleFavouritesOnly(): void {
+    this.favouritesOnly.update((on) => !on);
+    this.narrow();
+  }
+
+  /** The no-match state's action: every narrowing of search and favourites is lifted. */
+  showAll(): void {
+    this.searchText.set('');
+    this.favouritesOnly.set(false);
+    this.narrow();
+  }
+
+  /**
+   * The working list: the received entries of the applied category whose names hold the typed
+   * text (and favourites only, when asked). A category shows every match at once; otherwise the
+   * first five, and the loader pages through the rest.
+   */
+  private narrow(): void {
+    const typed = searchForm(this.searchText());
+    const favourites = this.favouritesOnly() ? this.favourites() : undefined;
+    const narrowed =
+      this.category === '' && typed === '' && favourites === undefined
+        ? this.allRestaurants
+        : this.allRestaurants.filter(
+            (e) =>
+              inCategory(e.restaurant?.Category, this.category) &&
+              nameMatches(e.restaurant?.RestaurantName, typed) &&
+              (favourites === undefined || favourites.has(restaurantKey(e.restaurant?.RestaurantId) ?? '')),
+          );
+    this.restaurantsData.set(narrowed);
+    if (this.category !== '') {
+      this.items.set(narrowed.map(rowOf));
+      this.counter = narrowed.length;
+    } else {
+      this.showFirstPage();
     }
   }
 
-  /** Every entry of the category at once, nearest first. */
-  private applyCategory(category: string): void {
-    const matches = this.allRestaurants.filter((e) => inCategory(e.restaurant?.Category, category));
-    this.restaurantsData.set(matches);
-    this.items.set(matches.map(rowOf));
-    this.counter = matches.length;
+  /** Location refused or off: the member picks a ZIP code or a city instead. */
+  choosePlace(): void {
+    this.placeQuery.set(this.place()?.label.match(/^\d{5}/)?.[0] ?? '');
+    this.placeMessage.set('');
+    this.placeFormOpen.set(true);
+  }
+
+  placeQueryChanged(text: string): void {
+    this.placeQuery.set(text);
+    this.placeMessage.set('');
+  }
+
+  /** Finds the typed place on the phone, remembers it, and loads the list around it. */
+  async findPlace(): Promise<void> {
+    const query = this.placeQuery().trim();
+    if (query === '' || this.findingPlace()) return;
+    this.findingPlace.set(true);
+    this.placeMessage.set(HomeText.findingPlace);
+    try {
+      const found = await this.places.lookUp(query);
+      if (found.kind === 'unknown') {
+        this.placeMessage.set(HomeText.placeUnknown);
+        return;
+      }
+      if (found.kind === 'ambiguous') {
+        this.placeMessage.set(HomeText.placeAmbiguous(found.city, found.states));
+        return;
+      }
+      this.settings.write(JsonSettingKey.browsePlace, found.place);
+      this.place.set(found.place);
+      this.placeMessage.set('');
+      this.placeFormOpen.set(false);
+      await this.loadAround(found.place.latitude, found.place.longitude);
+    } catch (e) {
+      this.logger.log('Error opening places', e);
+      this.placeMessage.set(HomeText.placeFailed);
+    } finally {
+      this.findingPlace.set(false);
+    }
   }
 
   private showFirstPage(): void {

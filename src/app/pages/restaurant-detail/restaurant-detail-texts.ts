@@ -16,6 +16,8 @@ export const DetailText = {
   unavailableTitle: 'Restaurant not available',
   unavailable: 'This restaurant could not be shown.',
   backToList: 'Back to the list',
+  /** The heart's name; its pressed state says whether the restaurant is a favourite. */
+  favourite: 'Favourite',
 } as const;
 
 /** The texts of the daily claim. */

@@ -705,3 +705,83 @@ describe('RestaurantDetailPage redemption', () => {
     });
   });
 });
+
+describe('RestaurantDetailPage favourite heart', () => {
+  const heart = (host: HTMLElement) => host.querySelector<HTMLButtonElement>('.detail-actions__favourite')!;
+  /** The member's digest is worked out off the page's thread: waits until the heart knows. */
+  const known = async (page: RestaurantDetailPage, fixture: { detectChanges(): void }) => {
+    await vi.waitFor(() => expect(page.favourite()).toBeDefined());
+    fixture.detectChanges();
+  };
+
+  it('keeps the restaurant as the member’s favourite on the phone, and lets it go again', async () => {
+    const { show, fetch, host, fixture, page, device } = setUp();
+    replies(fetch);
+    await show();
+    expect(heart(host).disabled).toBe(true);
+    await known(page, fixture);
+    expect(heart(host).getAttribute('aria-label')).toBe('Favourite');
+    expect(heart(host).getAttribute('aria-pressed')).toBe('false');
+    expect(heart(host).disabled).toBe(false);
+
+    heart(host).click();
+    await vi.waitFor(() => expect(device.nativePort.entries.has('nibboraFavourites')).toBe(true));
+    fixture.detectChanges();
+    expect(heart(host).getAttribute('aria-pressed')).toBe('true');
+    const stored = device.nativePort.entries.get('nibboraFavourites') as { members: Record<string, string[]> };
+    expect(Object.values(stored.members)).toEqual([['9']]);
+    // Filed under a digest: the member id itself is not kept on the phone.
+    expect(JSON.stringify(stored)).not.toContain('u1');
+
+    await page.toggleFavourite();
+    fixture.detectChanges();
+    expect(heart(host).getAttribute('aria-pressed')).toBe('false');
+    expect(device.nativePort.entries.get('nibboraFavourites')).toEqual({ members: {} });
+    // No request is sent for a favourite: the two of the showing only.
+    expect(fetch.requests.length).toBe(2);
+  });
+
+  it('shows a stored favourite pressed, and stays off while no member is known', async () => {
+    const first = setUp();
+    replies(first.fetch);
+    await first.show();
+    await known(first.page, first.fixture);
+    await first.page.toggleFavourite();
+    const stored = first.device.nativePort.entries.get('nibboraFavourites');
+    TestBed.resetTestingModule();
+
+    const again = setUp();
+    again.device.nativePort.entries.set('nibboraFavourites', stored);
+    replies(again.fetch);
+    await again.show();
+    await known(again.page, again.fixture);
+    expect(heart(again.host).getAttribute('aria-pressed')).toBe('true');
+    TestBed.resetTestingModule();
+
+    const other = setUp({ user: { userId: 'u2', name: 'Eli' } });
+    other.device.nativePort.entries.set('nibboraFavourites', stored);
+    replies(other.fetch);
+    await other.show();
+    await known(other.page, other.fixture);
+    expect(heart(other.host).getAttribute('aria-pressed')).toBe('false');
+    TestBed.resetTestingModule();
+
+    const nobody = setUp({ user: null });
+    nobody.fetch.reply(REPLY);
+    await nobody.show();
+    expect(heart(nobody.host).disabled).toBe(true);
+    await nobody.page.toggleFavourite();
+    expect(nobody.device.nativePort.entries.has('nibboraFavourites')).toBe(false);
+  });
+
+  it('puts the heart back when the store refuses the write', async () => {
+    const { show, fetch, page, device, fixture } = setUp();
+    replies(fetch);
+    await show();
+    await known(page, fixture);
+    device.nativePort.failWith = new Error('disk full');
+    await page.toggleFavourite();
+    expect(page.favourite()).toBe(false);
+    expect(device.logger.lines.some((l) => l.includes('Error storing favourite'))).toBe(true);
+  });
+});

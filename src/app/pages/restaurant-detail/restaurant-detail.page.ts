@@ -9,7 +9,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { map, navigate, shareSocial } from 'ionicons/icons';
+import { heart, heartOutline, map, navigate, shareSocial } from 'ionicons/icons';
 import { dateText } from '../../services/api/date-text';
 import { hasPlan, isAlreadyRedeemed, isRunningSubscription } from '../../services/api/outcomes';
 import { AppAllowed } from '../../services/api/outcome-texts';
@@ -26,6 +26,7 @@ import {
 import { RestaurantsProvider } from '../../services/api/restaurants.provider';
 import { Clock } from '../../services/clock';
 import { DeepLinkFlags } from '../../services/deep-links/deep-link-flags';
+import { FavouritesProvider, restaurantKey } from '../../services/favourites/favourites.provider';
 import { GeolocationProvider } from '../../services/location/geolocation.provider';
 import { NavigatorProvider } from '../../services/location/navigator.provider';
 import { Logger } from '../../services/log/logger';
@@ -46,7 +47,7 @@ import { RESTAURANT_PLACEHOLDER } from '../home/restaurant-picture';
 import type { RedeemModalResult } from '../redeem-modal/redeem-modal.page';
 import { DetailText, RedeemText } from './restaurant-detail-texts';
 
-addIcons({ 'share-social': shareSocial, map, navigate });
+addIcons({ 'share-social': shareSocial, map, navigate, heart, 'heart-outline': heartOutline });
 
 /** The style class of every alert of this screen and of the redemption. */
 export { ALERT_CLASS };
@@ -165,6 +166,7 @@ export class RestaurantDetailPage implements OpenedPage {
   private readonly viewport = inject(Viewport);
   private readonly clock = inject(Clock);
   private readonly logger = inject(Logger);
+  private readonly favourites = inject(FavouritesProvider);
   /** The requests of the current showing: details, redemption status, position, referral code. */
   private readonly requests = new ScreenRequests();
   private withdrawBack: (() => void) | undefined;
@@ -197,6 +199,9 @@ export class RestaurantDetailPage implements OpenedPage {
   /** The title, or what the screen says in its place when there is no restaurant to show. */
   readonly shownTitle = computed(() => (this.unavailable() ? DetailText.unavailableTitle : this.pageTitle()));
   readonly slideIndex = signal(0);
+  /** The restaurant is one of the member's favourites; undefined until that is known. */
+  readonly favourite = signal<boolean | undefined>(undefined);
+  private favouriteChanging = false;
 
   /** The slides: the reply's pictures, or the neutral picture when it brought none. */
   readonly slides = computed(() => {
@@ -262,6 +267,7 @@ export class RestaurantDetailPage implements OpenedPage {
       return undefined;
     }
     this.userId = userId;
+    this.readFavourite(userId);
     if (userId !== undefined) {
       this.requests.run((signal) => this.restaurants.getReferalCode(userId, { signal })).then(
         (code) => {
@@ -271,6 +277,37 @@ export class RestaurantDetailPage implements OpenedPage {
       );
     }
     return userId;
+  }
+
+  private readFavourite(userId: UserId | undefined): void {
+    const restaurant = restaurantKey(this.pageParams['restaurantId']);
+    if (userId === undefined || restaurant === undefined) return;
+    this.requests.run(() => this.favourites.favouritesOf(userId)).then(
+      (ids) => {
+        if (!this.favouriteChanging) this.favourite.set(ids.has(restaurant));
+      },
+      () => undefined,
+    );
+  }
+
+  /** The heart: keeps the restaurant as a favourite on this phone, or lets it go. */
+  async toggleFavourite(): Promise<void> {
+    const restaurant = restaurantKey(this.pageParams['restaurantId']);
+    const userId = this.userId;
+    const was = this.favourite();
+    if (restaurant === undefined || userId === undefined || was === undefined || this.favouriteChanging) return;
+    this.favouriteChanging = true;
+    // The heart answers at once; a write that fails puts it back.
+    this.favourite.set(!was);
+    try {
+      const ids = await this.favourites.setFavourite(userId, restaurant, !was);
+      this.favourite.set(ids.has(restaurant));
+    } catch (e) {
+      this.logger.log('Error storing favourite', e);
+      this.favourite.set(was);
+    } finally {
+      this.favouriteChanging = false;
+    }
   }
 
   private async getRestaurantDetails(restaurantId: RecordId | undefined): Promise<void> {

@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { NATIVE_STORE_PORT } from './store-ports';
-import type { NativeKey } from './storage-keys';
+import { NATIVE_KEYS_KEPT_AT_CLEAR, type NativeKey } from './storage-keys';
 
 export class MissingRecordError extends Error {
   override readonly name = 'MissingRecordError';
@@ -31,7 +31,14 @@ export class NativeStore {
     return this.port.remove(key);
   }
 
-  clear(): Promise<void> {
-    return this.port.clear();
+  /** Removes every record but those kept for the phone (favourites, each under its member). */
+  async clear(): Promise<void> {
+    const kept = await Promise.all(
+      NATIVE_KEYS_KEPT_AT_CLEAR.map(async (key) => [key, await this.port.get(key).catch(() => undefined)] as const),
+    );
+    await this.port.clear();
+    for (const [key, value] of kept) {
+      if (value !== undefined && value !== null) await this.port.set(key, value);
+    }
   }
 }

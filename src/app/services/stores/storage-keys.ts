@@ -8,6 +8,8 @@ export const JsonSettingKey = {
   sideMenuHideOption: 'sideMenuHideOption',
   nameOfUser: 'nameOfUser',
   profilePictureUri: 'profilePictureUri',
+  /** Our own: the place the list is browsed around while the location is refused or off. */
+  browsePlace: 'browsePlace',
 } as const;
 export type JsonSettingKey = (typeof JsonSettingKey)[keyof typeof JsonSettingKey];
 
@@ -28,12 +30,25 @@ export interface JsonSettingValues {
   sideMenuHideOption: string;
   nameOfUser: string;
   profilePictureUri: string | null;
+  browsePlace: BrowsePlace | null;
+}
+
+/** A place the member picked instead of sharing the location. */
+export interface BrowsePlace {
+  readonly label: string;
+  readonly latitude: number;
+  readonly longitude: number;
 }
 
 export const NativeKey = {
   userBilling: 'userBilling',
   userSubscription: 'userSubscription',
+  /** Our own: favourite restaurants by member; kept when the store is cleared (sign-out). */
+  favourites: 'nibboraFavourites',
 } as const;
+
+/** Native keys that belong to the phone rather than to one session: a clear keeps them. */
+export const NATIVE_KEYS_KEPT_AT_CLEAR: readonly NativeKey[] = [NativeKey.favourites];
 export type NativeKey = (typeof NativeKey)[keyof typeof NativeKey];
 
 export const DB_NAME = '__nibboradb';
