@@ -32,7 +32,7 @@ import { Events, EventTopic } from '../services/ui/events';
 import { Navigation } from '../services/ui/navigation';
 import type { PageName } from '../services/ui/page-names';
 import { Progress, type ProgressHandle } from '../services/ui/progress';
-import { MyAppetizersText } from '../pages/my-appetizers/my-appetizers-texts';
+import { MY_APPETIZERS_TITLE } from '../pages/my-appetizers/my-appetizers-texts';
 import { DeviceDrawer } from '../widgets/device-drawer/device-drawer';
 import { DeepLinkHandling } from './deep-link-handling';
 import { IonicNavigation } from './ionic-navigation';
@@ -114,7 +114,7 @@ export class AppShell {
       { text: 'Contact Nibbora', icon: 'chatbubble-outline', open: () => this.openContactPage() },
       member && { text: 'Refer a Friend', icon: 'gift-outline', open: () => this.openEarnFreeMonthsPage() },
       member && {
-        text: MyAppetizersText.title,
+        text: MY_APPETIZERS_TITLE,
         icon: 'receipt-outline',
         extension: 'getRedemptionHistory',
         open: () => this.openMyAppetizers(),

@@ -1,8 +1,11 @@
 import { ButtonText } from '../../services/ui/button-texts';
 
-/** The claim history's texts; the side menu's entry carries the title. */
+/** The screen's title and the side menu's entry; on its own, so the menu brings no more of these texts into the first bundle. */
+export const MY_APPETIZERS_TITLE = 'My Appetizers';
+
+/** The claim history's texts. */
 export const MyAppetizersText = {
-  title: 'My Appetizers',
+  title: MY_APPETIZERS_TITLE,
   monthLabel: 'Claimed this month',
   listLabel: 'Your claims, newest first',
   emptyHeading: 'No appetizers claimed yet',
