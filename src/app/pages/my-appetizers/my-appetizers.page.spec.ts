@@ -89,17 +89,28 @@ describe('MyAppetizersPage', () => {
   });
 
   it.each([
-    ['an empty history', { status: 200, redemptionHistory: [], redemptionsThisMonth: 0, nextBefore: '' }, '0'],
-    ['a reply without a list or a count', { status: 200 }, '0'],
-    ['a count as text', { redemptionHistory: null, redemptionsThisMonth: '3' }, '3'],
-  ])('shows the empty notice for %s', async (_case, reply, countText) => {
+    ['an empty history', { status: 200, redemptionHistory: [], redemptionsThisMonth: 0, nextBefore: '' }],
+    ['a reply without a list or a count', { status: 200 }],
+    ['a null list', { redemptionHistory: null, redemptionsThisMonth: '3', nextBefore: '2019-03-01' }],
+  ])('shows the empty notice alone for %s', async (_case, reply) => {
     const { fetch, host, show, more } = setUp();
     fetch.reply(reply);
     await show();
     expect(host.querySelector('ol')).toBeNull();
     expect(host.querySelector('.notice h2')!.textContent).toBe('No appetizers claimed yet');
-    expect(host.querySelector('.month__count')!.textContent).toBe(countText);
+    expect(host.querySelector('.month')).toBeNull();
     expect(more()).toBeNull();
+  });
+
+  it.each([
+    ['a count as text', '4', '4'],
+    ['no claim this month', 0, '0'],
+    ['an unreadable count', 'many', '0'],
+  ])('shows the month count given as %s', async (_case, given, shown) => {
+    const { fetch, host, show } = setUp();
+    fetch.reply({ ...page1, redemptionsThisMonth: given });
+    await show();
+    expect(host.querySelector('.month__count')!.textContent).toBe(shown);
   });
 
   it.each([
