@@ -16,7 +16,7 @@ import {
   subscribedMember,
 } from './steps';
 
-const SPECIFIED_MEMBER_ENTRIES = [
+const ENTRIES_WITHOUT_HISTORY = [
   'Home',
   'Account Settings',
   'Billing Info',
@@ -92,7 +92,7 @@ describe('claims: a live redemption screen and the claim history', () => {
     const modal = phone.top('redeem-modal');
     const strip = modal.getByRole('region', { name: 'Live check for your server' });
     await strip.waitFor();
-    // Every specified element stays, in order, and the strip follows them.
+    // The screen keeps every element it had, in order, and the strip follows them.
     assert.deepEqual(
       await modal.locator('.redeem > *').evaluateAll((els) => els.map((e) => e.className.split(' ')[0])),
       ['redeem__picture', 'redeem__title', 'redeem__instruction', 'redeem__button', 'live'],
@@ -130,9 +130,9 @@ describe('claims: a live redemption screen and the claim history', () => {
     const menu = await openMenu(phone, 'home');
     await menu.locator('ion-item', { hasText: 'My Appetizers' }).waitFor();
     assert.deepEqual(await menu.locator('ion-item ion-label').allInnerTexts(), [
-      ...SPECIFIED_MEMBER_ENTRIES.slice(0, 5),
+      ...ENTRIES_WITHOUT_HISTORY.slice(0, 5),
       'My Appetizers',
-      ...SPECIFIED_MEMBER_ENTRIES.slice(5),
+      ...ENTRIES_WITHOUT_HISTORY.slice(5),
     ]);
     await menu.locator('ion-item', { hasText: 'My Appetizers' }).click();
     await phone.waitForPage('my-appetizers');
@@ -172,7 +172,7 @@ describe('claims: a live redemption screen and the claim history', () => {
     await phone.page.waitForTimeout(300);
     for (let i = 0; i < 2; i++) {
       const menu = await openMenu(phone, 'home');
-      assert.deepEqual(await menu.locator('ion-item ion-label').allInnerTexts(), SPECIFIED_MEMBER_ENTRIES);
+      assert.deepEqual(await menu.locator('ion-item ion-label').allInnerTexts(), ENTRIES_WITHOUT_HISTORY);
       // "Home" closes the menu and pushes a second list, whose menu button opens it again.
       await menu.locator('ion-item', { hasText: 'Home' }).click();
       await menu.locator('ion-item', { hasText: 'Log Out' }).waitFor({ state: 'hidden' });
