@@ -92,7 +92,7 @@ describe('RedeemModalPage live strip', () => {
     return { ...t, strip, read };
   }
 
-  it('comes after the screen's own contents: first name, picture, restaurant, date and a clock with seconds', async () => {
+  it("comes after the screen's own contents: first name, picture, restaurant, date and a clock with seconds", async () => {
     const { host, strip, read } = await shown();
     const order = [...host.querySelector('.redeem')!.children].map((c) => c.className.split(' ')[0]);
     expect(order).toEqual(['redeem__picture', 'redeem__title', 'redeem__instruction', 'redeem__button', 'live']);
