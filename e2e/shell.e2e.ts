@@ -20,6 +20,7 @@ const MEMBER_ENTRIES = [
   'Billing Info',
   'Contact Nibbora',
   'Refer a Friend',
+  'My Appetizers',
   'Terms and Conditions',
   'FAQs',
   'Log Out',
@@ -67,6 +68,8 @@ describe('shell: side menu, sign-out, picture change and deep links', () => {
     const { phone } = await memberPhone();
     await phone.waitForPage('home');
     const menu = await openMenu(phone, 'home');
+    // Shown once the backend has answered its request, which the menu asks when it is drawn.
+    await menu.locator('ion-item', { hasText: 'My Appetizers' }).waitFor();
     assert.deepEqual(await menu.locator('ion-item ion-label').allInnerTexts(), MEMBER_ENTRIES);
 
     await menu.locator('ion-item', { hasText: 'Log Out' }).click();

@@ -15,6 +15,7 @@ import { withRedactedLogs } from './http/redact';
 import { installSandboxGuard, sandboxMode, sandboxWarning } from './http/sandbox';
 import { accountRoutes } from './routes/accounts';
 import { pictureRoutes, sweepUploads } from './routes/pictures';
+import { redemptionHistoryRoutes } from './routes/redemption-history';
 import { redemptionRoutes } from './routes/redemptions';
 import { referralRoutes } from './routes/referrals';
 import { restaurantRoutes } from './routes/restaurants';
@@ -108,6 +109,7 @@ export async function createServer(overrides: Partial<Config> = {}, role: Server
   pictureRoutes(app, context);
   restaurantRoutes(app, context);
   redemptionRoutes(app, context);
+  redemptionHistoryRoutes(app, context);
   subscriptionRoutes(app, context);
   referralRoutes(app, context);
   await siteRoutes(app, context);

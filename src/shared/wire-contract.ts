@@ -58,6 +58,32 @@ export const Requests = {
 
 export type RequestName = keyof typeof Requests;
 
+/** A request of our own reference backend beyond the catalogue, with its query values after the path. */
+export interface ExtensionShape extends RequestShape {
+  /** Query values after the path segments, in order; each may be left out. */
+  readonly query: readonly string[];
+}
+
+/**
+ * Requests our reference backend answers beyond the catalogue. A backend that knows only the
+ * catalogue answers them with HTTP 404 (an unknown route), and the app then leaves them out.
+ */
+export const Extensions = {
+  /**
+   * The member's claims, newest first, a page at a time: `month` (YYYY-MM, the phone's month) is
+   * the month to count, `before` the `nextBefore` of the previous page (absent for the first).
+   */
+  getRedemptionHistory: { method: 'GET', form: 'path', values: ['userId'], query: ['month', 'before'] },
+} as const satisfies Record<string, ExtensionShape>;
+
+export type ExtensionName = keyof typeof Extensions;
+
+/** Every name a request may go out under. */
+export type WireName = RequestName | ExtensionName;
+
+/** How many claims one page of `getRedemptionHistory` holds at most. */
+export const REDEMPTION_HISTORY_PAGE = 20;
+
 /** The forms of the requests that screens send in more than one shape, fields in order. */
 export const FormShapes = {
   /** The plan page: the stored Billing record, the time of sending and the typed code. */
@@ -81,8 +107,8 @@ export function inOrder<const F extends readonly string[]>(fields: F, values: Fo
 }
 
 /** The service's route for a request: `/api/<name>` with one parameter per path value. */
-export function routeOf(name: RequestName): string {
-  const shape: RequestShape = Requests[name];
+export function routeOf(name: WireName): string {
+  const shape: RequestShape = name in Extensions ? Extensions[name as ExtensionName] : Requests[name as RequestName];
   const params = shape.form === 'path' ? shape.values.map((v) => `/:${v}`).join('') : '';
   return `/api/${name}${params}`;
 }

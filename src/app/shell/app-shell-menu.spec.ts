@@ -26,6 +26,7 @@ const MEMBER_ENTRIES = [
   'Billing Info',
   'Contact Nibbora',
   'Refer a Friend',
+  'My Appetizers',
   'Terms and Conditions',
   'FAQs',
   'Log Out',
@@ -51,6 +52,14 @@ describe('AppShell side menu entries', () => {
     expect(device.settingsPort.entries.get('sideMenuHideOption')).toBe(stored);
   });
 
+  it('marks "My Appetizers" alone as needing a request beyond the catalogue, which the drawn menu asks about', () => {
+    const { shell, events } = setUp();
+    events.publish('sideMenuHideOption', 'No');
+    expect(shell.menuEntries().filter((e) => e.extension !== undefined).map((e) => [e.text, e.extension])).toEqual([
+      ['My Appetizers', 'getRedemptionHistory'],
+    ]);
+  });
+
   it('follows each event in turn', () => {
     const { shell, events } = setUp();
     events.publish('sideMenuHideOption', 'No');
@@ -66,6 +75,7 @@ describe('AppShell side menu entries', () => {
     ['Billing Info', 'No', 'EditBillingInfoPage'],
     ['Contact Nibbora', 'No', 'ContactNibboraPage'],
     ['Refer a Friend', 'No', 'EarnFreeMonthsPage'],
+    ['My Appetizers', 'No', 'MyAppetizersPage'],
   ] as const)('"%s" closes the menu, then pushes its page', async (text, option, page) => {
     const { shell, events, device, fakes } = setUp();
     events.publish('sideMenuHideOption', option);

@@ -32,6 +32,7 @@ import { Events, EventTopic } from '../services/ui/events';
 import { Navigation } from '../services/ui/navigation';
 import type { PageName } from '../services/ui/page-names';
 import { Progress, type ProgressHandle } from '../services/ui/progress';
+import { MY_APPETIZERS_TITLE } from '../pages/my-appetizers/my-appetizers-texts';
 import { DeviceDrawer } from '../widgets/device-drawer/device-drawer';
 import { DeepLinkHandling } from './deep-link-handling';
 import { IonicNavigation } from './ionic-navigation';
@@ -112,6 +113,12 @@ export class AppShell {
       member && { text: 'Billing Info', icon: 'card-outline', open: () => this.openBillingInfo() },
       { text: 'Contact Nibbora', icon: 'chatbubble-outline', open: () => this.openContactPage() },
       member && { text: 'Refer a Friend', icon: 'gift-outline', open: () => this.openEarnFreeMonthsPage() },
+      member && {
+        text: MY_APPETIZERS_TITLE,
+        icon: 'receipt-outline',
+        extension: 'getRedemptionHistory',
+        open: () => this.openMyAppetizers(),
+      },
       {
         text: 'Terms and Conditions',
         icon: 'document-text-outline',
@@ -214,6 +221,10 @@ export class AppShell {
 
   openEarnFreeMonthsPage(): Promise<void> {
     return this.fromMenu(() => this.navigation.push('EarnFreeMonthsPage'));
+  }
+
+  openMyAppetizers(): Promise<void> {
+    return this.fromMenu(() => this.navigation.push('MyAppetizersPage'));
   }
 
   openTermsAndConditions(url: string): Promise<void> {

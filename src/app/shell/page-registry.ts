@@ -44,6 +44,7 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
   { name: 'RestaurantDetailPage', segment: 'restaurant-detail', load: () => import('../pages/restaurant-detail/restaurant-detail.page').then((m) => m.RestaurantDetailPage) },
   { name: 'SignupPage', segment: 'signup', load: () => import('../pages/signup/signup.page').then((m) => m.SignupPage) },
   { name: 'UpdateBillingPurchasePage', segment: 'update-billing-purchase', load: () => import('../pages/update-billing-purchase/update-billing-purchase.page').then((m) => m.UpdateBillingPurchasePage) },
+  { name: 'MyAppetizersPage', segment: 'my-appetizers', load: () => import('../pages/my-appetizers/my-appetizers.page').then((m) => m.MyAppetizersPage) },
 ];
 
 export function pageEntry(name: PageName): PageEntry {

@@ -2,10 +2,13 @@ import {
   afterNextRender,
   ChangeDetectionStrategy,
   Component,
+  computed,
+  effect,
   ElementRef,
   inject,
   input,
   output,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -25,7 +28,9 @@ import {
   homeOutline,
   logOutOutline,
   personOutline,
+  receiptOutline,
 } from 'ionicons/icons';
+import { RedemptionHistoryProvider } from '../services/api/redemption-history.provider';
 import { MAIN_MENU_ID, SideMenu, type MenuEntry } from './side-menu';
 
 /**
@@ -45,6 +50,12 @@ export class SideMenuView {
   readonly changePicture = output<void>();
   readonly menuId = MAIN_MENU_ID;
   private readonly menuElement = viewChild.required(IonMenu, { read: ElementRef });
+  private readonly history = inject(RedemptionHistoryProvider);
+
+  /** The entries to draw: one that needs a request of our own backend only once the backend answers it. */
+  readonly shownEntries = computed(() =>
+    this.entries().filter((e) => e.extension === undefined || this.history.offered() === true),
+  );
 
   constructor() {
     addIcons({
@@ -56,8 +67,18 @@ export class SideMenuView {
       documentTextOutline,
       helpCircleOutline,
       logOutOutline,
+      receiptOutline,
+    });
+    // Asked once the menu is drawn (the first idle moment after the first screen), not before it.
+    effect(() => {
+      if (this.entries().some((e) => e.extension !== undefined)) untracked(() => this.askBackend());
     });
     const menu = inject(SideMenu);
     afterNextRender(() => menu.attach(this.menuElement().nativeElement as HTMLIonMenuElement));
+  }
+
+  /** Whether the backend answers the entries' own requests; a failure that decided nothing is asked again when the menu opens. */
+  askBackend(): void {
+    void this.history.decide();
   }
 }

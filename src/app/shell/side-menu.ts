@@ -1,3 +1,4 @@
+import type { ExtensionName } from '../../shared/wire-contract';
 import { Injectable } from '@angular/core';
 
 /** The menu id of the shell's side menu; its content is the `ion-nav` with the same id. */
@@ -23,5 +24,7 @@ export interface MenuEntry {
   /** The emphasised button ("Subscribe") rather than a list item. */
   readonly emphasised?: boolean;
   readonly icon?: string;
+  /** The request of our own backend the entry needs; shown only once the backend is found to answer it. */
+  readonly extension?: ExtensionName;
   readonly open: () => Promise<void>;
 }

@@ -485,7 +485,7 @@ describe('RestaurantDetailPage redemption', () => {
   const MODAL = {
     kind: 'modal',
     page: 'RedeemModalPage',
-    params: { offerId: 31, offerPictureUrl: 'https://cdn.test/knots.svg', offerTitle: 'Garlic Knots' },
+    params: { offerId: 31, offerPictureUrl: 'https://cdn.test/knots.svg', offerTitle: 'Garlic Knots', restaurantName: "Luigi's" },
   };
   const uhOh = (message: string, button: string) => ({
     kind: 'alert',

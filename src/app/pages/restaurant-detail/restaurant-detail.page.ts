@@ -411,6 +411,7 @@ export class RestaurantDetailPage implements OpenedPage {
         offerId,
         offerPictureUrl,
         offerTitle,
+        restaurantName: this.pageTitle(),
       });
       await this.claim(result, userId, dateCheck);
     } else if (hasPlan(reply)) {

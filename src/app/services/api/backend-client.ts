@@ -2,7 +2,7 @@ import { inject, Injectable, InjectionToken } from '@angular/core';
 import { LocalSettingsStore } from '../stores/local-settings.store';
 import { JsonSettingKey } from '../stores/storage-keys';
 import { PAYMENT_REFUSED_STATUS, retryAfterSeconds, TooManyRequests, TransportError } from './backend-errors';
-import type { RequestName } from '../../../shared/wire-contract';
+import type { RequestName, WireName } from '../../../shared/wire-contract';
 
 export const FETCH = new InjectionToken<typeof fetch>('FETCH', {
   providedIn: 'root',
@@ -33,11 +33,17 @@ export class BackendClient {
   private readonly settings = inject(LocalSettingsStore);
   private readonly fetchFn = inject(FETCH);
 
-  /** GET `<name>/<value>/<value>...`, each value one percent-encoded segment. */
+  /**
+   * GET `<name>/<value>/<value>...`, each value one percent-encoded segment; an extension's query
+   * values follow (`?k=v&...`, percent-encoded, in order), those left undefined not sent.
+   */
   getPath<T = JsonObject>(
-    name: RequestName,
+    name: WireName,
     values: readonly WireValue[],
-    options: RequestOptions & { readonly headers?: Record<string, string> } = {},
+    options: RequestOptions & {
+      readonly headers?: Record<string, string>;
+      readonly query?: readonly (readonly [string, WireValue | undefined])[];
+    } = {},
   ): Promise<T> {
     const texts = values.map(String);
     // URL parsing resolves "." and ".." segments, encoded or not, so such a value (say, a link's
@@ -47,7 +53,8 @@ export class BackendClient {
       return Promise.reject(new RangeError(`Not a path value: "${dotted}"`));
     }
     const path = [name, ...texts.map(encodeURIComponent)].join('/');
-    return this.send<T>(path, { method: 'GET', headers: options.headers, signal: options.signal });
+    const search = queryText(options.query ?? []);
+    return this.send<T>(search ? `${path}?${search}` : path, { method: 'GET', headers: options.headers, signal: options.signal });
   }
 
   /** GET `<name>?k=v&...`, values percent-encoded, in the given order. */
@@ -56,9 +63,7 @@ export class BackendClient {
     query: readonly (readonly [string, WireValue])[],
     options: RequestOptions = {},
   ): Promise<T> {
-    const search = query
-      .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
-      .join('&');
+    const search = queryText(query);
     return this.send<T>(search ? `${name}?${search}` : name, { method: 'GET', signal: options.signal });
   }
 
@@ -129,6 +134,14 @@ export class BackendClient {
     }
     return reply as T;
   }
+}
+
+/** `k=v&...`, each name and value percent-encoded, in order; undefined values are left out. */
+function queryText(query: readonly (readonly [string, WireValue | undefined])[]): string {
+  return query
+    .filter((pair): pair is readonly [string, WireValue] => pair[1] !== undefined)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join('&');
 }
 
 /** The `message` (or `infoMessage`) text of an error reply's JSON body, when it has one. */

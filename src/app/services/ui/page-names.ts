@@ -30,6 +30,7 @@ export const PAGE_NAMES = [
   'RestaurantDetailPage',
   'SignupPage',
   'UpdateBillingPurchasePage',
+  'MyAppetizersPage',
 ] as const;
 
 export type PageName = (typeof PAGE_NAMES)[number];
