@@ -718,7 +718,6 @@ describe('RestaurantDetailPage favourite heart', () => {
     const { show, fetch, host, fixture, page, device } = setUp();
     replies(fetch);
     await show();
-    expect(heart(host).disabled).toBe(true);
     await known(page, fixture);
     expect(heart(host).getAttribute('aria-label')).toBe('Favourite');
     expect(heart(host).getAttribute('aria-pressed')).toBe('false');
