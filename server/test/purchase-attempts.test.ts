@@ -189,3 +189,53 @@ describe('a charge that finds its days already held', () => {
     expect(state(t, userId).open).toBe(0);
   });
 });
+
+describe('an attempt left open by the version before months were reserved', () => {
+  it.each<[string, 'purchase' | 'renewal']>([
+    ['a charged purchase pays the month from now', 'purchase'],
+    ['a renewal extends to the end it carries', 'renewal'],
+  ])('%s, and recovery finishes it once', async (_name, kind) => {
+    dataDir = tempDir();
+    const t = await start(fakeStripe());
+    const userId = await signUp(t);
+    const db = t.server.context.db;
+    const now = t.clock.now();
+    const inDays = (days: number) => new Date(now.getTime() + days * 86_400_000).toISOString();
+    let plan: Record<string, unknown> = { charge: true, status: SubscriptionStatus.active };
+    if (kind === 'renewal') {
+      db.prepare('INSERT INTO subscriptions (user_id, status, paid_through, started_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(
+        userId, SubscriptionStatus.active, inDays(-1), inDays(-32), inDays(-1),
+      );
+      plan = { ...plan, paidThrough: inDays(29) };
+    }
+    db.prepare(
+      `INSERT INTO purchase_attempts (id, user_id, kind, state, step, plan, card_gateway, card_ref, card_last_four, created_at, updated_at)
+       VALUES ('legacy-attempt', ?, ?, 'open', 'charging', ?, 'sandbox', 'sandbox_card_4242_0123456789abcdef', '4242', ?, ?)`,
+    ).run(userId, kind, JSON.stringify(plan), inDays(-1), inDays(-1));
+
+    expect(await t.server.context.billing.recover({ all: true })).toMatchObject({ finished: 1 });
+    const sub = t.server.context.members.subscription(userId)!;
+    expect(sub.status).toBe(SubscriptionStatus.active);
+    // A month from now (28 to 31 days) for the purchase; exactly the carried end for the renewal.
+    if (kind === 'renewal') expect(sub.paid_through).toBe(plan['paidThrough']);
+    else expect((Date.parse(sub.paid_through) - now.getTime()) / 86_400_000).toSatisfy((d: number) => d >= 28 && d <= 31);
+    expect(state(t, userId)).toMatchObject({ succeeded: 1, open: 0 });
+  });
+
+  it('one attempt that cannot be finished leaves the others and the start alone', async () => {
+    dataDir = tempDir();
+    const t = await start(fakeStripe());
+    const [broken, fine] = [await signUp(t), await signUp(t)];
+    const db = t.server.context.db;
+    const stamp = t.clock.now().toISOString();
+    const insert = db.prepare(
+      `INSERT INTO purchase_attempts (id, user_id, kind, state, step, plan, card_gateway, card_ref, card_last_four, created_at, updated_at)
+       VALUES (?, ?, 'purchase', 'open', 'charging', ?, 'sandbox', 'sandbox_card_4242_0123456789abcdef', '4242', ?, ?)`,
+    );
+    insert.run('a-broken', broken, 'not json', stamp, stamp);
+    insert.run('b-fine', fine, JSON.stringify({ charge: true, status: SubscriptionStatus.active }), stamp, stamp);
+    expect(await t.server.context.billing.recover({ all: true })).toMatchObject({ finished: 1, pending: 1 });
+    expect(t.server.context.members.subscription(fine)?.status).toBe(SubscriptionStatus.active);
+    expect(t.errors.some((e) => e.includes('could not be finished'))).toBe(true);
+  });
+});

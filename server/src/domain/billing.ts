@@ -406,9 +406,14 @@ export function createBilling(db: Database, members: Members, gateways: CardGate
         const userId = attempt.user_id;
         const sub = members.subscription(userId);
         const period = plan.period ? periodOf.get(attempt.id) : undefined;
+        // An attempt left open by the version before months were reserved has no period: a renewal
+        // carries its next end, a charged purchase pays the month from now, as that version did.
+        const legacyRenewal = !plan.period && attempt.kind === 'renewal';
         const daysHeld = plan.period
           ? period === undefined || (sub !== undefined && sub.paid_through > period.starts_at)
-          : running(sub, now);
+          : legacyRenewal
+            ? sub !== undefined && plan.paidThrough !== undefined && sub.paid_through >= plan.paidThrough
+            : running(sub, now);
         if (daysHeld) {
           const refused: BuyOutcome = { kind: 'alreadySubscribed' };
           closeReversed(attempt, refused, stamp);
@@ -449,10 +454,10 @@ export function createBilling(db: Database, members: Members, gateways: CardGate
         if (attempt.kind === 'renewal') {
           // A renewal keeps a cancellation made while it was charging; the month is paid either way.
           if (sub && !RUNNING.includes(sub.status)) status = sub.status;
-          extendPaid.run(period!.ends_at, stamp, userId);
+          extendPaid.run(period ? period.ends_at : plan.paidThrough!, stamp, userId);
           if (status !== sub?.status) setStatus.run(status, stamp, userId);
         } else {
-          const paidThrough = period ? period.ends_at : plan.paidThrough!;
+          const paidThrough = period ? period.ends_at : plan.charge ? addMonths(now, 1).toISOString() : plan.paidThrough!;
           upsertSubscription.run({ userId, status, paidThrough, now: stamp });
         }
         if (referrer) insertReferral.run(referrer.id, userId, dateInZone(now, config.timeZone), stamp);
@@ -749,7 +754,15 @@ export function createBilling(db: Database, members: Members, gateways: CardGate
       const counts = { finished: 0, reversed: 0, pending: 0 };
       for (const open of openAttempts.all()) {
         if (!lease(open, options.all === true)) continue;
-        const outcome = await serialize(open.user_id, () => settle(attemptById.get(open.id)!));
+        let outcome: BuyOutcome;
+        try {
+          outcome = await serialize(open.user_id, () => settle(attemptById.get(open.id)!));
+        } catch (err) {
+          // One attempt that cannot be brought to its end must not stop the start or everyone's renewals.
+          config.logError(`Purchase attempt ${open.id} could not be finished; it stays open`, err);
+          counts.pending++;
+          continue;
+        }
         if (outcome.kind === 'subscribed') counts.finished++;
         else if (outcome.kind === 'pending') counts.pending++;
         else counts.reversed++;
