@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { defaultConfig } from '../src/config';
 import { DEFAULT_RATE_LIMITS, type LimitName } from '../src/http/rate-limits';
 import { HashGate } from '../src/passwords';
+import { fakeStripe } from './fake-stripe';
 import { GENEROUS_LIMITS, PICTURES, referralCodeOf, seg, signUp, startServer, uniqueEmail, type TestServer } from './helpers';
 
 let t: TestServer | undefined;
@@ -135,6 +136,35 @@ describe('rate limits', () => {
     expect(Number(next.headers['retry-after'])).toBeGreaterThan(0);
     t.clock.set(new Date(t.clock.now().getTime() + 61_000));
     expect((await send(A, 'POST', 'buySubscription', { userId, postalCode: '10001', ...cardForm('4242'), userReferralCode: '' })).body.status).toBe(200);
+  });
+
+  it('gives the slot back when the client leaves while its card is charged, and only to the window it came from', async () => {
+    const stripe = fakeStripe({ delayMs: () => 150 });
+    t = await startServer({
+      stripeSecret: 'sk_test_fake',
+      fetch: stripe.fetch,
+      rateLimits: { ...GENEROUS_LIMITS, billingDeclinesPerMember: { max: 2, windowMs: 60_000 } },
+    });
+    const userId = await signUp(t);
+    const key = `billingDeclinesPerMember:${userId}`;
+    const form = new URLSearchParams({ userId, postalCode: '10001', cardLastFour: '4242', expMonth: '3', expYear: '2030', brand: 'Visa', stripeToken: stripe.token('4242') });
+    // The app gives up on the request while the processor is still answering.
+    const leaving = new AbortController();
+    const sent = fetch(`${t.api}updateBillingInfo`, { method: 'POST', body: form, signal: leaving.signal }).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 50));
+    leaving.abort();
+    await sent;
+    await new Promise((r) => setTimeout(r, 400));
+    expect(t.server.context.limits.read(key).current).toBe(0);
+
+    // A count taken in one window and given back in the next leaves the next one's counts alone.
+    const limits = t.server.context.limits;
+    const old = limits.add(key, 1, 60_000);
+    t.clock.set(new Date(t.clock.now().getTime() + 61_000));
+    limits.add(key, 1, 60_000);
+    limits.add(key, 1, 60_000);
+    limits.release(key, old);
+    expect(limits.read(key).current).toBe(2);
   });
 
   it('tells a client with too many pictures waiting when to try again', async () => {

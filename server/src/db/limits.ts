@@ -8,6 +8,11 @@ export interface Tally {
   ttl: number;
 }
 
+/** A count taken by add: its window is told by when it ends, so it is given back to that window alone. */
+export interface Taken extends Tally {
+  endsAt: number;
+}
+
 export interface PendingUpload {
   name: string;
   bytes: number;
@@ -40,7 +45,7 @@ export function openLimits(dataDir: string, now: () => Date) {
       ends_at = CASE WHEN ends_at <= @now THEN @now + @window ELSE ends_at END
     RETURNING count, ends_at`);
   const read = db.prepare<[string], { count: number; ends_at: number }>('SELECT count, ends_at FROM tallies WHERE key = ?');
-  const release = db.prepare('UPDATE tallies SET count = count - 1 WHERE key = ? AND count > 0 AND ends_at > ?');
+  const release = db.prepare('UPDATE tallies SET count = count - 1 WHERE key = ? AND count > 0 AND ends_at = ? AND ends_at > ?');
   const oldestPending = db.prepare<[string, number], { at: number | null }>(
     'SELECT MIN(created_at) AS at FROM pending_uploads WHERE client = ? AND created_at > ?',
   );
@@ -65,14 +70,14 @@ export function openLimits(dataDir: string, now: () => Date) {
 
   return {
     /** Adds n to the key's count in its current window (a new window starts once the last has ended). */
-    add(key: string, n: number, windowMs: number): Tally {
+    add(key: string, n: number, windowMs: number): Taken {
       const t = ms();
       const row = add.get({ key, n, now: t, window: windowMs })!;
-      return { current: row.count, ttl: row.ends_at - t };
+      return { current: row.count, ttl: row.ends_at - t, endsAt: row.ends_at };
     },
-    /** Gives back one count taken in the key's current window (nothing once that window has ended). */
-    release(key: string): void {
-      release.run(key, ms());
+    /** Gives back one count taken by add, while its window lasts (a later window never loses one it did not get). */
+    release(key: string, taken: Taken): void {
+      release.run(key, taken.endsAt, ms());
     },
     read(key: string): Tally {
       const t = ms();

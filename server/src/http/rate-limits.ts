@@ -1,6 +1,6 @@
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
-import type { Limits, Tally } from '../db/limits';
+import type { Limits, Taken, Tally } from '../db/limits';
 import { normalizeEmail } from '../domain/members';
 import { ApiError } from './errors';
 import type { UploadedFile } from './forms';
@@ -165,16 +165,16 @@ export async function installRateLimits(app: FastifyInstance, limits: Limits, se
       const { max, windowMs } = settings[rule.limit];
       const keyOf = (request: FastifyRequest) => `${rule.limit}:${rule.key(request)}`;
       const check = app.createRateLimit({ max, timeWindow: windowMs, keyGenerator: keyOf });
-      const held = new WeakSet<FastifyRequest>();
+      const held = new WeakMap<FastifyRequest, Taken>();
       const handler = async (request: FastifyRequest, reply: FastifyReply) => {
         if (rule.applies && !rule.applies(request)) return;
         if (rule.declines) {
           const tally = limits.add(keyOf(request), 1, windowMs);
           if (tally.current > max) {
-            limits.release(keyOf(request));
+            limits.release(keyOf(request), tally);
             throw tooMany(reply, tally);
           }
-          held.add(request);
+          held.set(request, tally);
           return;
         }
         if (rule.weight) {
@@ -189,11 +189,16 @@ export async function installRateLimits(app: FastifyInstance, limits: Limits, se
       const existing = route[hook];
       route[hook] = [...(existing === undefined ? [] : Array.isArray(existing) ? existing : [existing]), handler] as never;
       if (rule.declines) {
-        const release = async (request: FastifyRequest) => {
-          if (held.has(request) && !wasDeclined(request)) limits.release(keyOf(request));
+        // onSend runs once the handler has its answer, also for a client that has gone; onResponse
+        // would never run for it, and its slot would stay taken for the whole window.
+        const release = async (request: FastifyRequest, _reply: FastifyReply, payload: unknown) => {
+          const taken = held.get(request);
+          held.delete(request);
+          if (taken && !wasDeclined(request)) limits.release(keyOf(request), taken);
+          return payload;
         };
-        const after = route.onResponse;
-        route.onResponse = [...(after === undefined ? [] : Array.isArray(after) ? after : [after]), release] as never;
+        const sending = route.onSend;
+        route.onSend = [...(sending === undefined ? [] : Array.isArray(sending) ? sending : [sending]), release] as never;
       }
     }
   });
