@@ -1,3 +1,4 @@
+import { normalizeIP } from '@fastify/rate-limit';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import net from 'node:net';
 
@@ -63,8 +64,10 @@ export function guardConnections(server: Server, limits: ConnectionLimits): void
   const current = new WeakMap<net.Socket, { request: IncomingMessage; reply: ServerResponse }>();
 
   server.on('connection', (socket: net.Socket) => {
-    const client = socket.remoteAddress ?? '';
-    if (isListed(proxies, client)) return;
+    const address = socket.remoteAddress ?? '';
+    if (isListed(proxies, address)) return;
+    // Counted as the rate limits count a client: an IPv6 machine by its /64, which it can fill with addresses.
+    const client = normalizeIP(address);
     const count = open.get(client) ?? 0;
     if (count >= limits.connectionsPerClient) {
       socket.destroy();
