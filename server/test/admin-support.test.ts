@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/cli';
-import { PICTURES, planPurchase, quickPurchase, referralCodeOf, startServer, uniqueEmail, type TestServer } from './helpers';
+import { PICTURES, planPurchase, quickPurchase, referralCodeOf, signUp, startServer, uniqueEmail, type TestServer } from './helpers';
 
 const root = path.resolve(__dirname, '..', '..');
 let t: TestServer;
@@ -217,6 +217,20 @@ describe('admin member erase', () => {
     expect(report).toContain('Trials from referrals: 1');
     expect((await t.post('loginUser', { userName: bob.email, password: 'secret1' })).body.message).toBe('Login Success');
     expect(await admin('member', 'show', alice.email)).toMatchObject({ code: 1 });
+  });
+
+  it('removes the reset e-mails of an address with letters beyond ASCII', async () => {
+    const email = `JÖRG.${Date.now()}@example.de`;
+    await signUp(t, email);
+    await t.post('sendEmail', { username: email });
+    const outbox = () => t.server.context.db.prepare('SELECT COUNT(*) AS n FROM outbox').get() as { n: number };
+    expect(outbox().n).toBe(1);
+    expect((await admin('member', 'erase', email, '--yes')).code).toBe(0);
+    expect(outbox().n).toBe(0);
+    // Nor do the deleted rows linger in the file's free pages.
+    const db = t.server.context.db;
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    expect(fs.readFileSync(db.name).includes(Buffer.from(email.toLowerCase()))).toBe(false);
   });
 
   it('refuses while a purchase of the member is under way, and without --yes, changing nothing', async () => {

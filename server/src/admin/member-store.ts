@@ -75,9 +75,11 @@ export function createMemberStore(db: Database) {
     'UPDATE credit_grants SET user_id = @to WHERE user_id = @from',
     'DELETE FROM billing WHERE user_id = @from',
     'DELETE FROM password_resets WHERE user_id = @from',
-    'DELETE FROM outbox WHERE lower(recipient) = @email',
     'DELETE FROM users WHERE id = @from',
   ].map((sql) => db.prepare(sql));
+  // Addresses are compared as the service normalises them: SQLite's lower() folds ASCII alone.
+  const outboxRows = db.prepare<[], { id: number; recipient: string }>('SELECT id, recipient FROM outbox');
+  const deleteOutboxRow = db.prepare('DELETE FROM outbox WHERE id = ?');
 
   return {
     byEmail: (email: string) => byEmail.get(normalizeEmail(email.trim())),
@@ -122,7 +124,8 @@ export function createMemberStore(db: Database) {
           const to = newUserId();
           const stamp = now.toISOString();
           insertErased.run({ id: to, marker: `erased:${to}`, firstLogin: user.first_login_seen_at, createdAt: user.created_at, now: stamp });
-          for (const move of moves) move.run({ from: user.id, to, now: stamp, canceled: SubscriptionStatus.canceled, email: user.email_norm });
+          for (const move of moves) move.run({ from: user.id, to, now: stamp, canceled: SubscriptionStatus.canceled });
+          for (const row of outboxRows.all()) if (normalizeEmail(row.recipient) === user.email_norm) deleteOutboxRow.run(row.id);
           return { kind: 'erased', picture: user.profile_picture };
         })
         .immediate();

@@ -13,6 +13,8 @@ export function openDatabase(dataDir: string): Database {
   // NORMAL may lose the last acknowledged writes (payments among them) on a power cut.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
+  // A deleted row's bytes are overwritten, so an erased member's details do not linger in free pages.
+  db.pragma('secure_delete = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;
