@@ -5,7 +5,7 @@
  * the service's own cost) and a processor stand-in answering in 0 to 500 ms. Counts the members
  * charged more than once, which must be none. Bounded in purchases and time.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -13,13 +13,13 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import BetterSqlite3 from 'better-sqlite3';
 import { fakeStripe, serveFakeStripe, type FakeStripe } from '../test/fake-stripe';
+import { startWorkerProcesses } from '../test/worker-processes';
 
 const CLIENT_COUNTS = [1, 8, 32];
 const PURCHASES_PER_CLIENT = 10;
 const MIN_PURCHASES = 20;
 const TIME_LIMIT_MS = 60_000;
 const WORKERS = Number(process.env['NIBBORA_WORKERS'] ?? 4);
-const root = path.resolve(__dirname, '..', '..');
 
 interface Service {
   child: ChildProcess;
@@ -27,34 +27,10 @@ interface Service {
   dataDir: string;
 }
 
-function startService(sandbox: boolean, stripeUrl: string): Promise<Service> {
+async function startService(sandbox: boolean, stripeUrl: string): Promise<Service> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nibbora-bench-purchases-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'test', 'worker-fixture.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      NIBBORA_PORT: '0',
-      NIBBORA_HOST: '127.0.0.1',
-      NIBBORA_DATA_DIR: dataDir,
-      NIBBORA_SEED_COUNT: '1',
-      NIBBORA_WORKERS: String(WORKERS),
-      NIBBORA_SANDBOX: String(sandbox),
-      NIBBORA_STRIPE_SECRET: 'sk_test_bench',
-      NIBBORA_RATE_LIMIT_SCALE: '1000',
-      FAKE_STRIPE_URL: stripeUrl,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /listening (\d+)/.exec(out);
-      if (m) resolve({ child, api: `http://127.0.0.1:${m[1]}/api/`, dataDir });
-    });
-    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-    child.once('exit', (code) => reject(new Error(`the service stopped (${code}): ${out}`)));
-  });
+  const { child, api } = await startWorkerProcesses({ dataDir, workers: WORKERS, sandbox, stripeUrl });
+  return { child, api, dataDir };
 }
 
 async function post(api: string, name: string, fields: Record<string, string>): Promise<Record<string, unknown>> {

@@ -1,7 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultConfig } from '../src/config';
 import { openDatabase, type Database } from '../src/db/open';
@@ -11,6 +10,7 @@ import { cardGateways } from '../src/gateways/cards';
 import { Outcome, SubscriptionStatus } from '../src/texts';
 import { fakeStripe, serveFakeStripe, type FakeStripe } from './fake-stripe';
 import { tempDir } from './helpers';
+import { startWorkerProcesses } from './worker-processes';
 
 /*
  * Purchases for one member arriving at the same moment at different worker processes, with a card
@@ -18,7 +18,6 @@ import { tempDir } from './helpers';
  * every reply says what happened.
  */
 
-const root = path.resolve(__dirname, '..', '..');
 const WORKERS = 4;
 
 let dataDir = '';
@@ -30,42 +29,12 @@ let db: Database;
 /** The sandbox's processor answers at once (the narrowest races); the stand-in as a real one does. */
 let sandbox = false;
 
-function startWorkers(): Promise<number> {
-  service = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'test', 'worker-fixture.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      NIBBORA_PORT: '0',
-      NIBBORA_HOST: '127.0.0.1',
-      NIBBORA_DATA_DIR: dataDir,
-      NIBBORA_SEED_COUNT: '1',
-      NIBBORA_WORKERS: String(WORKERS),
-      NIBBORA_SANDBOX: String(sandbox),
-      NIBBORA_STRIPE_SECRET: 'sk_test_fake',
-      NIBBORA_RATE_LIMIT_SCALE: '1000',
-      FAKE_STRIPE_URL: standIn.url,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const seen = (d: Buffer) => {
-      out += d.toString();
-      const m = /listening (\d+)/.exec(out);
-      if (m) resolve(Number(m[1]));
-    };
-    service!.stdout!.on('data', seen);
-    service!.stderr!.on('data', (d: Buffer) => (out += d.toString()));
-    service!.once('exit', (code) => reject(new Error(`exited early (${code}): ${out}`)));
-  });
-}
-
 async function start(withSandbox: boolean): Promise<void> {
   sandbox = withSandbox;
   dataDir = tempDir();
   stripe = fakeStripe({ delayMs: () => Math.random() * 500 });
   standIn = await serveFakeStripe(stripe);
-  api = `http://127.0.0.1:${await startWorkers()}/api/`;
+  ({ child: service, api } = await startWorkerProcesses({ dataDir, workers: WORKERS, sandbox, stripeUrl: standIn.url }));
   db = openDatabase(dataDir);
 }
 
