@@ -6,7 +6,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { listOf } from '../../services/api/records';
+import { listOf, replyText } from '../../services/api/records';
 import {
   monthText,
   RedemptionHistoryProvider,
@@ -34,7 +34,6 @@ export interface ClaimRow {
 }
 
 const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
-const text = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
 
 /** A date text read as the calendar day it names, in the app's language. */
 export function readableDate(date: string): string {
@@ -46,8 +45,8 @@ export function readableDate(date: string): string {
 }
 
 function claimRow(row: RedemptionHistoryRow): ClaimRow {
-  const date = text(row.DateRedeemed);
-  return { restaurant: text(row.RestaurantName), appetizer: text(row.OfferTitle), date, shownDate: readableDate(date) };
+  const date = replyText(row.DateRedeemed);
+  return { restaurant: replyText(row.RestaurantName), appetizer: replyText(row.OfferTitle), date, shownDate: readableDate(date) };
 }
 
 function count(value: unknown): number {

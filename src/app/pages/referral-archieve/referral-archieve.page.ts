@@ -5,7 +5,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { listOf, type ReferralArchiveRow } from '../../services/api/records';
+import { listOf, replyText, type ReferralArchiveRow } from '../../services/api/records';
 import { RestaurantsProvider } from '../../services/api/restaurants.provider';
 import { Logger } from '../../services/log/logger';
 import { LocalSettingsStore } from '../../services/stores/local-settings.store';
@@ -39,10 +39,8 @@ export interface ArchiveRow {
   readonly date: string;
 }
 
-const shown = (value: unknown): string => (typeof value === 'string' || typeof value === 'number' ? String(value) : '');
-
 function archiveRow(row: ReferralArchiveRow): ArchiveRow {
-  return { firstName: shown(row.FirstName), lastName: shown(row.LastName), date: shown(row.ReferralCodeUsedDate) };
+  return { firstName: replyText(row.FirstName), lastName: replyText(row.LastName), date: replyText(row.ReferralCodeUsedDate) };
 }
 
 /** The friends who subscribed with the member's code, in the order the backend lists them. */

@@ -275,3 +275,8 @@ export function firstPhotoUri(
 ): string | undefined {
   return firstOf(photos)?.PhotoUri;
 }
+
+/** A reply field as text to draw: a text or number as it is, anything else (missing, null, a record) empty. */
+export function replyText(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
