@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Config } from './config';
 import type { Limits } from './db/limits';
 import type { Database } from './db/open';
+import { sqliteStore, type Store } from './db/store';
 import type { Billing } from './domain/billing';
 import { createBilling } from './domain/billing';
 import type { Members, UserRow } from './domain/members';
@@ -16,7 +17,10 @@ import { HashGate, passwordHasher, type PasswordHasher } from './passwords';
 /** What the routes share: settings, the database and the services built on it. */
 export interface Context {
   config: Config;
+  /** The SQLite handle, for the code not yet moved onto `store`. */
   db: Database;
+  /** The database, through queries that run on SQLite and PostgreSQL alike. */
+  store: Store;
   members: Members;
   billing: Billing;
   restaurants: Restaurants;
@@ -37,12 +41,14 @@ export interface Context {
 }
 
 export function createContext(config: Config, db: Database, site: () => string, limits: Limits): Context {
+  const store = sqliteStore(db);
   const members = createMembers(db);
   const gateways = cardGateways({ sandbox: config.sandbox === true, stripeSecret: config.stripeSecret, fetch: config.fetch });
   const api = () => `${site()}/api/`;
   return {
     config,
     db,
+    store,
     members,
     billing: createBilling(db, members, gateways, config),
     restaurants: createRestaurants(db),

@@ -1,0 +1,120 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Transaction } from 'kysely';
+import pg from 'pg';
+import type { DB } from './tables';
+
+export type { DB } from './tables';
+export type Engine = 'sqlite' | 'postgres';
+/** Queries over the shared tables: the store's root, or the transaction it is running in. */
+export type Sql = Kysely<DB>;
+
+/**
+ * The database behind the domain rules. `db()` is the transaction the caller runs in, if any, so
+ * a rule called from inside another's transaction joins it without being handed it.
+ */
+export interface Store {
+  readonly engine: Engine;
+  db(): Sql;
+  /**
+   * Runs `work` as one transaction that behaves as if every transaction ran one after another:
+   * SQLite takes the write lock at the start (BEGIN IMMEDIATE); PostgreSQL runs it SERIALIZABLE
+   * and runs it again when the database refuses it for a conflict. So `work` awaits nothing but
+   * the database and has no effect outside it. Called inside a transaction, it joins that one.
+   */
+  transact<T>(work: (trx: Sql) => Promise<T>): Promise<T>;
+  /** Whether the caller is inside `transact`. */
+  inTransaction(): boolean;
+  close(): Promise<void>;
+}
+
+/** How many times a PostgreSQL transaction refused for a conflict is tried before the error stands. */
+const CONFLICT_ATTEMPTS = 12;
+/** serialization_failure, deadlock_detected */
+const CONFLICT_CODES = new Set(['40001', '40P01']);
+
+function storeOver(engine: Engine, root: Sql, begin: <T>(work: (trx: Sql) => Promise<T>) => Promise<T>): Store {
+  const current = new AsyncLocalStorage<Sql>();
+  return {
+    engine,
+    db: () => current.getStore() ?? root,
+    inTransaction: () => current.getStore() !== undefined,
+    transact(work) {
+      const open = current.getStore();
+      if (open) return work(open);
+      return begin((trx) => current.run(trx, () => work(trx)));
+    },
+    close: () => root.destroy(),
+  };
+}
+
+/**
+ * better-sqlite3 prepares a statement per call through Kysely; the same few hundred statements
+ * come back all the time, so each is prepared once.
+ */
+function preparedOnce(db: SqliteDatabase) {
+  const cache = new Map<string, Statement>();
+  return {
+    close: () => db.close(),
+    prepare(text: string) {
+      let stmt = cache.get(text);
+      if (!stmt) {
+        stmt = db.prepare(text);
+        if (cache.size >= 1000) cache.delete(cache.keys().next().value!);
+        cache.set(text, stmt);
+      }
+      return stmt;
+    },
+  };
+}
+
+/**
+ * A store over an open SQLite database, sharing its handle with code that still uses it directly.
+ * One connection: queries take turns, and a transaction holds it from BEGIN to COMMIT.
+ */
+export function sqliteStore(db: SqliteDatabase): Store {
+  const root = new Kysely<DB>({ dialect: new SqliteDialect({ database: preparedOnce(db) }) });
+  return storeOver('sqlite', root, (work) =>
+    root.connection().execute(async (conn) => {
+      // IMMEDIATE: a transaction that reads and then writes never meets another process's write
+      // lock halfway, so it never fails with SQLITE_BUSY after deciding.
+      await sql`BEGIN IMMEDIATE`.execute(conn);
+      try {
+        const result = await work(conn);
+        await sql`COMMIT`.execute(conn);
+        return result;
+      } catch (err) {
+        if (db.inTransaction) await sql`ROLLBACK`.execute(conn);
+        throw err;
+      }
+    }),
+  );
+}
+
+// COUNT(*) and BIGINT arrive as text from pg; every count here fits a number.
+pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
+
+export interface PostgresOptions {
+  /** Connections this process keeps open at most. */
+  poolSize?: number;
+}
+
+export function postgresStore(url: string, options: PostgresOptions = {}): Store {
+  const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
+  const root = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  return storeOver('postgres', root, async (work) => {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await root
+          .transaction()
+          .setIsolationLevel('serializable')
+          .execute((trx: Transaction<DB>) => work(trx));
+      } catch (err) {
+        const code = (err as { code?: unknown }).code;
+        if (attempt >= CONFLICT_ATTEMPTS || typeof code !== 'string' || !CONFLICT_CODES.has(code)) throw err;
+        // Back off a little, at random, so the transactions that collided do not collide again.
+        await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
+      }
+    }
+  });
+}
