@@ -25,6 +25,12 @@ export interface Store {
   transact<T>(work: (trx: Sql) => Promise<T>): Promise<T>;
   /** Whether the caller is inside `transact`. */
   inTransaction(): boolean;
+  /**
+   * Runs periodic work named `name` unless another process is running it: on PostgreSQL, machines
+   * sharing the database take turns through an advisory lock; an SQLite file has one machine, whose
+   * primary process alone does such work. Resolves to false when another process held it.
+   */
+  exclusive(name: string, work: () => Promise<void>): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -33,10 +39,16 @@ const CONFLICT_ATTEMPTS = 12;
 /** serialization_failure, deadlock_detected */
 const CONFLICT_CODES = new Set(['40001', '40P01']);
 
-function storeOver(engine: Engine, root: Sql, begin: <T>(work: (trx: Sql) => Promise<T>) => Promise<T>): Store {
+function storeOver(
+  engine: Engine,
+  root: Sql,
+  begin: <T>(work: (trx: Sql) => Promise<T>) => Promise<T>,
+  exclusive: Store['exclusive'],
+): Store {
   const current = new AsyncLocalStorage<Sql>();
   return {
     engine,
+    exclusive,
     db: () => current.getStore() ?? root,
     inTransaction: () => current.getStore() !== undefined,
     transact(work) {
@@ -74,20 +86,27 @@ function preparedOnce(db: SqliteDatabase) {
  */
 export function sqliteStore(db: SqliteDatabase): Store {
   const root = new Kysely<DB>({ dialect: new SqliteDialect({ database: preparedOnce(db) }) });
-  return storeOver('sqlite', root, (work) =>
-    root.connection().execute(async (conn) => {
-      // IMMEDIATE: a transaction that reads and then writes never meets another process's write
-      // lock halfway, so it never fails with SQLITE_BUSY after deciding.
-      await sql`BEGIN IMMEDIATE`.execute(conn);
-      try {
-        const result = await work(conn);
-        await sql`COMMIT`.execute(conn);
-        return result;
-      } catch (err) {
-        if (db.inTransaction) await sql`ROLLBACK`.execute(conn);
-        throw err;
-      }
-    }),
+  return storeOver(
+    'sqlite',
+    root,
+    (work) =>
+      root.connection().execute(async (conn) => {
+        // IMMEDIATE: a transaction that reads and then writes never meets another process's write
+        // lock halfway, so it never fails with SQLITE_BUSY after deciding.
+        await sql`BEGIN IMMEDIATE`.execute(conn);
+        try {
+          const result = await work(conn);
+          await sql`COMMIT`.execute(conn);
+          return result;
+        } catch (err) {
+          if (db.inTransaction) await sql`ROLLBACK`.execute(conn);
+          throw err;
+        }
+      }),
+    async (_name, work) => {
+      await work();
+      return true;
+    },
   );
 }
 
@@ -102,19 +121,37 @@ export interface PostgresOptions {
 export function postgresStore(url: string, options: PostgresOptions = {}): Store {
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
   const root = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-  return storeOver('postgres', root, async (work) => {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await root
-          .transaction()
-          .setIsolationLevel('serializable')
-          .execute((trx: Transaction<DB>) => work(trx));
-      } catch (err) {
-        const code = (err as { code?: unknown }).code;
-        if (attempt >= CONFLICT_ATTEMPTS || typeof code !== 'string' || !CONFLICT_CODES.has(code)) throw err;
-        // Back off a little, at random, so the transactions that collided do not collide again.
-        await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
+  return storeOver(
+    'postgres',
+    root,
+    async (work) => {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await root
+            .transaction()
+            .setIsolationLevel('serializable')
+            .execute((trx: Transaction<DB>) => work(trx));
+        } catch (err) {
+          const code = (err as { code?: unknown }).code;
+          if (attempt >= CONFLICT_ATTEMPTS || typeof code !== 'string' || !CONFLICT_CODES.has(code))
+            throw err;
+          // Back off a little, at random, so the transactions that collided do not collide again.
+          await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
+        }
       }
-    }
-  });
+    },
+    (name, work) =>
+      // A session lock on a connection of its own, held for the whole run and let go after it.
+      root.connection().execute(async (conn) => {
+        const key = sql<boolean>`pg_try_advisory_lock(hashtextextended(${name}, 0))`;
+        const { got } = await conn.selectNoFrom(key.as('got')).executeTakeFirstOrThrow();
+        if (!got) return false;
+        try {
+          await work();
+          return true;
+        } finally {
+          await sql`SELECT pg_advisory_unlock(hashtextextended(${name}, 0))`.execute(conn);
+        }
+      }),
+  );
 }
