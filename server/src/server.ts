@@ -63,7 +63,7 @@ export async function createServer(overrides: Partial<Config> = {}, role: Server
 
   let boundUrl = '';
   const site = () => config.publicUrl ?? (boundUrl || `http://localhost:${config.port}`);
-  const limits = openLimits(config.dataDir, config.now);
+  const limits = await openLimits(config);
   const context = createContext(config, db, site, limits);
 
   const connections = {
@@ -103,7 +103,7 @@ export async function createServer(overrides: Partial<Config> = {}, role: Server
   });
   await installForms(app, config.uploadLimit);
   installSandboxGuard(app, sandbox);
-  await installRateLimits(app, limits, config.rateLimits);
+  await installRateLimits(app, limits, config.rateLimits, config.logError);
 
   accountRoutes(app, context);
   pictureRoutes(app, context);
@@ -152,7 +152,7 @@ export async function createServer(overrides: Partial<Config> = {}, role: Server
         clearTimeout(grace);
       }
       db.close();
-      limits.close();
+      await limits.close();
     },
   };
 }

@@ -1,12 +1,15 @@
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { defaultConfig } from '../src/config';
+import { openLimits, type Limits, type LimitsSettings } from '../src/db/limits';
 import { DEFAULT_RATE_LIMITS, type LimitName } from '../src/http/rate-limits';
 import { HashGate } from '../src/passwords';
 import { fakeStripe } from './fake-stripe';
-import { GENEROUS_LIMITS, PICTURES, referralCodeOf, seg, signUp, startServer, uniqueEmail, type TestServer } from './helpers';
+import { GENEROUS_LIMITS, PICTURES, referralCodeOf, seg, signUp, startServer, tempDir, testClock, uniqueEmail, type TestServer } from './helpers';
 
 let t: TestServer | undefined;
 afterEach(async () => {
@@ -155,16 +158,16 @@ describe('rate limits', () => {
     leaving.abort();
     await sent;
     await new Promise((r) => setTimeout(r, 400));
-    expect(t.server.context.limits.read(key).current).toBe(0);
+    expect((await t.server.context.limits.read(key)).current).toBe(0);
 
     // A count taken in one window and given back in the next leaves the next one's counts alone.
     const limits = t.server.context.limits;
-    const old = limits.add(key, 1, 60_000);
+    const old = await limits.add(key, 1, 60_000);
     t.clock.set(new Date(t.clock.now().getTime() + 61_000));
-    limits.add(key, 1, 60_000);
-    limits.add(key, 1, 60_000);
-    limits.release(key, old);
-    expect(limits.read(key).current).toBe(2);
+    await limits.add(key, 1, 60_000);
+    await limits.add(key, 1, 60_000);
+    await limits.release(key, old);
+    expect((await limits.read(key)).current).toBe(2);
   });
 
   it('tells a client with too many pictures waiting when to try again', async () => {
@@ -187,6 +190,162 @@ describe('rate limits', () => {
     expect((await send(A, 'POST', 'uploadImage', {}, true)).status).toBe(429);
     expect((await send(B, 'POST', 'uploadImage', {}, true)).status).toBe(200);
   });
+});
+
+/** The PostgreSQL server the tests may use; the PostgreSQL cases are skipped without it. */
+const POSTGRES_URL = process.env['NIBBORA_TEST_DATABASE_URL'];
+
+/** The same address with another database name (also for socket addresses such as postgres:///db?host=/tmp). */
+function withDatabase(url: string, name: string): string {
+  const q = url.indexOf('?');
+  const [head, query] = q < 0 ? [url, ''] : [url.slice(0, q), url.slice(q)];
+  const authority = /^[a-z]+:\/\/[^/]*/i.exec(head)![0];
+  return `${authority}/${name}${query}`;
+}
+
+/** A database of its own for this file, dropped at the end, so other tests' rows never meet these. */
+async function scratchPostgres(base: string) {
+  const name = `nibbora_limits_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: base });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  return { url: withDatabase(base, name), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+const ENGINES = [
+  { engine: 'SQLite', available: true },
+  { engine: 'PostgreSQL', available: POSTGRES_URL !== undefined },
+];
+
+describe.each(ENGINES)('the shared counts on $engine', ({ engine, available }) => {
+  let where: Pick<LimitsSettings, 'dataDir' | 'databaseUrl'>;
+  let dropDatabase = async () => {};
+  const opened: Limits[] = [];
+  const clock = testClock();
+  const open = async () => {
+    const limits = await openLimits({ ...where, now: clock.now });
+    opened.push(limits);
+    return limits;
+  };
+  const unique = (what: string) => `${what}-${crypto.randomBytes(6).toString('hex')}`;
+
+  beforeAll(async () => {
+    if (!available) return;
+    const dataDir = tempDir();
+    if (engine === 'SQLite') return void (where = { dataDir });
+    const scratch = await scratchPostgres(POSTGRES_URL!);
+    where = { dataDir, databaseUrl: scratch.url };
+    dropDatabase = scratch.drop;
+  });
+  afterAll(async () => {
+    await Promise.all(opened.splice(0).map((l) => l.close()));
+    await dropDatabase();
+  });
+
+  it.skipIf(!available)('counts in fixed windows, and gives a count back only to the window it was taken in', async () => {
+    const limits = await open();
+    const key = unique('window');
+    expect(await limits.read(key)).toEqual({ current: 0, ttl: 0 });
+    const first = await limits.add(key, 1, 60_000);
+    expect(first).toEqual({ current: 1, ttl: 60_000, endsAt: clock.now().getTime() + 60_000 });
+    clock.set(new Date(clock.now().getTime() + 20_000));
+    expect(await limits.add(key, 5, 60_000)).toMatchObject({ current: 6, ttl: 40_000, endsAt: first.endsAt });
+    expect(await limits.read(key)).toEqual({ current: 6, ttl: 40_000 });
+    await limits.release(key, first);
+    expect((await limits.read(key)).current).toBe(5);
+
+    // The window has ended: the count starts again, and a count of the old window is not given back.
+    clock.set(new Date(first.endsAt));
+    expect(await limits.read(key)).toEqual({ current: 0, ttl: 0 });
+    const next = await limits.add(key, 2, 60_000);
+    expect(next).toEqual({ current: 2, ttl: 60_000, endsAt: first.endsAt + 60_000 });
+    await limits.release(key, first);
+    expect((await limits.read(key)).current).toBe(2);
+    // Never below zero, however often a count is given back.
+    for (let i = 0; i < 3; i++) await limits.release(key, next);
+    expect((await limits.read(key)).current).toBe(0);
+  });
+
+  it.skipIf(!available)('keeps the ledger of waiting uploads: a cap per client, each upload taken off once', async () => {
+    const [one, other] = [await open(), await open()];
+    const [client, name] = [unique('client'), unique('upload')];
+    const lifetime = 600_000;
+    expect(await one.reserveUpload(`${name}-a`, client, 60, 100, lifetime)).toBe(true);
+    clock.set(new Date(clock.now().getTime() + 100_000));
+    expect(await other.reserveUpload(`${name}-b`, client, 40, 100, lifetime)).toBe(true);
+    expect(await one.reserveUpload(`${name}-c`, client, 1, 100, lifetime)).toBe(false);
+    expect(await one.reserveUpload(`${name}-d`, unique('client'), 100, 100, lifetime)).toBe(true);
+    // The first upload ends its lifetime 500 s from now and frees its bytes then.
+    expect(await other.pendingUploadRetryMs(client, lifetime)).toBe(500_000);
+    expect(await other.pendingUploadRetryMs(unique('client'), lifetime)).toBe(0);
+
+    expect(await one.isPending(`${name}-b`)).toBe(true);
+    expect(await Promise.all([one.claimUpload(`${name}-b`), other.claimUpload(`${name}-b`)])).toEqual(expect.arrayContaining([true, false]));
+    expect(await other.isPending(`${name}-b`)).toBe(false);
+
+    clock.set(new Date(clock.now().getTime() + 500_000));
+    const taken = await Promise.all([one.takeExpiredUploads(lifetime), other.takeExpiredUploads(lifetime)]);
+    // Swept by whichever process came first, and by that one alone.
+    expect(taken.flat()).toEqual([{ name: `${name}-a`, bytes: 60 }]);
+    expect(await one.isPending(`${name}-a`)).toBe(false);
+    expect(await one.isPending(`${name}-d`)).toBe(true);
+    expect(await one.reserveUpload(`${name}-e`, client, 100, 100, lifetime)).toBe(true);
+  });
+
+  it.skipIf(!available)('never loses a count or passes an upload cap while several processes count at once', async () => {
+    const PROCESSES = 4;
+    const ADDS = 150;
+    const UPLOADS = 10;
+    const job = { ...where, key: unique('parallel'), adds: ADDS, client: unique('client'), uploads: UPLOADS, uploadBytes: 10, cap: 95 };
+    const children = Array.from({ length: PROCESSES }, () =>
+      spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'limits-fixture.ts'), JSON.stringify(job)], {
+        cwd: path.resolve(__dirname, '..', '..'),
+        stdio: ['pipe', 'pipe', 'pipe'],
+      }),
+    );
+    const lines = children.map((child) => {
+      let out = '';
+      let err = '';
+      child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+      const ready = new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (d: Buffer) => {
+          out += d.toString();
+          if (out.startsWith('ready\n')) resolve();
+        });
+        child.once('exit', (code) => reject(new Error(`exited (${code}): ${err}`)));
+      });
+      const done = new Promise<{ counts: number[]; reserved: number }>((resolve, reject) =>
+        child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out.split('\n')[1]!)) : reject(new Error(err)))),
+      );
+      return { child, ready, done };
+    });
+    try {
+      await Promise.all(lines.map((l) => l.ready));
+      for (const { child } of lines) child.stdin.end('go\n');
+      const results = await Promise.all(lines.map((l) => l.done));
+
+      // Every step of the count was told to exactly one caller: none was lost or given twice.
+      const counts = results.flatMap((r) => r.counts).sort((a, b) => a - b);
+      expect(counts).toEqual(Array.from({ length: PROCESSES * ADDS }, (_, i) => i + 1));
+      // The processes' counts interleaved, or this proved nothing about counting at once.
+      const spans = results.map((r) => [Math.min(...r.counts), Math.max(...r.counts)] as const);
+      expect(spans.some(([lo, hi], i) => spans.some(([lo2, hi2], j) => i !== j && lo < hi2 && lo2 < hi))).toBe(true);
+      const limits = await openLimits({ ...where, now: () => new Date() });
+      opened.push(limits);
+      expect((await limits.read(job.key)).current).toBe(PROCESSES * ADDS);
+      // 95 bytes allow nine 10-byte uploads among the forty asked for at once.
+      expect(results.reduce((n, r) => n + r.reserved, 0)).toBe(9);
+    } finally {
+      for (const { child } of lines) if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  }, 60_000);
 });
 
 describe('the default limits', () => {

@@ -101,7 +101,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const picture = body.profilePictureUri === '' ? '' : uploadedPicturePath(ctx, body.profilePictureUri);
     if (members.byEmail(body.email)) return { status: 200, emailError: Outcome.emailExists };
     const passwordHash = await ctx.passwords.hash(body.password, clientOf(request));
-    if (picture !== '') claimUploadedPicture(ctx, picture);
+    if (picture !== '') await claimUploadedPicture(ctx, picture);
     try {
       const user = members.create(
         {
