@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Config } from './config';
 import { openDatabase } from './db/open';
+import { sqliteStore } from './db/store';
 import { createBilling } from './domain/billing';
 import { createMembers } from './domain/members';
 import { cardGateways } from './gateways/cards';
@@ -30,7 +31,7 @@ export async function runPrimary(given: Config): Promise<void> {
   const gateways = cardGateways({ sandbox, stripeSecret: config.stripeSecret, fetch: config.fetch });
   const billing = createBilling(db, createMembers(db), gateways, config);
   await billing.recover({ all: true });
-  const mail = startMailDelivery(db, { ...config, sandbox });
+  const mail = startMailDelivery(sqliteStore(db), { ...config, sandbox });
 
   let stopping = false;
   let stopChores = () => {};

@@ -2,13 +2,13 @@ import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import pg from 'pg';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { defaultConfig } from '../src/config';
 import { openLimits, type Limits, type LimitsSettings } from '../src/db/limits';
 import { DEFAULT_RATE_LIMITS, type LimitName } from '../src/http/rate-limits';
 import { HashGate } from '../src/passwords';
 import { fakeStripe } from './fake-stripe';
+import { ENGINES, POSTGRES_URL, scratchPostgres } from './scratch-postgres';
 import { GENEROUS_LIMITS, PICTURES, referralCodeOf, seg, signUp, startServer, tempDir, testClock, uniqueEmail, type TestServer } from './helpers';
 
 let t: TestServer | undefined;
@@ -191,38 +191,6 @@ describe('rate limits', () => {
     expect((await send(B, 'POST', 'uploadImage', {}, true)).status).toBe(200);
   });
 });
-
-/** The PostgreSQL server the tests may use; the PostgreSQL cases are skipped without it. */
-const POSTGRES_URL = process.env['NIBBORA_TEST_DATABASE_URL'];
-
-/** The same address with another database name (also for socket addresses such as postgres:///db?host=/tmp). */
-function withDatabase(url: string, name: string): string {
-  const q = url.indexOf('?');
-  const [head, query] = q < 0 ? [url, ''] : [url.slice(0, q), url.slice(q)];
-  const authority = /^[a-z]+:\/\/[^/]*/i.exec(head)![0];
-  return `${authority}/${name}${query}`;
-}
-
-/** A database of its own for this file, dropped at the end, so other tests' rows never meet these. */
-async function scratchPostgres(base: string) {
-  const name = `nibbora_limits_${crypto.randomBytes(6).toString('hex')}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: base });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`CREATE DATABASE ${name}`);
-  return { url: withDatabase(base, name), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
-}
-
-const ENGINES = [
-  { engine: 'SQLite', available: true },
-  { engine: 'PostgreSQL', available: POSTGRES_URL !== undefined },
-];
 
 describe.each(ENGINES)('the shared counts on $engine', ({ engine, available }) => {
   let where: Pick<LimitsSettings, 'dataDir' | 'databaseUrl'>;
