@@ -390,14 +390,24 @@ describe('password hashing under load', () => {
     t = await startServer({ scrypt: MEASURABLE });
     const email = uniqueEmail();
     await signUp(t, email);
-    const median = async (userName: string) => {
-      const times: number[] = [];
-      for (let i = 0; i < 5; i++) times.push(await timed(send(A, 'POST', 'loginUser', login(userName))));
-      return times.sort((a, b) => a - b)[2]!;
-    };
-    const known = await median(email);
-    const unknown = await median(uniqueEmail());
-    expect(unknown).toBeGreaterThan(known * 0.6);
+    const attempt = (userName: string) => timed(send(A, 'POST', 'loginUser', login(userName)));
+    // Pairs of tries one right after the other, in turn known first and unknown first: a pause or
+    // a burst of load from other tests slows both of a pair alike, where separate runs of each
+    // would compare a quiet moment with a busy one.
+    const ratios: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      let known: number;
+      let unknown: number;
+      if (i % 2 === 0) {
+        known = await attempt(email);
+        unknown = await attempt(uniqueEmail());
+      } else {
+        unknown = await attempt(uniqueEmail());
+        known = await attempt(email);
+      }
+      ratios.push(unknown / known);
+    }
+    expect(ratios.sort((a, b) => a - b)[3]).toBeGreaterThan(0.6);
   });
 });
 
