@@ -194,7 +194,15 @@ describe('rate limits', () => {
 
 describe.each(ENGINES)('the shared counts on $engine', ({ engine, available }) => {
   let where: Pick<LimitsSettings, 'dataDir' | 'databaseUrl'>;
-  let dropDatabase = async () => {};
+  const drops: Array<() => Promise<void>> = [];
+  /** A place no process has opened yet: a new folder, or a new PostgreSQL database. */
+  const fresh = async (): Promise<Pick<LimitsSettings, 'dataDir' | 'databaseUrl'>> => {
+    const dataDir = tempDir();
+    if (engine === 'SQLite') return { dataDir };
+    const scratch = await scratchPostgres(POSTGRES_URL!);
+    drops.push(scratch.drop);
+    return { dataDir, databaseUrl: scratch.url };
+  };
   const opened: Limits[] = [];
   const clock = testClock();
   const open = async () => {
@@ -205,16 +213,11 @@ describe.each(ENGINES)('the shared counts on $engine', ({ engine, available }) =
   const unique = (what: string) => `${what}-${crypto.randomBytes(6).toString('hex')}`;
 
   beforeAll(async () => {
-    if (!available) return;
-    const dataDir = tempDir();
-    if (engine === 'SQLite') return void (where = { dataDir });
-    const scratch = await scratchPostgres(POSTGRES_URL!);
-    where = { dataDir, databaseUrl: scratch.url };
-    dropDatabase = scratch.drop;
+    if (available) where = await fresh();
   });
   afterAll(async () => {
     await Promise.all(opened.splice(0).map((l) => l.close()));
-    await dropDatabase();
+    for (const drop of drops) await drop();
   });
 
   it.skipIf(!available)('counts in fixed windows, and gives a count back only to the window it was taken in', async () => {
@@ -271,7 +274,8 @@ describe.each(ENGINES)('the shared counts on $engine', ({ engine, available }) =
     const PROCESSES = 4;
     const ADDS = 150;
     const UPLOADS = 10;
-    const job = { ...where, key: unique('parallel'), adds: ADDS, client: unique('client'), uploads: UPLOADS, uploadBytes: 10, cap: 95 };
+    // Where no process has been: the processes also create the tables at the same moment.
+    const job = { ...(await fresh()), key: unique('parallel'), adds: ADDS, client: unique('client'), uploads: UPLOADS, uploadBytes: 10, cap: 95 };
     const children = Array.from({ length: PROCESSES }, () =>
       spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'limits-fixture.ts'), JSON.stringify(job)], {
         cwd: path.resolve(__dirname, '..', '..'),
@@ -305,7 +309,7 @@ describe.each(ENGINES)('the shared counts on $engine', ({ engine, available }) =
       // The processes' counts interleaved, or this proved nothing about counting at once.
       const spans = results.map((r) => [Math.min(...r.counts), Math.max(...r.counts)] as const);
       expect(spans.some(([lo, hi], i) => spans.some(([lo2, hi2], j) => i !== j && lo < hi2 && lo2 < hi))).toBe(true);
-      const limits = await openLimits({ ...where, now: () => new Date() });
+      const limits = await openLimits({ ...job, now: () => new Date() });
       opened.push(limits);
       expect((await limits.read(job.key)).current).toBe(PROCESSES * ADDS);
       // 95 bytes allow nine 10-byte uploads among the forty asked for at once.
