@@ -2,10 +2,11 @@ import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { defaultConfig } from '../src/config';
 import { openLimits, type Limits, type LimitsSettings } from '../src/db/limits';
-import { DEFAULT_RATE_LIMITS, type LimitName } from '../src/http/rate-limits';
+import { DEFAULT_RATE_LIMITS, installRateLimits, type LimitName } from '../src/http/rate-limits';
 import { HashGate } from '../src/passwords';
 import { fakeStripe } from './fake-stripe';
 import { ENGINES, POSTGRES_URL, scratchPostgres } from './scratch-postgres';
@@ -268,6 +269,28 @@ describe.each(ENGINES)('the shared counts on $engine', ({ engine, available }) =
     expect(await one.isPending(`${name}-a`)).toBe(false);
     expect(await one.isPending(`${name}-d`)).toBe(true);
     expect(await one.reserveUpload(`${name}-e`, client, 100, 100, lifetime)).toBe(true);
+  });
+
+  it.skipIf(!available)('holds a limit across two services that share the counts, as two machines would', async () => {
+    const services = await Promise.all(
+      [await open(), await open()].map(async (limits) => {
+        const app = Fastify({ logger: false });
+        await installRateLimits(app, limits, { ...GENEROUS_LIMITS, emailCheck: { max: 3, windowMs: 60_000 } });
+        app.get('/api/getUserEmail/:email', async () => ({ status: 200 }));
+        await app.ready();
+        return app;
+      }),
+    );
+    try {
+      const client = `192.0.2.${crypto.randomInt(1, 250)}`;
+      const ask = (i: number) => services[i % 2]!.inject({ url: '/api/getUserEmail/a%40example.com', remoteAddress: client });
+      const statuses = [];
+      for (let i = 0; i < 5; i++) statuses.push((await ask(i)).statusCode);
+      expect(statuses).toEqual([200, 200, 200, 429, 429]);
+      expect(Number((await ask(5)).headers['retry-after'])).toBeGreaterThan(0);
+    } finally {
+      await Promise.all(services.map((app) => app.close()));
+    }
   });
 
   it.skipIf(!available)('never loses a count or passes an upload cap while several processes count at once', async () => {
