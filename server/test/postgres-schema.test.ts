@@ -4,6 +4,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../src/db/open';
+import { openStore } from '../src/db/open-store';
 import { migratePostgres, POSTGRES_MIGRATIONS } from '../src/db/postgres-schema';
 import { tempDir } from './helpers';
 import { dropPostgresDatabase, freshPostgresDatabase, testEngine } from './postgres';
@@ -52,6 +53,22 @@ describe.runIf(testEngine === 'postgres')('PostgreSQL migrations', () => {
       await dropPostgresDatabase(url);
     }
   }, 60_000);
+
+  it('are run by the store’s opener only when it is asked to (the primary, or the only process)', async () => {
+    const [primary, worker] = await Promise.all([freshPostgresDatabase({ empty: true }), freshPostgresDatabase({ empty: true })]);
+    try {
+      const opened = await openStore({ dataDir: '/nonexistent', databaseUrl: primary }, { migrate: true });
+      expect([opened.store.engine, opened.ran]).toEqual(['postgres', ALL_STEPS]);
+      expect(await opened.store.db().selectFrom('catalog_state').select('version').execute()).toEqual([{ version: 0 }]);
+      await opened.store.close();
+      const plain = await openStore({ dataDir: '/nonexistent', databaseUrl: worker }, { migrate: false });
+      expect(plain.ran).toEqual([]);
+      await expect(plain.store.db().selectFrom('catalog_state').select('version').execute()).rejects.toThrow(/does not exist/);
+      await plain.store.close();
+    } finally {
+      await Promise.all([dropPostgresDatabase(primary), dropPostgresDatabase(worker)]);
+    }
+  });
 });
 
 interface Column {
