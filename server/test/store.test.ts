@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/open';
+import { continueIdsAfter, isConstraintViolation, isUniqueViolation } from '../src/db/portable';
 import { postgresStore, type Store } from '../src/db/store';
 import { openTestStore, testEngine, type TestStore } from './postgres';
 
@@ -42,6 +43,38 @@ describe(`store transactions (${testEngine})`, () => {
     expect(await names()).toEqual(['A', 'B']);
     expect(store.inTransaction()).toBe(false);
     if (opened.sqlite) expect(opened.sqlite.inTransaction).toBe(false);
+  });
+
+  it('tells the schema’s refusals apart the same way on both engines', async () => {
+    const at = '2025-03-01T00:00:00.000Z';
+    const member = (id: string) => store.db().insertInto('users').values({ id, email: id, email_norm: id, referral_code: id, created_at: at }).execute();
+    const period = (user: string, starts: string, ends: string) =>
+      store.db().insertInto('member_periods').values({ user_id: user, starts_at: starts, ends_at: ends, source: 'charge', state: 'held', created_at: at }).execute();
+    const refusal = (work: () => Promise<unknown>) =>
+      store
+        .transact(work)
+        .then(() => 'written')
+        .catch((err: unknown) => (isUniqueViolation(err) ? 'unique' : isConstraintViolation(err) ? 'constraint' : `other: ${String(err)}`));
+    await member('ada');
+    await period('ada', at, '2025-04-01T00:00:00.000Z');
+    const cases: [string, () => Promise<unknown>, string][] = [
+      ['a second account on one e-mail', () => member('ada'), 'unique'],
+      ['a period of nobody', () => period('nobody', at, '2025-04-01T00:00:00.000Z'), 'constraint'],
+      ['overlapping periods', () => period('ada', '2025-03-15T00:00:00.000Z', '2025-04-15T00:00:00.000Z'), 'constraint'],
+      ['an unknown state', () => store.db().updateTable('member_periods').set({ state: 'gone' }).execute(), 'constraint'],
+      ['the next period', () => period('ada', '2025-04-01T00:00:00.000Z', '2025-05-01T00:00:00.000Z'), 'written'],
+    ];
+    const outcomes = [];
+    for (const [name, work] of cases) outcomes.push([name, await refusal(work)]);
+    expect(outcomes).toEqual(cases.map(([name, , outcome]) => [name, outcome]));
+    expect([isUniqueViolation(new Error('x')), isConstraintViolation({ code: 'ECONNRESET' })]).toEqual([false, false]);
+  });
+
+  it('gives ids past those written with ids of their own', async () => {
+    await store.db().insertInto('outbox').values({ id: 40, recipient: 'seeded', subject: '', body: '', created_at: '' }).execute();
+    await continueIdsAfter(store, 'outbox');
+    const next = await store.db().insertInto('outbox').values({ recipient: 'later', subject: '', body: '', created_at: '' }).returning('id').executeTakeFirstOrThrow();
+    expect(Number(next.id)).toBe(41);
   });
 
   it.runIf(testEngine === 'sqlite')('takes the write lock at the start, so a decision is never overtaken by another writer', async () => {
