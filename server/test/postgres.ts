@@ -95,3 +95,11 @@ export async function openTestStore(): Promise<TestStore> {
     },
   };
 }
+
+/**
+ * The settings that put a test service on this pass's engine: a fresh PostgreSQL database of its
+ * own (dropped with the run's others at its end), or nothing beyond its data folder on SQLite.
+ */
+export async function testDatabaseSettings(): Promise<{ databaseUrl?: string }> {
+  return testEngine === 'postgres' ? { databaseUrl: await freshPostgresDatabase() } : {};
+}
