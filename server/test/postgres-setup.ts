@@ -32,7 +32,13 @@ export default async function setup(project: TestProject) {
   await admin.connect();
   const started = Date.now();
   await admin.query(`CREATE DATABASE ${template}`);
-  await migratePostgres(withDatabase(url, template));
+  try {
+    await migratePostgres(withDatabase(url, template));
+  } catch (err) {
+    await admin.query(`DROP DATABASE ${template} WITH (FORCE)`);
+    await admin.end();
+    throw err;
+  }
   console.log(`PostgreSQL template ${template} migrated in ${Date.now() - started} ms`);
   project.provide('postgres', { url, template, run } satisfies PostgresTestServer);
   return async () => {
