@@ -20,6 +20,8 @@ export interface Config {
   dataDir: string;
   /** A postgres:// address: the service's database is PostgreSQL there; undefined = SQLite in dataDir. */
   databaseUrl?: string;
+  /** Connections each process keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
   /** Accept the app's sandbox tokens (test cards, Facebook stand-in) and seed the demo member; off unless true. */
   sandbox?: boolean;
   corsOrigins?: string[];
@@ -87,6 +89,7 @@ export function defaultConfig(): Config {
     port: 8100,
     host: '127.0.0.1',
     dataDir: path.join(projectRoot, 'data'),
+    databasePoolSize: 10,
     uploadLimit: 5 * 1024 * 1024,
     appDir: fs.existsSync(appDir) ? appDir : undefined,
     seedCount: 40,
@@ -190,6 +193,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   if ((v = get('NIBBORA_PUBLIC_URL'))) config.publicUrl = address('NIBBORA_PUBLIC_URL', v);
   if ((v = get('NIBBORA_DATA_DIR'))) config.dataDir = path.resolve(v);
   if ((v = get('NIBBORA_DATABASE_URL'))) config.databaseUrl = databaseUrl('NIBBORA_DATABASE_URL', v);
+  if ((v = get('NIBBORA_DATABASE_POOL'))) config.databasePoolSize = integer('NIBBORA_DATABASE_POOL', v, 1, 1000);
   if ((v = get('NIBBORA_SANDBOX'))) config.sandbox = flag('NIBBORA_SANDBOX', v);
   if ((v = get('NIBBORA_CORS_ORIGINS'))) {
     config.corsOrigins = v.split(',').map((o) => o.trim()).filter((o) => o !== '');

@@ -27,6 +27,8 @@ describe('choosing the database', () => {
     expect(configFromEnv({}).databaseUrl).toBeUndefined();
     const url = 'postgres://club:s3cret@db.internal:5433/nibbora';
     expect(configFromEnv({ NIBBORA_DATABASE_URL: url }).databaseUrl).toBe(url);
+    expect([configFromEnv({}).databasePoolSize, configFromEnv({ NIBBORA_DATABASE_POOL: '4' }).databasePoolSize]).toEqual([10, 4]);
+    expect(() => configFromEnv({ NIBBORA_DATABASE_POOL: '0' })).toThrow('NIBBORA_DATABASE_POOL must be a whole number from 1 to 1000');
     for (const wrong of ['mysql://club:s3cret@db/nibbora', 'db.internal:5432', 'postgres://club:s3cret@db/with space']) {
       let message = '';
       try {

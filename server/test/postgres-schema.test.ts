@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../src/db/open';
@@ -164,6 +165,27 @@ async function postgresShape(client: pg.Client): Promise<Shape> {
   for (const k of keys.filter((k) => k.contype === 'f')) shape.foreignKeys.push(`${k.table}.${k.cols[0]} -> ${k.ref}.${k.refcols![0]}`);
   return shape;
 }
+
+describe.runIf(testEngine === 'postgres')('the store opened on PostgreSQL', () => {
+  it('keeps at most NIBBORA_DATABASE_POOL connections per process', async () => {
+    const url = await freshPostgresDatabase();
+    try {
+      const seen = [];
+      for (const size of [1, 3]) {
+        const { store } = await openStore({ dataDir: '/nonexistent', databaseUrl: url, databasePoolSize: size }, { migrate: false });
+        const busy = sql`SELECT pg_sleep(0.2)`;
+        const sessions = sql<{ n: number }>`SELECT COUNT(*)::int AS n FROM pg_stat_activity WHERE datname = current_database()`;
+        const [, , counted] = await Promise.all([busy.execute(store.db()), busy.execute(store.db()), sessions.execute(store.db())]);
+        seen.push(counted.rows[0]!.n);
+        await store.close();
+      }
+      // With one connection the count waits for both sleeps and sees itself alone; with three all run at once.
+      expect(seen).toEqual([1, 3]);
+    } finally {
+      await dropPostgresDatabase(url);
+    }
+  });
+});
 
 describe.runIf(testEngine === 'postgres')('the PostgreSQL schema', () => {
   let url: string;

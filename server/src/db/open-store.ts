@@ -18,12 +18,11 @@ export interface OpenOptions {
    * SQLite every opener does (one file, one machine). Resolves with the steps run in `ran`.
    */
   migrate: boolean;
-  poolSize?: number;
 }
 
 /** The database named by the settings: PostgreSQL at `databaseUrl`, else the SQLite file in `dataDir`. */
 export async function openStore(
-  config: Pick<Config, 'dataDir' | 'databaseUrl'>,
+  config: Pick<Config, 'dataDir' | 'databaseUrl'> & Partial<Pick<Config, 'databasePoolSize'>>,
   options: OpenOptions,
 ): Promise<OpenedStore & { ran: string[] }> {
   if (config.databaseUrl === undefined) {
@@ -31,7 +30,7 @@ export async function openStore(
     return { store: sqliteStore(sqlite), sqlite, where: path.join(config.dataDir, 'nibbora.sqlite'), ran: [] };
   }
   const ran = options.migrate ? await migratePostgres(config.databaseUrl) : [];
-  return { store: postgresStore(config.databaseUrl, { poolSize: options.poolSize }), where: describePostgres(config.databaseUrl), ran };
+  return { store: postgresStore(config.databaseUrl, { poolSize: config.databasePoolSize }), where: describePostgres(config.databaseUrl), ran };
 }
 
 /** "PostgreSQL database <db> on <host>", without the user or password of the address. */
