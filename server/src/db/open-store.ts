@@ -22,15 +22,29 @@ export interface OpenOptions {
 
 /** The database named by the settings: PostgreSQL at `databaseUrl`, else the SQLite file in `dataDir`. */
 export async function openStore(
-  config: Pick<Config, 'dataDir' | 'databaseUrl'> & Partial<Pick<Config, 'databasePoolSize'>>,
+  config: Pick<Config, 'dataDir' | 'databaseUrl'> &
+    Partial<Pick<Config, 'databasePoolSize' | 'logError'>>,
   options: OpenOptions,
 ): Promise<OpenedStore & { ran: string[] }> {
   if (config.databaseUrl === undefined) {
     const sqlite = openDatabase(config.dataDir);
-    return { store: sqliteStore(sqlite), sqlite, where: path.join(config.dataDir, 'nibbora.sqlite'), ran: [] };
+    return {
+      store: sqliteStore(sqlite),
+      sqlite,
+      where: path.join(config.dataDir, 'nibbora.sqlite'),
+      ran: [],
+    };
   }
   const ran = options.migrate ? await migratePostgres(config.databaseUrl) : [];
-  return { store: postgresStore(config.databaseUrl, { poolSize: config.databasePoolSize }), where: describePostgres(config.databaseUrl), ran };
+  return {
+    store: postgresStore(config.databaseUrl, {
+      poolSize: config.databasePoolSize,
+      onIdleError: (err) =>
+        config.logError?.('A database connection was lost; another is opened when needed', err),
+    }),
+    where: describePostgres(config.databaseUrl),
+    ran,
+  };
 }
 
 /** "PostgreSQL database <db> on <host>", without the user or password of the address. */
@@ -53,7 +67,9 @@ export function sqliteHandle(opened: OpenedStore): Database {
       // Awaiting or inspecting the handle is not a use of it.
       if (property === 'then' || typeof property === 'symbol') return undefined;
       if (property === 'close') return () => {};
-      throw new Error(`The SQLite handle (db.${property}) is not open: the service runs on ${opened.where}`);
+      throw new Error(
+        `The SQLite handle (db.${property}) is not open: the service runs on ${opened.where}`,
+      );
     },
   });
 }
