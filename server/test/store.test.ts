@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/open';
 import { continueIdsAfter, isConstraintViolation, isUniqueViolation } from '../src/db/portable';
@@ -164,6 +165,20 @@ describe(`store transactions (${testEngine})`, () => {
 
       await expect(store.exclusive('renewals', () => Promise.reject(new Error('failed')))).rejects.toThrow('failed');
       expect(await other.exclusive('renewals', async () => {})).toBe(true);
+    });
+
+    it('lives through the server dropping an idle connection, and opens another', async () => {
+      const lost: Error[] = [];
+      const own = postgresStore(opened.url!, { onIdleError: (err) => lost.push(err) });
+      try {
+        const pid = async (s: Store) => (await sql<{ pid: number }>`SELECT pg_backend_pid() AS pid`.execute(s.db())).rows[0]!.pid;
+        const before = await pid(own);
+        await sql`SELECT pg_terminate_backend(${before})`.execute(other.db());
+        await expect.poll(() => lost.length).toBe(1);
+        expect(await pid(own)).not.toBe(before);
+      } finally {
+        await own.close();
+      }
     });
   });
 });
