@@ -1,7 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Config } from './config';
-import { openDatabase } from './db/open';
-import { sqliteStore } from './db/store';
+import { openStore, sqliteHandle } from './db/open-store';
 import { createBilling } from './domain/billing';
 import { createMembers } from './domain/members';
 import { cardGateways } from './gateways/cards';
@@ -26,12 +25,13 @@ const STOP_GRACE_MS = 5_000;
 export async function runPrimary(given: Config): Promise<void> {
   const config = withRedactedLogs(given);
   const sandbox = sandboxMode(config).on;
-  const db = openDatabase(config.dataDir);
+  const opened = await openStore(config, { migrate: true });
+  const db = sqliteHandle(opened);
   seedRestaurants(db, config.dataDir, config.seedCount, config.seedRegion);
   const gateways = cardGateways({ sandbox, stripeSecret: config.stripeSecret, fetch: config.fetch });
   const billing = createBilling(db, createMembers(db), gateways, config);
   await billing.recover({ all: true });
-  const mail = startMailDelivery(sqliteStore(db), { ...config, sandbox });
+  const mail = startMailDelivery(opened.store, { ...config, sandbox });
 
   let stopping = false;
   let stopChores = () => {};
@@ -59,7 +59,7 @@ export async function runPrimary(given: Config): Promise<void> {
       ),
     );
     await mail.stop();
-    db.close();
+    await opened.store.close();
     process.exit(code);
   };
   process.once('SIGINT', () => void stop(0));

@@ -18,6 +18,10 @@ export interface Config {
   /** Where the app and pictures are reached; undefined = http://localhost:<bound port>. */
   publicUrl?: string;
   dataDir: string;
+  /** A postgres:// address: the service's database is PostgreSQL there; undefined = SQLite in dataDir. */
+  databaseUrl?: string;
+  /** Connections each process keeps open to PostgreSQL at most. */
+  databasePoolSize: number;
   /** Accept the app's sandbox tokens (test cards, Facebook stand-in) and seed the demo member; off unless true. */
   sandbox?: boolean;
   corsOrigins?: string[];
@@ -85,6 +89,7 @@ export function defaultConfig(): Config {
     port: 8100,
     host: '127.0.0.1',
     dataDir: path.join(projectRoot, 'data'),
+    databasePoolSize: 10,
     uploadLimit: 5 * 1024 * 1024,
     appDir: fs.existsSync(appDir) ? appDir : undefined,
     seedCount: 40,
@@ -154,6 +159,12 @@ function address(name: string, value: string): string {
   return value.replace(/\/+$/, '');
 }
 
+/** A PostgreSQL connection address; the message never repeats it, as it may hold a password. */
+export function databaseUrl(name: string, value: string): string {
+  if (!/^postgres(ql)?:\/\/[^\s]*$/.test(value)) throw new SettingError(`${name} must be a postgres://user:password@host:port/database address`);
+  return value;
+}
+
 const WINDOW_UNITS = { s: 1000, m: 60_000, h: 3_600_000 } as const;
 
 /** NIBBORA_RATE_LIMITS: comma-separated name=count/window entries over the defaults. */
@@ -181,6 +192,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   if ((v = get('NIBBORA_HOST'))) config.host = v;
   if ((v = get('NIBBORA_PUBLIC_URL'))) config.publicUrl = address('NIBBORA_PUBLIC_URL', v);
   if ((v = get('NIBBORA_DATA_DIR'))) config.dataDir = path.resolve(v);
+  if ((v = get('NIBBORA_DATABASE_URL'))) config.databaseUrl = databaseUrl('NIBBORA_DATABASE_URL', v);
+  if ((v = get('NIBBORA_DATABASE_POOL'))) config.databasePoolSize = integer('NIBBORA_DATABASE_POOL', v, 1, 1000);
   if ((v = get('NIBBORA_SANDBOX'))) config.sandbox = flag('NIBBORA_SANDBOX', v);
   if ((v = get('NIBBORA_CORS_ORIGINS'))) {
     config.corsOrigins = v.split(',').map((o) => o.trim()).filter((o) => o !== '');

@@ -40,8 +40,7 @@ export interface Context {
   member(userId: string): UserRow;
 }
 
-export function createContext(config: Config, db: Database, site: () => string, limits: Limits): Context {
-  const store = sqliteStore(db);
+export function createContext(config: Config, db: Database, site: () => string, limits: Limits, store: Store = sqliteStore(db)): Context {
   const members = createMembers(db);
   const gateways = cardGateways({ sandbox: config.sandbox === true, stripeSecret: config.stripeSecret, fetch: config.fetch });
   const api = () => `${site()}/api/`;

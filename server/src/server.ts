@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { corsOriginsOf, defaultConfig, type Config } from './config';
 import { createContext, type Context } from './context';
 import { openLimits } from './db/limits';
-import { openDatabase } from './db/open';
+import { openStore, sqliteHandle } from './db/open-store';
 import type { Billing } from './domain/billing';
 import { installErrorHandling, errorBody } from './http/errors';
 import { guardConnections, httpServerOptions } from './http/connections';
@@ -58,13 +58,14 @@ export async function createServer(overrides: Partial<Config> = {}, role: Server
   const config: Config = withRedactedLogs({ ...defaultConfig(), ...overrides });
   const sandbox = sandboxMode(config);
   config.sandbox = sandbox.on;
-  const db = openDatabase(config.dataDir);
+  const opened = await openStore(config, { migrate: role === 'single' });
+  const db = sqliteHandle(opened);
   if (role === 'single') seedRestaurants(db, config.dataDir, config.seedCount, config.seedRegion);
 
   let boundUrl = '';
   const site = () => config.publicUrl ?? (boundUrl || `http://localhost:${config.port}`);
   const limits = await openLimits(config);
-  const context = createContext(config, db, site, limits);
+  const context = createContext(config, db, site, limits, opened.store);
 
   const connections = {
     ...config,
@@ -151,7 +152,7 @@ export async function createServer(overrides: Partial<Config> = {}, role: Server
       } finally {
         clearTimeout(grace);
       }
-      db.close();
+      await opened.store.close();
       await limits.close();
     },
   };

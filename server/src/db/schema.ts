@@ -34,7 +34,7 @@ END;
 
 /**
  * Schema changes in order; PRAGMA user_version records how many have run.
- * Append new steps, never edit a released one.
+ * Append new steps, never edit a released one; each new step goes to postgres-schema.ts's list too.
  */
 const migrations: string[] = [
   `

@@ -116,10 +116,15 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
 export interface PostgresOptions {
   /** Connections this process keeps open at most. */
   poolSize?: number;
+  /** Told of an idle connection lost; the pool opens another when next needed. */
+  onIdleError?: (err: Error) => void;
 }
 
 export function postgresStore(url: string, options: PostgresOptions = {}): Store {
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
+  // An idle connection the server drops (a restart, a failover) is an error on the pool; without a
+  // listener Node ends the process. The pool replaces it on the next query.
+  pool.on('error', (err) => options.onIdleError?.(err));
   const root = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   return storeOver(
     'postgres',
