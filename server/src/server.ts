@@ -64,7 +64,7 @@ export async function createServer(overrides: Partial<Config> = {}, role: Server
 
   let boundUrl = '';
   const site = () => config.publicUrl ?? (boundUrl || `http://localhost:${config.port}`);
-  const limits = await openLimits(config);
+  const limits = await openLimits(config, opened.store);
   const context = createContext(config, db, site, limits, opened.store);
 
   const connections = {

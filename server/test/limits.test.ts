@@ -6,6 +6,8 @@ import Fastify from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { defaultConfig } from '../src/config';
 import { openLimits, type Limits, type LimitsSettings } from '../src/db/limits';
+import { openDatabase } from '../src/db/open';
+import { postgresStore, sqliteStore, type Store } from '../src/db/store';
 import { DEFAULT_RATE_LIMITS, installRateLimits, type LimitName } from '../src/http/rate-limits';
 import { HashGate } from '../src/passwords';
 import { fakeStripe } from './fake-stripe';
@@ -206,11 +208,15 @@ describe.each(ENGINES)('the shared counts on $engine', ({ engine, available }) =
   };
   const opened: Limits[] = [];
   const clock = testClock();
-  const open = async () => {
-    const limits = await openLimits({ ...where, now: clock.now });
+  /** `throughStore`: as the service opens them, over its own store of this engine. */
+  const open = async (throughStore = false) => {
+    const store = !throughStore ? undefined : where.databaseUrl ? postgresStore(where.databaseUrl) : sqliteStore(openDatabase(where.dataDir));
+    const limits = await openLimits({ ...where, now: clock.now }, store);
     opened.push(limits);
+    if (store) stores.push(store);
     return limits;
   };
+  const stores: Store[] = [];
   const unique = (what: string) => `${what}-${crypto.randomBytes(6).toString('hex')}`;
 
   beforeAll(async () => {
@@ -218,11 +224,12 @@ describe.each(ENGINES)('the shared counts on $engine', ({ engine, available }) =
   });
   afterAll(async () => {
     await Promise.all(opened.splice(0).map((l) => l.close()));
+    await Promise.all(stores.splice(0).map((st) => st.close()));
     for (const drop of drops) await drop();
   });
 
   it.skipIf(!available)('counts in fixed windows, and gives a count back only to the window it was taken in', async () => {
-    const limits = await open();
+    const limits = await open(true);
     const key = unique('window');
     expect(await limits.read(key)).toEqual({ current: 0, ttl: 0 });
     const first = await limits.add(key, 1, 60_000);
@@ -246,7 +253,7 @@ describe.each(ENGINES)('the shared counts on $engine', ({ engine, available }) =
   });
 
   it.skipIf(!available)('keeps the ledger of waiting uploads: a cap per client, each upload taken off once', async () => {
-    const [one, other] = [await open(), await open()];
+    const [one, other] = [await open(true), await open()];
     const [client, name] = [unique('client'), unique('upload')];
     const lifetime = 600_000;
     expect(await one.reserveUpload(`${name}-a`, client, 60, 100, lifetime)).toBe(true);
@@ -273,7 +280,7 @@ describe.each(ENGINES)('the shared counts on $engine', ({ engine, available }) =
 
   it.skipIf(!available)('holds a limit across two services that share the counts, as two machines would', async () => {
     const services = await Promise.all(
-      [await open(), await open()].map(async (limits) => {
+      [await open(true), await open()].map(async (limits) => {
         const app = Fastify({ logger: false });
         await installRateLimits(app, limits, { ...GENEROUS_LIMITS, emailCheck: { max: 3, windowMs: 60_000 } });
         app.get('/api/getUserEmail/:email', async () => ({ status: 200 }));

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql } from 'kysely';
-import pg from 'pg';
+import { sql } from 'kysely';
+import { postgresStore, type Store } from './store';
 
 /** A count in a fixed window: how far it has got and how long until it starts again. */
 export interface Tally {
@@ -51,10 +51,18 @@ export interface LimitsSettings {
   logError?: (line: string, err?: unknown) => void;
 }
 
-/** The limits of this installation: in the PostgreSQL database when it has one, else in a file beside the SQLite one. */
-export function openLimits(settings: LimitsSettings): Promise<Limits> {
-  if (settings.databaseUrl) return openPostgresLimits(settings.databaseUrl, settings.now, settings.logError);
-  return Promise.resolve(openSqliteLimits(settings.dataDir, settings.now));
+/**
+ * The limits of this installation: in the PostgreSQL database when it has one (through `store`,
+ * the service's, when given), else in a file beside the SQLite one.
+ */
+export function openLimits(settings: LimitsSettings, store?: Store): Promise<Limits> {
+  if (!settings.databaseUrl) return Promise.resolve(openSqliteLimits(settings.dataDir, settings.now));
+  if (store?.engine === 'postgres') return openPostgresLimits(store, settings.now);
+  const own = postgresStore(settings.databaseUrl, {
+    poolSize: OWN_POOL_SIZE,
+    onIdleError: (err) => settings.logError?.('A connection of the rate limits to the database failed', err),
+  });
+  return openPostgresLimits(own, settings.now, true);
 }
 
 /**
@@ -142,54 +150,50 @@ export function openSqliteLimits(dataDir: string, now: () => Date): Limits {
 }
 
 /** Times are milliseconds since 1970 in BIGINT columns, read back through Number(). */
-interface LimitTables {
+type LimitTables = {
   tallies: { key: string; count: number; ends_at: number };
   pending_uploads: { name: string; client: string; bytes: number; created_at: number };
-}
+};
+
+/** Connections of limits opened from an address alone (a tool or a test), not from the service's store. */
+const OWN_POOL_SIZE = 4;
 
 /**
- * Connections of the limits' own, so that counting a request never waits for a connection held
- * by a long transaction of the domain rules, nor takes one from them.
- */
-const POSTGRES_POOL_SIZE = 4;
-
-/**
- * In the PostgreSQL database every machine shares. The tallies table is UNLOGGED: its writes
+ * In the PostgreSQL database every machine shares, through the service's store: no connections
+ * beyond the ones NIBBORA_DATABASE_POOL allows, and a rule that takes an upload off the ledger
+ * inside its transaction does so in that transaction. The tallies table is UNLOGGED: its writes
  * skip the write-ahead log and a commit waits for no disk (the SQLite file's synchronous=OFF,
  * without its risk to the file), at the price of an empty table after a crash of the database,
  * which only forgives some requests. The upload ledger stays logged: emptied, it would refuse
  * every picture uploaded before the crash as "not an uploaded picture".
  */
-export async function openPostgresLimits(url: string, now: () => Date, logError?: LimitsSettings['logError']): Promise<Limits> {
-  const pool = new pg.Pool({ connectionString: url, max: POSTGRES_POOL_SIZE });
-  // A connection that breaks while idle is dropped by the pool; unheard, its error would end the process.
-  pool.on('error', (err) => logError?.('A connection of the rate limits to the database failed', err));
-  const db = new Kysely<LimitTables>({ dialect: new PostgresDialect({ pool }) });
+export async function openPostgresLimits(store: Store, now: () => Date, ownsStore = false): Promise<Limits> {
+  const db = () => store.db().withTables<LimitTables>();
   try {
-    await db.transaction().execute(async (trx) => {
+    await store.transact(async () => {
       // Processes starting together would race on CREATE ... IF NOT EXISTS and one would fail.
-      await sql`SELECT pg_advisory_xact_lock(hashtextextended('nibbora limits tables', 0))`.execute(trx);
+      await sql`SELECT pg_advisory_xact_lock(hashtextextended('nibbora limits tables', 0))`.execute(db());
       // Room left in each page, so an increment is rewritten in place (a HOT update) and no index grows.
       await sql`CREATE UNLOGGED TABLE IF NOT EXISTS tallies (
-        key TEXT PRIMARY KEY, count BIGINT NOT NULL, ends_at BIGINT NOT NULL) WITH (fillfactor = 70)`.execute(trx);
+        key TEXT PRIMARY KEY, count BIGINT NOT NULL, ends_at BIGINT NOT NULL) WITH (fillfactor = 70)`.execute(db());
       await sql`CREATE TABLE IF NOT EXISTS pending_uploads (
-        name TEXT PRIMARY KEY, client TEXT NOT NULL, bytes BIGINT NOT NULL, created_at BIGINT NOT NULL)`.execute(trx);
-      await sql`CREATE INDEX IF NOT EXISTS pending_uploads_by_client ON pending_uploads (client, created_at)`.execute(trx);
+        name TEXT PRIMARY KEY, client TEXT NOT NULL, bytes BIGINT NOT NULL, created_at BIGINT NOT NULL)`.execute(db());
+      await sql`CREATE INDEX IF NOT EXISTS pending_uploads_by_client ON pending_uploads (client, created_at)`.execute(db());
     });
   } catch (err) {
-    await db.destroy();
+    if (ownsStore) await store.close();
     throw err;
   }
 
   const ms = () => now().getTime();
   const stillPending = (client: string, since: number) =>
-    db.selectFrom('pending_uploads').where('client', '=', client).where('created_at', '>', since);
+    db().selectFrom('pending_uploads').where('client', '=', client).where('created_at', '>', since);
 
   return {
     async add(key, n, windowMs) {
       const t = ms();
       // One statement: concurrent increments of a key, from any machine, queue on its row lock.
-      const row = await db
+      const row = await db()
         .insertInto('tallies')
         .values({ key, count: n, ends_at: t + windowMs })
         .onConflict((oc) =>
@@ -204,7 +208,7 @@ export async function openPostgresLimits(url: string, now: () => Date, logError?
       return { current: Number(row.count), ttl: endsAt - t, endsAt };
     },
     async release(key, taken) {
-      await db
+      await db()
         .updateTable('tallies')
         .set({ count: sql`count - 1` })
         .where('key', '=', key)
@@ -215,24 +219,21 @@ export async function openPostgresLimits(url: string, now: () => Date, logError?
     },
     async read(key) {
       const t = ms();
-      const row = await db.selectFrom('tallies').select(['count', 'ends_at']).where('key', '=', key).executeTakeFirst();
+      const row = await db().selectFrom('tallies').select(['count', 'ends_at']).where('key', '=', key).executeTakeFirst();
       const endsAt = Number(row?.ends_at ?? 0);
       return !row || endsAt <= t ? { current: 0, ttl: 0 } : { current: Number(row.count), ttl: endsAt - t };
     },
     async reserveUpload(name, client, bytes, cap, lifetimeMs) {
       const t = ms();
-      return db.transaction().execute(async (trx) => {
+      return store.transact(async () => {
         // One client's reservations take turns, on whichever machine they arrive: a sum and an
         // insert of two of them never interleave.
-        await sql`SELECT pg_advisory_xact_lock(hashtextextended(${`nibbora pending uploads ${client}`}, 0))`.execute(trx);
-        const held = await trx
-          .selectFrom('pending_uploads')
+        await sql`SELECT pg_advisory_xact_lock(hashtextextended(${`nibbora pending uploads ${client}`}, 0))`.execute(db());
+        const held = await stillPending(client, t - lifetimeMs)
           .select(sql<number>`COALESCE(SUM(bytes), 0)`.as('bytes'))
-          .where('client', '=', client)
-          .where('created_at', '>', t - lifetimeMs)
           .executeTakeFirstOrThrow();
         if (Number(held.bytes) + bytes > cap) return false;
-        await trx.insertInto('pending_uploads').values({ name, client, bytes, created_at: t }).execute();
+        await db().insertInto('pending_uploads').values({ name, client, bytes, created_at: t }).execute();
         return true;
       });
     },
@@ -244,19 +245,22 @@ export async function openPostgresLimits(url: string, now: () => Date, logError?
       return row?.at == null ? 0 : Number(row.at) + lifetimeMs - t;
     },
     async claimUpload(name) {
-      const r = await db.deleteFrom('pending_uploads').where('name', '=', name).executeTakeFirst();
+      const r = await db().deleteFrom('pending_uploads').where('name', '=', name).executeTakeFirst();
       return Number(r.numDeletedRows) === 1;
     },
     async isPending(name) {
-      return (await db.selectFrom('pending_uploads').select('name').where('name', '=', name).executeTakeFirst()) !== undefined;
+      return (await db().selectFrom('pending_uploads').select('name').where('name', '=', name).executeTakeFirst()) !== undefined;
     },
     async takeExpiredUploads(lifetimeMs) {
       const t = ms();
-      await db.deleteFrom('tallies').where('ends_at', '<=', t).execute();
+      await db().deleteFrom('tallies').where('ends_at', '<=', t).execute();
       // A row deleted by one process is returned to that process alone.
-      const rows = await db.deleteFrom('pending_uploads').where('created_at', '<=', t - lifetimeMs).returning(['name', 'bytes']).execute();
+      const rows = await db().deleteFrom('pending_uploads').where('created_at', '<=', t - lifetimeMs).returning(['name', 'bytes']).execute();
       return rows.map((r) => ({ name: r.name, bytes: Number(r.bytes) }));
     },
-    close: () => db.destroy(),
+    // The service's store is closed by the service.
+    close: async () => {
+      if (ownsStore) await store.close();
+    },
   };
 }
