@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Config } from './config';
 import { openDatabase } from './db/open';
+import { sqliteStore } from './db/store';
 import { createBilling } from './domain/billing';
 import { createMembers } from './domain/members';
 import { cardGateways } from './gateways/cards';
@@ -26,7 +27,7 @@ export async function runPrimary(given: Config): Promise<void> {
   const config = withRedactedLogs(given);
   const sandbox = sandboxMode(config).on;
   const db = openDatabase(config.dataDir);
-  seedRestaurants(db, config.dataDir, config.seedCount, config.seedRegion);
+  await seedRestaurants(sqliteStore(db), config.dataDir, config.seedCount, config.seedRegion);
   const gateways = cardGateways({ sandbox, stripeSecret: config.stripeSecret, fetch: config.fetch });
   const billing = createBilling(db, createMembers(db), gateways, config);
   await billing.recover({ all: true });

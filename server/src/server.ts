@@ -59,12 +59,12 @@ export async function createServer(overrides: Partial<Config> = {}, role: Server
   const sandbox = sandboxMode(config);
   config.sandbox = sandbox.on;
   const db = openDatabase(config.dataDir);
-  if (role === 'single') seedRestaurants(db, config.dataDir, config.seedCount, config.seedRegion);
 
   let boundUrl = '';
   const site = () => config.publicUrl ?? (boundUrl || `http://localhost:${config.port}`);
   const limits = openLimits(config.dataDir, config.now);
   const context = createContext(config, db, site, limits);
+  if (role === 'single') await seedRestaurants(context.store, config.dataDir, config.seedCount, config.seedRegion);
 
   const connections = {
     ...config,

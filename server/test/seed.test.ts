@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configFromEnv } from '../src/config';
-import { openDatabase, type Database } from '../src/db/open';
+import { openDatabase } from '../src/db/open';
+import { sqliteStore, type Store } from '../src/db/store';
 import { METROS, nationalNeighbourhoods } from '../src/seed/metros';
 import { seedRestaurants } from '../src/seed/seed';
 import { startServer, tempDir, type TestServer } from './helpers';
@@ -105,17 +106,17 @@ describe('the national catalogue', () => {
   const COUNT = 4000;
   const hoods = new Map(nationalNeighbourhoods().map((n) => [n.zip, n]));
   let dir: string;
-  let db: Database;
+  let store: Store;
   let rows: Row[];
 
-  beforeAll(() => {
+  beforeAll(async () => {
     dir = tempDir();
-    db = openDatabase(dir);
-    expect(seedRestaurants(db, dir, COUNT, 'us')).toBe(COUNT);
-    rows = db.prepare<[], Row>('SELECT * FROM restaurants ORDER BY id').all();
+    store = sqliteStore(openDatabase(dir));
+    expect(await seedRestaurants(store, dir, COUNT, 'us')).toBe(COUNT);
+    rows = await store.db().selectFrom('restaurants').selectAll().orderBy('id').execute();
   });
-  afterAll(() => {
-    db.close();
+  afterAll(async () => {
+    await store.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -158,15 +159,15 @@ describe('the national catalogue', () => {
     for (const cover of covers) expect(fs.existsSync(path.join(dir, cover))).toBe(true);
   });
 
-  it('is the same catalogue on every fresh start', () => {
+  it('is the same catalogue on every fresh start', async () => {
     const again = tempDir();
-    const other = openDatabase(again);
+    const other = sqliteStore(openDatabase(again));
     try {
-      seedRestaurants(other, again, 50, 'us');
-      const first = other.prepare<[], Row>('SELECT * FROM restaurants ORDER BY id').all();
+      await seedRestaurants(other, again, 50, 'us');
+      const first = await other.db().selectFrom('restaurants').selectAll().orderBy('id').execute();
       expect(first).toEqual(rows.slice(0, 50));
     } finally {
-      other.close();
+      await other.close();
       fs.rmSync(again, { recursive: true, force: true });
     }
   });

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Database } from '../db/open';
+import type { Insertable } from 'kysely';
+import { catalogChanged, idsGiven } from '../db/catalog-writes';
+import type { DB, Sql, Store } from '../db/store';
 import { coverArt, dishArt, sceneArt, seededRandom, type Random } from './artwork';
 import type { SeedRegion } from '../config';
 import { CUISINES, HOURS, NEIGHBOURHOODS, OPENINGS, SCENES, SECOND_LINES, SPREAD, type Cuisine, type Neighbourhood } from './catalog';
@@ -89,13 +91,32 @@ const SHARED_COVERS_PER_CUISINE = 12;
 /** Six decimals, as the catalogue stores coordinates. */
 const coordinate = (value: number) => Math.round(value * 1e6) / 1e6;
 
+/** Values a statement may carry: under SQLite's 32,766 and PostgreSQL's 65,535, in statements quick to prepare. */
+const VALUES_PER_STATEMENT = 8000;
+
+/** Inserts rows a few hundred at a time, each batch one statement. */
+async function insertAll<T extends 'restaurants' | 'offers' | 'restaurant_photos'>(db: Sql, table: T, rows: Array<Insertable<DB[T]>>): Promise<void> {
+  if (rows.length === 0) return;
+  const perStatement = Math.max(1, Math.floor(VALUES_PER_STATEMENT / Object.keys(rows[0]!).length));
+  for (let i = 0; i < rows.length; i += perStatement) {
+    // Kysely's typing of a generic table's values is too wide to check here; the rows are typed above.
+    await db
+      .insertInto(table)
+      .values(rows.slice(i, i + perStatement) as never)
+      .execute();
+  }
+}
+
+const isEmpty = async (db: Sql) => (await db.selectFrom('restaurants').select('id').limit(1).executeTakeFirst()) === undefined;
+
 /**
  * Seeds the partner restaurants and their artwork, once: only into an empty catalogue. New York
  * City gets a cover per restaurant; the national catalogue shares a few covers per cuisine.
+ * The catalogue is drawn and its pictures written first, then stored in one transaction, so two
+ * processes starting at once over one database seed it once, and a failure leaves nothing half seeded.
  */
-export function seedRestaurants(db: Database, dataDir: string, count: number, region: SeedRegion = 'nyc'): number {
-  const existing = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM restaurants').get()!.n;
-  if (existing > 0 || count === 0) return 0;
+export async function seedRestaurants(store: Store, dataDir: string, count: number, region: SeedRegion = 'nyc'): Promise<number> {
+  if (count === 0 || !(await isEmpty(store.db()))) return 0;
 
   const rnd = seededRandom(SEED);
   const mediaRoot = path.join(dataDir, MEDIA_DIR);
@@ -132,67 +153,72 @@ export function seedRestaurants(db: Database, dataDir: string, count: number, re
   }
   const pickNeighbourhood = neighbourhoodPicker(REGION_NEIGHBOURHOODS[region]());
 
-  const insertRestaurant = db.prepare(`
-    INSERT INTO restaurants (id, name, description, category, yelp_rating, yelp_uri, address, city, state_code, zip_code,
-      latitude, longitude, cover_path, ${DAYS.map((d) => `${d}_start, ${d}_end`).join(', ')})
-    VALUES (@id, @name, @description, @category, @rating, @yelpUri, @address, @city, @state, @zip,
-      @lat, @lng, @cover, ${DAYS.map((d) => `@${d}_start, @${d}_end`).join(', ')})`);
-  const insertPhoto = db.prepare('INSERT INTO restaurant_photos (restaurant_id, position, path) VALUES (?, ?, ?)');
-  const insertOffer = db.prepare(
-    'INSERT INTO offers (restaurant_id, position, title, description, picture_path) VALUES (?, ?, ?, ?, ?)',
-  );
-
+  const restaurants: Array<Insertable<DB['restaurants']>> = [];
+  const photos: Array<Insertable<DB['restaurant_photos']>> = [];
+  const offers: Array<Insertable<DB['offers']>> = [];
   const names: TakenNames = { names: new Set(), nextNumber: new Map() };
-  db.transaction(() => {
-    for (let id = 1; id <= count; id++) {
-      const c = pick(rnd, CUISINES);
-      const hood = pickNeighbourhood(rnd);
-      const name = restaurantName(rnd, c, hood, names);
-      const city = hood.city;
-      let description = pick(rnd, OPENINGS).replace('{name}', name).replace('{style}', c.style).replace('{hood}', hood.name);
-      if (rnd() < 0.5) description += `\n${pick(rnd, SECOND_LINES)}`;
+  for (let id = 1; id <= count; id++) {
+    const c = pick(rnd, CUISINES);
+    const hood = pickNeighbourhood(rnd);
+    const name = restaurantName(rnd, c, hood, names);
+    const city = hood.city;
+    let description = pick(rnd, OPENINGS).replace('{name}', name).replace('{style}', c.style).replace('{hood}', hood.name);
+    if (rnd() < 0.5) description += `\n${pick(rnd, SECOND_LINES)}`;
 
-      const [open, close, lateClose] = pick(rnd, HOURS);
-      const closedDay = rnd() < 0.35 ? Math.floor(rnd() * 3) : -1; // Mondays to Wednesdays close most often
-      const hours: Record<string, string> = {};
-      DAYS.forEach((d, i) => {
-        const closed = i === closedDay;
-        hours[`${d}_start`] = closed ? CLOSED : open;
-        hours[`${d}_end`] = closed ? '' : d === 'fri' || d === 'sat' ? lateClose : close;
-      });
+    const [open, close, lateClose] = pick(rnd, HOURS);
+    const closedDay = rnd() < 0.35 ? Math.floor(rnd() * 3) : -1; // Mondays to Wednesdays close most often
+    const hours = {} as Record<`${(typeof DAYS)[number]}_${'start' | 'end'}`, string>;
+    DAYS.forEach((d, i) => {
+      const closed = i === closedDay;
+      hours[`${d}_start`] = closed ? CLOSED : open;
+      hours[`${d}_end`] = closed ? '' : d === 'fri' || d === 'sat' ? lateClose : close;
+    });
 
-      let cover: string;
-      const shared = sharedCovers.get(c.category);
-      if (shared) cover = pick(rnd, shared);
-      else {
-        const rel = `covers/r${id}.svg`;
-        write(rel, coverArt(c.palette, rnd));
-        cover = `${MEDIA_DIR}/${rel}`;
-      }
-      insertRestaurant.run({
-        id,
-        name,
-        description,
-        category: c.category,
-        rating: Math.round((3 + rnd() * 2) * 10) / 10,
-        yelpUri: `https://www.yelp.com/biz/${slug(name)}-${slug(city)}-${id}`,
-        address: `${1 + Math.floor(rnd() * 400)} ${pick(rnd, hood.streets)}`,
-        city,
-        state: hood.state,
-        zip: hood.zip,
-        lat: coordinate(hood.lat + (rnd() * 2 - 1) * SPREAD.lat),
-        lng: coordinate(hood.lng + (rnd() * 2 - 1) * SPREAD.lng),
-        cover,
-        ...hours,
-      });
-
-      // The cover leads the slides, then one to three room scenes.
-      const rooms = shuffled(rnd, scenes.get(c.category)!).slice(0, 1 + Math.floor(rnd() * 3));
-      [cover, ...rooms].forEach((p, i) => insertPhoto.run(id, i, p));
-
-      const menu = shuffled(rnd, c.appetizers).slice(0, 1 + Math.floor(rnd() * 3));
-      menu.forEach(([title, text], i) => insertOffer.run(id, i, title, text, dishes.get(`${c.category}/${title}`)!));
+    let cover: string;
+    const shared = sharedCovers.get(c.category);
+    if (shared) cover = pick(rnd, shared);
+    else {
+      const rel = `covers/r${id}.svg`;
+      write(rel, coverArt(c.palette, rnd));
+      cover = `${MEDIA_DIR}/${rel}`;
     }
-  })();
-  return count;
+    restaurants.push({
+      id,
+      catalog_key: `nibbora-${id}`,
+      name,
+      description,
+      category: c.category,
+      yelp_rating: Math.round((3 + rnd() * 2) * 10) / 10,
+      yelp_uri: `https://www.yelp.com/biz/${slug(name)}-${slug(city)}-${id}`,
+      address: `${1 + Math.floor(rnd() * 400)} ${pick(rnd, hood.streets)}`,
+      city,
+      state_code: hood.state,
+      zip_code: hood.zip,
+      latitude: coordinate(hood.lat + (rnd() * 2 - 1) * SPREAD.lat),
+      longitude: coordinate(hood.lng + (rnd() * 2 - 1) * SPREAD.lng),
+      cover_path: cover,
+      ...hours,
+    });
+
+    // The cover leads the slides, then one to three room scenes.
+    const rooms = shuffled(rnd, scenes.get(c.category)!).slice(0, 1 + Math.floor(rnd() * 3));
+    [cover, ...rooms].forEach((picture, position) => photos.push({ restaurant_id: id, position, path: picture }));
+
+    const menu = shuffled(rnd, c.appetizers).slice(0, 1 + Math.floor(rnd() * 3));
+    menu.forEach(([title, text], position) => {
+      // Numbered as the database would number them in an empty table, and keyed as an import would find them.
+      const offerId = offers.length + 1;
+      offers.push({ id: offerId, catalog_key: `nibbora-offer-${offerId}`, restaurant_id: id, position, title, description: text, picture_path: dishes.get(`${c.category}/${title}`)! });
+    });
+  }
+  return store.transact(async (db) => {
+    // Another process may have seeded the same database meanwhile.
+    if (!(await isEmpty(db))) return 0;
+    await insertAll(db, 'restaurants', restaurants);
+    await insertAll(db, 'restaurant_photos', photos);
+    await insertAll(db, 'offers', offers);
+    await idsGiven(store, ['restaurants', 'offers']);
+    await catalogChanged(store);
+    return count;
+  });
 }
