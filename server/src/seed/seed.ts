@@ -93,6 +93,101 @@ const coordinate = (value: number) => Math.round(value * 1e6) / 1e6;
 
 /** Values a statement may carry: under SQLite's 32,766 and PostgreSQL's 65,535, in statements quick to prepare. */
 const VALUES_PER_STATEMENT = 8000;
+/** Restaurants drawn before their rows are written, with their photos and offers. */
+const RESTAURANTS_PER_BATCH = 1000;
+
+interface Drawn {
+  restaurant: Insertable<DB['restaurants']>;
+  photos: Array<Insertable<DB['restaurant_photos']>>;
+  offers: Array<Insertable<DB['offers']>>;
+}
+
+/**
+ * Draws the catalogue one restaurant at a time, the same on every run; `write` stores each
+ * picture as it is drawn. Drawn twice by the seed (pictures, then rows) so that neither a
+ * catalogue of a million restaurants is held in memory nor a file written inside the transaction.
+ */
+function* drawCatalogue(count: number, region: SeedRegion, write?: (rel: string, svg: string) => void): Generator<Drawn> {
+  const rnd = seededRandom(SEED);
+  const art = (rel: string, svg: string) => {
+    write?.(rel, svg);
+    return `${MEDIA_DIR}/${rel}`;
+  };
+
+  // Shared pictures: a few room scenes per cuisine, one picture per appetizer.
+  const scenes = new Map<string, string[]>();
+  const dishes = new Map<string, string>();
+  for (const c of CUISINES) {
+    scenes.set(
+      c.category,
+      SCENES.map((scene) => art(`scenes/${slug(c.category)}-${slug(scene)}.svg`, sceneArt(c.palette, rnd))),
+    );
+    for (const [title] of c.appetizers) dishes.set(`${c.category}/${title}`, art(`dishes/${slug(c.category)}-${slug(title)}.svg`, dishArt(c.palette, rnd)));
+  }
+
+  const sharedCovers = new Map<string, string[]>();
+  if (region !== 'nyc') {
+    for (const c of CUISINES) {
+      sharedCovers.set(
+        c.category,
+        Array.from({ length: SHARED_COVERS_PER_CUISINE }, (_, i) => art(`covers/${slug(c.category)}-${i + 1}.svg`, coverArt(c.palette, rnd))),
+      );
+    }
+  }
+  const pickNeighbourhood = neighbourhoodPicker(REGION_NEIGHBOURHOODS[region]());
+
+  const names: TakenNames = { names: new Set(), nextNumber: new Map() };
+  let offerCount = 0;
+  for (let id = 1; id <= count; id++) {
+    const c = pick(rnd, CUISINES);
+    const hood = pickNeighbourhood(rnd);
+    const name = restaurantName(rnd, c, hood, names);
+    const city = hood.city;
+    let description = pick(rnd, OPENINGS).replace('{name}', name).replace('{style}', c.style).replace('{hood}', hood.name);
+    if (rnd() < 0.5) description += `\n${pick(rnd, SECOND_LINES)}`;
+
+    const [open, close, lateClose] = pick(rnd, HOURS);
+    const closedDay = rnd() < 0.35 ? Math.floor(rnd() * 3) : -1; // Mondays to Wednesdays close most often
+    const hours = {} as Record<`${(typeof DAYS)[number]}_${'start' | 'end'}`, string>;
+    DAYS.forEach((d, i) => {
+      const closed = i === closedDay;
+      hours[`${d}_start`] = closed ? CLOSED : open;
+      hours[`${d}_end`] = closed ? '' : d === 'fri' || d === 'sat' ? lateClose : close;
+    });
+
+    const shared = sharedCovers.get(c.category);
+    const cover = shared ? pick(rnd, shared) : art(`covers/r${id}.svg`, coverArt(c.palette, rnd));
+    const restaurant = {
+      id,
+      catalog_key: `nibbora-${id}`,
+      name,
+      description,
+      category: c.category,
+      yelp_rating: Math.round((3 + rnd() * 2) * 10) / 10,
+      yelp_uri: `https://www.yelp.com/biz/${slug(name)}-${slug(city)}-${id}`,
+      address: `${1 + Math.floor(rnd() * 400)} ${pick(rnd, hood.streets)}`,
+      city,
+      state_code: hood.state,
+      zip_code: hood.zip,
+      latitude: coordinate(hood.lat + (rnd() * 2 - 1) * SPREAD.lat),
+      longitude: coordinate(hood.lng + (rnd() * 2 - 1) * SPREAD.lng),
+      cover_path: cover,
+      ...hours,
+    };
+
+    // The cover leads the slides, then one to three room scenes.
+    const rooms = shuffled(rnd, scenes.get(c.category)!).slice(0, 1 + Math.floor(rnd() * 3));
+    const photos = [cover, ...rooms].map((picture, position) => ({ restaurant_id: id, position, path: picture }));
+
+    const menu = shuffled(rnd, c.appetizers).slice(0, 1 + Math.floor(rnd() * 3));
+    const offers = menu.map(([title, text], position) => {
+      // Numbered as the database would number them in an empty table, and keyed as an import would find them.
+      const offerId = ++offerCount;
+      return { id: offerId, catalog_key: `nibbora-offer-${offerId}`, restaurant_id: id, position, title, description: text, picture_path: dishes.get(`${c.category}/${title}`)! };
+    });
+    yield { restaurant, photos, offers };
+  }
+}
 
 /** Inserts rows a few hundred at a time, each batch one statement. */
 async function insertAll<T extends 'restaurants' | 'offers' | 'restaurant_photos'>(db: Sql, table: T, rows: Array<Insertable<DB[T]>>): Promise<void> {
@@ -112,111 +207,32 @@ const isEmpty = async (db: Sql) => (await db.selectFrom('restaurants').select('i
 /**
  * Seeds the partner restaurants and their artwork, once: only into an empty catalogue. New York
  * City gets a cover per restaurant; the national catalogue shares a few covers per cuisine.
- * The catalogue is drawn and its pictures written first, then stored in one transaction, so two
- * processes starting at once over one database seed it once, and a failure leaves nothing half seeded.
+ * The pictures are written first, then the rows in one transaction, so two processes starting at
+ * once over one database seed it once, and a failure leaves nothing half seeded.
  */
 export async function seedRestaurants(store: Store, dataDir: string, count: number, region: SeedRegion = 'nyc'): Promise<number> {
   if (count === 0 || !(await isEmpty(store.db()))) return 0;
 
-  const rnd = seededRandom(SEED);
   const mediaRoot = path.join(dataDir, MEDIA_DIR);
   for (const sub of ['covers', 'scenes', 'dishes']) fs.mkdirSync(path.join(mediaRoot, sub), { recursive: true });
-  const write = (rel: string, svg: string) => fs.writeFileSync(path.join(mediaRoot, rel), svg);
+  for (const _ of drawCatalogue(count, region, (rel, svg) => fs.writeFileSync(path.join(mediaRoot, rel), svg)));
 
-  // Shared pictures: a few room scenes per cuisine, one picture per appetizer.
-  const scenes = new Map<string, string[]>();
-  const dishes = new Map<string, string>();
-  for (const c of CUISINES) {
-    const paths = SCENES.map((scene) => {
-      const rel = `scenes/${slug(c.category)}-${slug(scene)}.svg`;
-      write(rel, sceneArt(c.palette, rnd));
-      return `${MEDIA_DIR}/${rel}`;
-    });
-    scenes.set(c.category, paths);
-    for (const [title] of c.appetizers) {
-      const rel = `dishes/${slug(c.category)}-${slug(title)}.svg`;
-      write(rel, dishArt(c.palette, rnd));
-      dishes.set(`${c.category}/${title}`, `${MEDIA_DIR}/${rel}`);
-    }
-  }
-
-  const sharedCovers = new Map<string, string[]>();
-  if (region !== 'nyc') {
-    for (const c of CUISINES) {
-      const paths = Array.from({ length: SHARED_COVERS_PER_CUISINE }, (_, i) => {
-        const rel = `covers/${slug(c.category)}-${i + 1}.svg`;
-        write(rel, coverArt(c.palette, rnd));
-        return `${MEDIA_DIR}/${rel}`;
-      });
-      sharedCovers.set(c.category, paths);
-    }
-  }
-  const pickNeighbourhood = neighbourhoodPicker(REGION_NEIGHBOURHOODS[region]());
-
-  const restaurants: Array<Insertable<DB['restaurants']>> = [];
-  const photos: Array<Insertable<DB['restaurant_photos']>> = [];
-  const offers: Array<Insertable<DB['offers']>> = [];
-  const names: TakenNames = { names: new Set(), nextNumber: new Map() };
-  for (let id = 1; id <= count; id++) {
-    const c = pick(rnd, CUISINES);
-    const hood = pickNeighbourhood(rnd);
-    const name = restaurantName(rnd, c, hood, names);
-    const city = hood.city;
-    let description = pick(rnd, OPENINGS).replace('{name}', name).replace('{style}', c.style).replace('{hood}', hood.name);
-    if (rnd() < 0.5) description += `\n${pick(rnd, SECOND_LINES)}`;
-
-    const [open, close, lateClose] = pick(rnd, HOURS);
-    const closedDay = rnd() < 0.35 ? Math.floor(rnd() * 3) : -1; // Mondays to Wednesdays close most often
-    const hours = {} as Record<`${(typeof DAYS)[number]}_${'start' | 'end'}`, string>;
-    DAYS.forEach((d, i) => {
-      const closed = i === closedDay;
-      hours[`${d}_start`] = closed ? CLOSED : open;
-      hours[`${d}_end`] = closed ? '' : d === 'fri' || d === 'sat' ? lateClose : close;
-    });
-
-    let cover: string;
-    const shared = sharedCovers.get(c.category);
-    if (shared) cover = pick(rnd, shared);
-    else {
-      const rel = `covers/r${id}.svg`;
-      write(rel, coverArt(c.palette, rnd));
-      cover = `${MEDIA_DIR}/${rel}`;
-    }
-    restaurants.push({
-      id,
-      catalog_key: `nibbora-${id}`,
-      name,
-      description,
-      category: c.category,
-      yelp_rating: Math.round((3 + rnd() * 2) * 10) / 10,
-      yelp_uri: `https://www.yelp.com/biz/${slug(name)}-${slug(city)}-${id}`,
-      address: `${1 + Math.floor(rnd() * 400)} ${pick(rnd, hood.streets)}`,
-      city,
-      state_code: hood.state,
-      zip_code: hood.zip,
-      latitude: coordinate(hood.lat + (rnd() * 2 - 1) * SPREAD.lat),
-      longitude: coordinate(hood.lng + (rnd() * 2 - 1) * SPREAD.lng),
-      cover_path: cover,
-      ...hours,
-    });
-
-    // The cover leads the slides, then one to three room scenes.
-    const rooms = shuffled(rnd, scenes.get(c.category)!).slice(0, 1 + Math.floor(rnd() * 3));
-    [cover, ...rooms].forEach((picture, position) => photos.push({ restaurant_id: id, position, path: picture }));
-
-    const menu = shuffled(rnd, c.appetizers).slice(0, 1 + Math.floor(rnd() * 3));
-    menu.forEach(([title, text], position) => {
-      // Numbered as the database would number them in an empty table, and keyed as an import would find them.
-      const offerId = offers.length + 1;
-      offers.push({ id: offerId, catalog_key: `nibbora-offer-${offerId}`, restaurant_id: id, position, title, description: text, picture_path: dishes.get(`${c.category}/${title}`)! });
-    });
-  }
   return store.transact(async (db) => {
     // Another process may have seeded the same database meanwhile.
     if (!(await isEmpty(db))) return 0;
-    await insertAll(db, 'restaurants', restaurants);
-    await insertAll(db, 'restaurant_photos', photos);
-    await insertAll(db, 'offers', offers);
+    let batch: Drawn[] = [];
+    const flush = async () => {
+      // Restaurants first: their photos and offers point at them.
+      await insertAll(db, 'restaurants', batch.map((d) => d.restaurant));
+      await insertAll(db, 'restaurant_photos', batch.flatMap((d) => d.photos));
+      await insertAll(db, 'offers', batch.flatMap((d) => d.offers));
+      batch = [];
+    };
+    for (const drawn of drawCatalogue(count, region)) {
+      batch.push(drawn);
+      if (batch.length === RESTAURANTS_PER_BATCH) await flush();
+    }
+    await flush();
     await idsGiven(store, ['restaurants', 'offers']);
     await catalogChanged(store);
     return count;
