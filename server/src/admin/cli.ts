@@ -139,15 +139,15 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       if (name !== 'catalog import') throw new AdminError(`No Nibbora database in ${config.dataDir} (set NIBBORA_DATA_DIR or --data-dir)`);
       // A new installation's database is made only for a file that imports.
       const scratch = new BetterSqlite3(':memory:');
-      migrate(scratch);
       const store = sqliteStore(scratch);
       try {
+        migrate(scratch);
         await createCatalogAdmin(store, config.dataDir, now).importFile(args[0]!, { dryRun: true, format: values.format });
       } finally {
         await store.close();
       }
     }
-    opened = openConfigured(config);
+    opened = await openConfigured(config);
     await dispatch(name, args, values, checks, { ...opened, config, now, io });
     return 0;
   } catch (err) {
@@ -211,8 +211,11 @@ interface Opened {
   db: Database;
 }
 
-/** The service's database as configured: the SQLite file under the data folder. Closing the store closes it. */
-function openConfigured(config: Config): Opened {
+/**
+ * The service's database as configured: the SQLite file under the data folder. Closing the store
+ * closes it. The one place that picks the engine (the checks for a missing file above are SQLite's).
+ */
+async function openConfigured(config: Config): Promise<Opened> {
   const db = openDatabase(config.dataDir);
   return { store: sqliteStore(db), db };
 }
