@@ -1,5 +1,5 @@
 import type { Insertable, Selectable } from 'kysely';
-import { catalogChanged } from '../db/catalog-writes';
+import { catalogChanged, inPieces, insertRows } from '../db/catalog-writes';
 import type { DB, Store } from '../db/store';
 import { DAYS, type Day } from './catalog-format';
 
@@ -90,8 +90,26 @@ export function createCatalogStore(store: Store) {
   const upsert = (writes: RestaurantWrite[], now: Date) =>
     store.transact(async (db) => {
       const stamp = now.toISOString();
+      // What is stored under the keys written, read a few hundred at a time rather than row by row.
+      const existing = new Map<string, { id: number; withdrawn_at: string | null }>();
+      for (const keys of inPieces(writes.map((w) => w.key))) {
+        const rows = await db.selectFrom('restaurants').select(['id', 'catalog_key', 'withdrawn_at']).where('catalog_key', 'in', keys).execute();
+        for (const r of rows) existing.set(r.catalog_key!, r);
+      }
+      const existingIds = [...existing.values()].map((r) => r.id);
+      const offersBefore = new Map<number, Array<{ id: number; catalog_key: string | null }>>();
+      for (const ids of inPieces(existingIds)) {
+        for (const o of await db.selectFrom('offers').select(['id', 'restaurant_id', 'catalog_key']).where('restaurant_id', 'in', ids).execute()) {
+          offersBefore.set(o.restaurant_id, [...(offersBefore.get(o.restaurant_id) ?? []), o]);
+        }
+        await db.deleteFrom('restaurant_photos').where('restaurant_id', 'in', ids).execute();
+      }
+
+      const photos: Array<Insertable<DB['restaurant_photos']>> = [];
+      const newOffers: Array<Insertable<DB['offers']>> = [];
+      const gone: number[] = [];
       for (const w of writes) {
-        const existing = await db.selectFrom('restaurants').select(['id', 'withdrawn_at']).where('catalog_key', '=', w.key).executeTakeFirst();
+        const stored = existing.get(w.key);
         const hours = Object.fromEntries(DAYS.flatMap((d) => [[`${d}_start`, w.hours[d].start], [`${d}_end`, w.hours[d].end]])) as Record<DayColumn, string>;
         const values: RestaurantValues = {
           catalog_key: w.key,
@@ -108,36 +126,32 @@ export function createCatalogStore(store: Store) {
           longitude: w.longitude,
           cover_path: w.cover,
           // A restaurant withdrawn before keeps the moment it was.
-          withdrawn_at: w.withdrawn ? (existing?.withdrawn_at ?? stamp) : null,
+          withdrawn_at: w.withdrawn ? (stored?.withdrawn_at ?? stamp) : null,
           ...hours,
         };
         let id: number;
-        if (existing === undefined) {
+        if (stored === undefined) {
           id = (await db.insertInto('restaurants').values(values).returning('id').executeTakeFirstOrThrow()).id;
         } else {
-          id = existing.id;
+          id = stored.id;
           await db.updateTable('restaurants').set(values).where('id', '=', id).execute();
         }
-        await db.deleteFrom('restaurant_photos').where('restaurant_id', '=', id).execute();
-        if (w.photos.length > 0) {
-          await db
-            .insertInto('restaurant_photos')
-            .values(w.photos.map((path, position) => ({ restaurant_id: id, position, path })))
-            .execute();
-        }
-        const before = await db.selectFrom('offers').select(['id', 'catalog_key']).where('restaurant_id', '=', id).execute();
+        w.photos.forEach((path, position) => photos.push({ restaurant_id: id, position, path }));
+        const before = offersBefore.get(id) ?? [];
         const byKey = new Map(before.map((o) => [o.catalog_key, o.id]));
         for (const [position, o] of w.offers.entries()) {
           const found = byKey.get(o.key);
           const offer = { position, title: o.title, description: o.description, picture_path: o.picture };
           if (found !== undefined) await db.updateTable('offers').set({ ...offer, withdrawn_at: null }).where('id', '=', found).execute();
-          else await db.insertInto('offers').values({ ...offer, restaurant_id: id, catalog_key: o.key }).execute();
+          else newOffers.push({ ...offer, restaurant_id: id, catalog_key: o.key });
         }
         const kept = new Set(w.offers.map((o) => o.key));
-        const gone = before.filter((o) => o.catalog_key === null || !kept.has(o.catalog_key)).map((o) => o.id);
-        if (gone.length > 0) {
-          await db.updateTable('offers').set({ withdrawn_at: stamp }).where('id', 'in', gone).where('withdrawn_at', 'is', null).execute();
-        }
+        for (const o of before) if (o.catalog_key === null || !kept.has(o.catalog_key)) gone.push(o.id);
+      }
+      await insertRows(db, 'restaurant_photos', photos);
+      await insertRows(db, 'offers', newOffers);
+      for (const ids of inPieces(gone)) {
+        await db.updateTable('offers').set({ withdrawn_at: stamp }).where('id', 'in', ids).where('withdrawn_at', 'is', null).execute();
       }
       await catalogChanged(store);
     });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Insertable } from 'kysely';
-import { catalogChanged, idsGiven } from '../db/catalog-writes';
+import { catalogChanged, idsGiven, insertRows } from '../db/catalog-writes';
 import type { DB, Sql, Store } from '../db/store';
 import { coverArt, dishArt, sceneArt, seededRandom, type Random } from './artwork';
 import type { SeedRegion } from '../config';
@@ -91,8 +91,6 @@ const SHARED_COVERS_PER_CUISINE = 12;
 /** Six decimals, as the catalogue stores coordinates. */
 const coordinate = (value: number) => Math.round(value * 1e6) / 1e6;
 
-/** Values a statement may carry: under SQLite's 32,766 and PostgreSQL's 65,535, in statements quick to prepare. */
-const VALUES_PER_STATEMENT = 8000;
 /** Restaurants drawn before their rows are written, with their photos and offers. */
 const RESTAURANTS_PER_BATCH = 1000;
 
@@ -189,19 +187,6 @@ function* drawCatalogue(count: number, region: SeedRegion, write?: (rel: string,
   }
 }
 
-/** Inserts rows a few hundred at a time, each batch one statement. */
-async function insertAll<T extends 'restaurants' | 'offers' | 'restaurant_photos'>(db: Sql, table: T, rows: Array<Insertable<DB[T]>>): Promise<void> {
-  if (rows.length === 0) return;
-  const perStatement = Math.max(1, Math.floor(VALUES_PER_STATEMENT / Object.keys(rows[0]!).length));
-  for (let i = 0; i < rows.length; i += perStatement) {
-    // Kysely's typing of a generic table's values is too wide to check here; the rows are typed above.
-    await db
-      .insertInto(table)
-      .values(rows.slice(i, i + perStatement) as never)
-      .execute();
-  }
-}
-
 const isEmpty = async (db: Sql) => (await db.selectFrom('restaurants').select('id').limit(1).executeTakeFirst()) === undefined;
 
 /**
@@ -223,9 +208,9 @@ export async function seedRestaurants(store: Store, dataDir: string, count: numb
     let batch: Drawn[] = [];
     const flush = async () => {
       // Restaurants first: their photos and offers point at them.
-      await insertAll(db, 'restaurants', batch.map((d) => d.restaurant));
-      await insertAll(db, 'restaurant_photos', batch.flatMap((d) => d.photos));
-      await insertAll(db, 'offers', batch.flatMap((d) => d.offers));
+      await insertRows(db, 'restaurants', batch.map((d) => d.restaurant));
+      await insertRows(db, 'restaurant_photos', batch.flatMap((d) => d.photos));
+      await insertRows(db, 'offers', batch.flatMap((d) => d.offers));
       batch = [];
     };
     for (const drawn of drawCatalogue(count, region)) {
