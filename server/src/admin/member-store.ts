@@ -1,3 +1,4 @@
+import { inPieces } from '../db/catalog-writes';
 import type { Store } from '../db/store';
 import { newUserId, normalizeEmail, type SubscriptionRow, type UserRow } from '../domain/members';
 import { SubscriptionStatus } from '../texts';
@@ -165,7 +166,7 @@ export function createMemberStore(store: Store) {
         // Addresses are compared as the service normalises them: SQL's lower() folds ASCII alone on SQLite.
         const outbox = await db.selectFrom('outbox').select(['id', 'recipient']).execute();
         const hers = outbox.filter((row) => normalizeEmail(row.recipient) === user.email_norm).map((row) => row.id);
-        if (hers.length > 0) await db.deleteFrom('outbox').where('id', 'in', hers).execute();
+        for (const ids of inPieces(hers)) await db.deleteFrom('outbox').where('id', 'in', ids).execute();
         return { kind: 'erased', picture: user.profile_picture };
       }),
 
