@@ -202,7 +202,7 @@ describe('admin member erase', () => {
     // Nothing anywhere in the database still names her.
     const db = t.server.context.store.db();
     const tables = (await db.introspection.getTables()).map((x) => x.name);
-    expect(tables).toEqual(expect.arrayContaining(['users', 'outbox', 'purchase_attempts', 'restaurant_positions']));
+    expect(tables).toEqual(expect.arrayContaining(['users', 'outbox', 'purchase_attempts', 'referrals']));
     const traces = [alice.email, 'Alice', 'Archer', '555-0100', 'Lovelace', alice.userId, up.body.profilePictureUri as string];
     for (const table of tables) {
       const dump = JSON.stringify((await sql`SELECT * FROM ${sql.table(table)}`.execute(db)).rows);
