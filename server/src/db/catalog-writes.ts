@@ -30,7 +30,7 @@ export async function idsGiven(store: Store, tables: ReadonlyArray<'restaurants'
 /** Values one statement may carry: under SQLite's 32,766 and PostgreSQL's 65,535, in statements quick to prepare. */
 const VALUES_PER_STATEMENT = 8000;
 
-/** Inserts catalogue rows a few hundred at a time, each batch one statement. */
+/** Inserts catalogue rows in statements of at most 8,000 values each (a few hundred to a few thousand rows). */
 export async function insertRows<T extends 'restaurants' | 'offers' | 'restaurant_photos'>(db: Sql, table: T, rows: Array<Insertable<DB[T]>>): Promise<void> {
   if (rows.length === 0) return;
   const perStatement = Math.max(1, Math.floor(VALUES_PER_STATEMENT / Object.keys(rows[0]!).length));
