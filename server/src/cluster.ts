@@ -27,7 +27,7 @@ export async function runPrimary(given: Config): Promise<void> {
   const sandbox = sandboxMode(config).on;
   const opened = await openStore(config, { migrate: true });
   const db = sqliteHandle(opened);
-  seedRestaurants(db, config.dataDir, config.seedCount, config.seedRegion);
+  await seedRestaurants(opened.store, config.dataDir, config.seedCount, config.seedRegion);
   const gateways = cardGateways({ sandbox, stripeSecret: config.stripeSecret, fetch: config.fetch });
   const billing = createBilling(db, createMembers(db), gateways, config);
   await billing.recover({ all: true });
