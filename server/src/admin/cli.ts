@@ -4,7 +4,8 @@ import { parseArgs } from 'node:util';
 import { stringify } from 'csv-stringify/sync';
 import { configFromEnv, isSettingError, type Config } from '../config';
 import BetterSqlite3 from 'better-sqlite3';
-import { openDatabase, type Database } from '../db/open';
+import type { Database } from '../db/open';
+import { openStore, sqliteHandle } from '../db/open-store';
 import { migrate } from '../db/schema';
 import { sqliteStore, type Store } from '../db/store';
 import { createBilling } from '../domain/billing';
@@ -135,7 +136,8 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     // Arguments are checked before the database is opened: bad input changes nothing, not even the folder.
     const checks = checkArguments(name, args, values);
     const dbFile = path.join(config.dataDir, 'nibbora.sqlite');
-    if (!fs.existsSync(dbFile)) {
+    // A PostgreSQL database is the operator's to create; an SQLite file, only by a first import.
+    if (config.databaseUrl === undefined && !fs.existsSync(dbFile)) {
       if (name !== 'catalog import') throw new AdminError(`No Nibbora database in ${config.dataDir} (set NIBBORA_DATA_DIR or --data-dir)`);
       // A new installation's database is made only for a file that imports.
       const scratch = new BetterSqlite3(':memory:');
@@ -216,8 +218,8 @@ interface Opened {
  * closes it. The one place that picks the engine (the checks for a missing file above are SQLite's).
  */
 async function openConfigured(config: Config): Promise<Opened> {
-  const db = openDatabase(config.dataDir);
-  return { store: sqliteStore(db), db };
+  const opened = await openStore(config, { migrate: true });
+  return { store: opened.store, db: sqliteHandle(opened) };
 }
 
 interface Run extends Opened {
