@@ -105,7 +105,7 @@ describe('admin report members', () => {
     // Bob's trial ends and his card is charged: the trial converts, and April has revenue.
     t.clock.set('2025-04-09T12:00:00Z');
     await t.server.context.billing.renewDue();
-    expect(t.server.context.members.subscription(bob.userId)!.status).toBe('active');
+    expect((await t.server.context.members.subscription(bob.userId))!.status).toBe('active');
     r = await admin('report', 'members');
     expect(r.out).toContain('Trials from referrals: 1, converted to paying: 1');
     expect(r.out).toMatch(/^2025-04\s+\$\d+\.\d\d\s+\d+\s+\d+\s+0$/m);
@@ -137,10 +137,10 @@ describe('admin member', () => {
     const { carol, dave } = await club();
     const r = await admin('member', 'cancel', carol.email);
     expect(r).toMatchObject({ code: 0, out: `Cancelled ${carol.email}: paid days run until 2025-04-07\n` });
-    expect(t.server.context.members.subscription(carol.userId)!.status).toBe('canceled');
+    expect((await t.server.context.members.subscription(carol.userId))!.status).toBe('canceled');
     expect((await t.post('cancelSubscription', { userId: carol.userId })).body.appAllowed).toBe('Valid');
     expect(await admin('member', 'cancel', dave.email)).toMatchObject({ code: 1, err: `${dave.email} has no subscription to cancel\n` });
-    expect(t.server.context.members.subscription(dave.userId)).toBeUndefined();
+    expect(await t.server.context.members.subscription(dave.userId)).toBeUndefined();
   });
 
   it('credits free months that the next purchase spends instead of charging the card', async () => {
@@ -156,7 +156,7 @@ describe('admin member', () => {
     t.clock.set('2025-04-08T12:00:00Z');
     await t.server.context.billing.renewDue();
     expect(charges()).toBe(before);
-    expect(t.server.context.members.byId(dave.userId)!.free_month_credits).toBe(1);
+    expect((await t.server.context.members.byId(dave.userId))!.free_month_credits).toBe(1);
   });
 
   it('adds every month when several operators credit the same member at the same moment (separate processes)', async () => {
@@ -170,14 +170,14 @@ describe('admin member', () => {
         child.once('exit', resolve);
       });
     expect(await Promise.all([credit(), credit(), credit(), credit()])).toEqual([0, 0, 0, 0]);
-    expect(t.server.context.members.byId(dave.userId)!.free_month_credits).toBe(4);
+    expect((await t.server.context.members.byId(dave.userId))!.free_month_credits).toBe(4);
     expect((t.server.context.db.prepare('SELECT COUNT(*) AS n FROM credit_grants').get() as { n: number }).n).toBe(4);
   }, 30_000);
 
   it.each([['abc'], ['25'], ['1.5']])('refuses %s months and changes nothing', async (months) => {
     const dave = await join('Dave', 'Diaz');
     expect((await admin('member', 'credit', dave.email, months)).code).toBe(2);
-    expect(t.server.context.members.byId(dave.userId)!.free_month_credits).toBe(0);
+    expect((await t.server.context.members.byId(dave.userId))!.free_month_credits).toBe(0);
   });
 });
 
