@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { Database } from '../db/open';
+import { compiledOnce } from '../db/compiled';
 import type { Store } from '../db/store';
 import { Outcome, SubscriptionStatus } from '../texts';
 
@@ -85,13 +86,18 @@ function membershipOf(sub: SubscriptionRow | undefined, now: Date): Membership {
  * another rule's transaction reads and writes in that transaction.
  */
 export function createMembers(store: Store) {
-  const userBy = (column: 'id' | 'email_norm' | 'referral_code', value: string): Promise<UserRow | undefined> =>
+  const userBy = (column: 'email_norm' | 'referral_code', value: string): Promise<UserRow | undefined> =>
     store.db().selectFrom('users').selectAll().where(column, '=', value).executeTakeFirst();
-  const subscriptionOf = (userId: string): Promise<SubscriptionRow | undefined> =>
-    store.db().selectFrom('subscriptions').selectAll().where('user_id', '=', userId).executeTakeFirst();
+  // Every member request reads these two: compiled once.
+  const userById = compiledOnce(store, 1, (db, id: string) => db.selectFrom('users').selectAll().where('id', '=', id));
+  const subscriptionRow = compiledOnce(store, 1, (db, userId: string) =>
+    db.selectFrom('subscriptions').selectAll().where('user_id', '=', userId),
+  );
+  const byId = async (id: string): Promise<UserRow | undefined> => (await userById(id))[0];
+  const subscriptionOf = async (userId: string): Promise<SubscriptionRow | undefined> => (await subscriptionRow(userId))[0];
 
   return {
-    byId: (id: string) => userBy('id', id),
+    byId,
     byEmail: (email: string) => userBy('email_norm', normalizeEmail(email)),
     byReferralCode: (code: string) => userBy('referral_code', code.trim().toUpperCase()),
     subscription: subscriptionOf,
@@ -122,7 +128,7 @@ export function createMembers(store: Store) {
           })
           .onConflict((oc) => oc.doNothing())
           .executeTakeFirst();
-        if (Number(inserted.numInsertedOrUpdatedRows) === 1) return (await userBy('id', id))!;
+        if (Number(inserted.numInsertedOrUpdatedRows) === 1) return (await byId(id))!;
         if (await userBy('email_norm', emailNorm)) throw new EmailTakenError();
         // A referral code (or, vanishingly rarely, an id) collided: draw again.
       }

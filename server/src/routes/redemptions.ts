@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
+import { compiledOnce } from '../db/compiled';
 import { ApiError, badRequest } from '../http/errors';
 import { contractForm } from '../http/contract-forms';
 import { DATE_PATTERN, fields, matching, textFormConfig, userIdField } from '../http/forms';
@@ -21,10 +22,14 @@ type ClaimResult = 'claimed' | 'repeated' | 'taken' | 'otherDay' | 'notToday';
 
 export function redemptionRoutes(app: FastifyInstance, ctx: Context): void {
   const { store } = ctx;
-  const claimOn = (userId: string, date: string) =>
-    store.db().selectFrom('redemptions').select('offer_id').where('user_id', '=', userId).where('date_redeemed', '=', date).executeTakeFirst();
-  const recentClaims = (userId: string, since: string) =>
-    store.db().selectFrom('redemptions').select(['date_redeemed', 'created_at']).where('user_id', '=', userId).where('created_at', '>=', since).execute();
+  // getRedeemStatus is among the busiest requests: its queries are compiled once.
+  const claimsOn = compiledOnce(store, 2, (db, userId: string, date: string) =>
+    db.selectFrom('redemptions').select('offer_id').where('user_id', '=', userId).where('date_redeemed', '=', date),
+  );
+  const claimOn = async (userId: string, date: string) => (await claimsOn(userId, date))[0];
+  const recentClaims = compiledOnce(store, 2, (db, userId: string, since: string) =>
+    db.selectFrom('redemptions').select(['date_redeemed', 'created_at']).where('user_id', '=', userId).where('created_at', '>=', since),
+  );
 
   /**
    * The UTC offsets under which `date` is today now and every other claim of the last two days
