@@ -45,6 +45,8 @@ describe('queries compiled once', () => {
   });
 
   it('refuses a value the query does not use', () => {
-    expect(() => compiledOnce(store, 2, (q, subject: string) => q.selectFrom('outbox').select('id').where('subject', '=', subject))).toThrow(/value 1/);
+    expect(() =>
+      compiledOnce(store, 2, (q, subject: string, _forgotten: string) => q.selectFrom('outbox').select('id').where('subject', '=', subject)),
+    ).toThrow(/value 1/);
   });
 });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { compiledOnce } from '../db/compiled';
+import type { Store } from '../db/store';
 import { ApiError, badRequest } from '../http/errors';
 import { contractForm } from '../http/contract-forms';
 import { DATE_PATTERN, fields, matching, textFormConfig, userIdField } from '../http/forms';
@@ -20,8 +21,8 @@ const SAME_ZONE_SPAN_MS = 2 * 86_400_000;
 
 type ClaimResult = 'claimed' | 'repeated' | 'taken' | 'otherDay' | 'notToday';
 
-export function redemptionRoutes(app: FastifyInstance, ctx: Context): void {
-  const { store } = ctx;
+/** The claim rule: one free appetizer a member's day, judged over the store on either engine. */
+export function claimsOver(store: Store) {
   // getRedeemStatus is among the busiest requests: its queries are compiled once.
   const claimsOn = compiledOnce(store, 2, (db, userId: string, date: string) =>
     db.selectFrom('redemptions').select('offer_id').where('user_id', '=', userId).where('date_redeemed', '=', date),
@@ -46,31 +47,40 @@ export function redemptionRoutes(app: FastifyInstance, ctx: Context): void {
     return { alone, shared };
   }
 
-  /**
-   * Decided in the transaction that writes it: another worker process, or another machine, may be
-   * judging a claim of the same member at this moment, for this date or another.
-   */
-  const claim = (userId: string, offerId: number, date: string, now: Date): Promise<ClaimResult> =>
-    store.transact(async (trx) => {
-      const existing = await claimOn(userId, date);
-      if (existing) return existing.offer_id === offerId ? 'repeated' : 'taken';
+  return {
+    /** Whether the member's day `date` is claimed, as getRedeemStatus tells it. */
+    async dayClaimed(userId: string, date: string, now: Date): Promise<boolean> {
+      if ((await claimOn(userId, date)) !== undefined) return true;
+      // A date that is today somewhere, but not in the zone of the member's last claims, is a day already claimed.
       const zone = await sharedZone(userId, date, now);
-      if (isEmptyWindow(zone.alone)) return 'notToday';
-      if (isEmptyWindow(zone.shared)) return 'otherDay';
-      await trx.insertInto('redemptions').values({ user_id: userId, offer_id: offerId, date_redeemed: date, created_at: now.toISOString() }).execute();
-      return 'claimed';
-    });
+      return !isEmptyWindow(zone.alone) && isEmptyWindow(zone.shared);
+    },
+
+    /**
+     * Decided in the transaction that writes it: another worker process, or another machine, may
+     * be judging a claim of the same member at this moment, for this date or another.
+     */
+    claim: (userId: string, offerId: number, date: string, now: Date): Promise<ClaimResult> =>
+      store.transact(async (trx) => {
+        const existing = await claimOn(userId, date);
+        if (existing) return existing.offer_id === offerId ? 'repeated' : 'taken';
+        const zone = await sharedZone(userId, date, now);
+        if (isEmptyWindow(zone.alone)) return 'notToday';
+        if (isEmptyWindow(zone.shared)) return 'otherDay';
+        await trx.insertInto('redemptions').values({ user_id: userId, offer_id: offerId, date_redeemed: date, created_at: now.toISOString() }).execute();
+        return 'claimed';
+      }),
+  };
+}
+
+export function redemptionRoutes(app: FastifyInstance, ctx: Context): void {
+  const claims = claimsOver(ctx.store);
 
   app.get(routeOf('getRedeemStatus'), async (request) => {
     const user = await ctx.member(userIdSegment(request));
     const date = dateSegment(request, 'date');
     const now = ctx.config.now();
-    let claimed = (await claimOn(user.id, date)) !== undefined;
-    if (!claimed) {
-      // A date that is today somewhere, but not in the zone of the member's last claims, is a day already claimed.
-      const zone = await sharedZone(user.id, date, now);
-      claimed = !isEmptyWindow(zone.alone) && isEmptyWindow(zone.shared);
-    }
+    const claimed = await claims.dayClaimed(user.id, date, now);
     return {
       status: 200,
       redeemStatus: claimed ? Outcome.alreadyRedeemed : Outcome.notRedeemed,
@@ -93,7 +103,7 @@ export function redemptionRoutes(app: FastifyInstance, ctx: Context): void {
       throw new ApiError(403, 'No active subscription');
     }
 
-    switch (await claim(user.id, offerId, body.dateRedeemed, now)) {
+    switch (await claims.claim(user.id, offerId, body.dateRedeemed, now)) {
       case 'notToday':
         // A date far from today anywhere on Earth would let a member claim once per invented day.
         throw badRequest('dateRedeemed is not today');
