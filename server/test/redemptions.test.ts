@@ -147,6 +147,18 @@ describe('redeemNewOffer', () => {
     expect((await claims(userId)).map((c) => c.date_redeemed)).toEqual([date1, date2]);
   });
 
+  it('keeps the zone of an evening claim made west of Greenwich, a UTC day after its date, for two days', async () => {
+    const userId = await subscriber();
+    const [a, b] = await offerIds();
+    t.clock.set('2025-03-08T03:00:00Z'); // 17:00 on 7 March in Hawaii (UTC-10)
+    expect((await redeem(userId, a!, '2025-03-07')).status).toBe(200);
+    t.clock.set('2025-03-10T02:00:00Z'); // 47 hours on: 9 March in Hawaii; 10 March only from UTC-2 eastwards
+    expect((await t.get(`getRedeemStatus/${userId}/2025-03-10`)).body.redeemStatus).toBe(Outcome.alreadyRedeemed);
+    expect((await redeem(userId, b!, '2025-03-10')).status).toBe(409);
+    expect((await t.get(`getRedeemStatus/${userId}/2025-03-09`)).body.redeemStatus).toBe(Outcome.notRedeemed);
+    expect((await redeem(userId, b!, '2025-03-09')).status).toBe(200);
+  });
+
   it.each(['2025-03-07T15:00:00.000Z', '2025-03-07T15:07:30.000Z', '2025-03-07T02:13:00.000Z', '2025-03-07T20:59:59.000Z'])(
     'refuses "today" and "tomorrow" claimed 100 ms apart at %s: no zone had a midnight between them',
     async (at) => {

@@ -28,9 +28,18 @@ export function claimsOver(store: Store) {
     db.selectFrom('redemptions').select('offer_id').where('user_id', '=', userId).where('date_redeemed', '=', date),
   );
   const claimOn = async (userId: string, date: string) => (await claimsOn(userId, date))[0];
-  const recentClaims = compiledOnce(store, 2, (db, userId: string, since: string) =>
-    db.selectFrom('redemptions').select(['date_redeemed', 'created_at']).where('user_id', '=', userId).where('created_at', '>=', since),
+  // A claim made since `since` carries a date no earlier than the day before it in UTC (no zone is
+  // a day behind): the bound lets the (user_id, date_redeemed) index skip a long-time member's past.
+  const claimsSince = compiledOnce(store, 3, (db, userId: string, fromDate: string, since: string) =>
+    db
+      .selectFrom('redemptions')
+      .select(['date_redeemed', 'created_at'])
+      .where('user_id', '=', userId)
+      .where('date_redeemed', '>=', fromDate)
+      .where('created_at', '>=', since),
   );
+  const recentClaims = (userId: string, since: Date) =>
+    claimsSince(userId, new Date(since.getTime() - 86_400_000).toISOString().slice(0, 10), since.toISOString());
 
   /**
    * The UTC offsets under which `date` is today now and every other claim of the last two days
@@ -40,8 +49,7 @@ export function claimsOver(store: Store) {
   async function sharedZone(userId: string, date: string, now: Date): Promise<{ alone: OffsetWindow; shared: OffsetWindow }> {
     const alone = offsetsWhere(date, now);
     let shared = alone;
-    const since = new Date(now.getTime() - SAME_ZONE_SPAN_MS).toISOString();
-    for (const c of await recentClaims(userId, since)) {
+    for (const c of await recentClaims(userId, new Date(now.getTime() - SAME_ZONE_SPAN_MS))) {
       if (c.date_redeemed !== date) shared = intersect(shared, offsetsWhere(c.date_redeemed, new Date(c.created_at)));
     }
     return { alone, shared };
