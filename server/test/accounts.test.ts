@@ -348,6 +348,23 @@ describe('sendEmail and the reset link', () => {
     expect(login.body.message).toBe(Outcome.loginSuccess);
   });
 
+  it('saves one of two different passwords sent with one link at the same moment, and refuses the other', async () => {
+    const email = uniqueEmail();
+    await signUp(t, email, 'old-pass');
+    await t.post('sendEmail', { username: email });
+    const token = new URL(/(http\S+reset-password\?token=\S+)/.exec((await outbox())[0]!.body)![1]!).searchParams.get('token')!;
+    const passwords = ['first-tab', 'second-tab'];
+    const replies = await Promise.all(
+      passwords.map((password) => fetch(`${t.url}/reset-password`, { method: 'POST', body: new URLSearchParams({ token, password, confirmPassword: password }) })),
+    );
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 410]);
+    const saved = passwords[replies.findIndex((r) => r.status === 200)]!;
+    const logins = await Promise.all(
+      passwords.map(async (password) => (await t.post('loginUser', { userName: email, password, oneSignalUID: '', oneSignalPT: '' })).body.message),
+    );
+    expect(logins).toEqual(passwords.map((p) => (p === saved ? Outcome.loginSuccess : Outcome.invalidCredentials)));
+  });
+
   it('ends the reset on a page that opens the app and says what to do next', async () => {
     const email = uniqueEmail();
     await signUp(t, email, 'old-pass');

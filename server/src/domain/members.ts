@@ -107,8 +107,8 @@ export function createMembers(store: Store) {
       const emailNorm = normalizeEmail(member.email);
       for (;;) {
         const id = newUserId();
-        // Skipping the row on any unique key rather than failing keeps a caller's transaction
-        // usable on PostgreSQL, where a failed statement ends it.
+        // Skipped on any unique key, then a look at which: no engine's error text to read, and a
+        // caller's transaction is not ended by a failed statement (as PostgreSQL would end it).
         const inserted = await store
           .db()
           .insertInto('users')

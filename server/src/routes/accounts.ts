@@ -60,7 +60,7 @@ const updateSchema = formSchema({
 export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   const { members, config } = ctx;
 
-  const users = () => ctx.store.db().updateTable('users');
+  const updateUser = (id: string) => ctx.store.db().updateTable('users').where('id', '=', id);
 
   const signedIn = async (user: UserRow) => ({
     userId: user.id,
@@ -131,7 +131,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         user = (await members.byEmail(query.email))!;
       }
     } else if (!user.facebook_linked) {
-      await users().set({ facebook_linked: 1 }).where('id', '=', user.id).execute();
+      await updateUser(user.id).set({ facebook_linked: 1 }).execute();
     }
     return { status: 200, ...(await signedIn(user)) };
   });
@@ -172,7 +172,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     async (request) => {
       const user = await ctx.member(fields<{ userId: string }>(request).userId);
       // The first time alone: later calls keep the moment it was first seen.
-      await users().set({ first_login_seen_at: config.now().toISOString() }).where('id', '=', user.id).where('first_login_seen_at', 'is', null).execute();
+      await updateUser(user.id).set({ first_login_seen_at: config.now().toISOString() }).where('first_login_seen_at', 'is', null).execute();
       return { status: 200 };
     },
   );
@@ -210,9 +210,8 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       newHash = await ctx.passwords.hash(body.password, clientOf(request));
     }
     // One statement: the profile and a new password are saved together or not at all.
-    await users()
+    await updateUser(user.id)
       .set({ first_name: body.firstName, last_name: body.lastName, phone_number: body.phoneNumber, ...(newHash ? { password_hash: newHash } : {}) })
-      .where('id', '=', user.id)
       .execute();
     return { Status: 200 };
   });
