@@ -9,7 +9,7 @@ import { openStore, sqliteHandle } from '../db/open-store';
 import { migrate } from '../db/schema';
 import { sqliteStore, type Store } from '../db/store';
 import { createBilling } from '../domain/billing';
-import { createMembers, displayName } from '../domain/members';
+import { displayName, membersOnHandle } from '../domain/members';
 import { cardGateways } from '../gateways/cards';
 import { UPLOADS_PREFIX } from '../routes/pictures';
 import { dateInZone, isCalendarDate } from '../time';
@@ -287,10 +287,10 @@ async function dispatch(name: string, args: string[], values: Values, checked: C
       return;
     case 'member cancel': {
       const user = await member(args[0]!);
-      const billing = createBilling(db, createMembers(db), cardGateways({ sandbox: false, fetch: config.fetch }), { ...config, now });
-      const r = await billing.cancel(user);
+      const billing = createBilling(db, membersOnHandle(db), cardGateways({ sandbox: false, fetch: config.fetch }), { ...config, now });
+      const r = billing.cancel(user);
       if (r.cancelStatus !== 'Pass') throw new AdminError(`${user.email} has no subscription to cancel`);
-      const sub = (await createMembers(db).subscription(user.id))!;
+      const sub = membersOnHandle(db).subscription(user.id)!;
       io.out(`Cancelled ${user.email}: ${r.appAllowed === 'Valid' ? `paid days run until ${sub.paid_through.slice(0, 10)}` : 'no paid days left'}\n`);
       return;
     }
