@@ -2,7 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import type { Config } from './config';
 import { openStore, sqliteHandle } from './db/open-store';
 import { createBilling } from './domain/billing';
-import { createMembers } from './domain/members';
+import { membersOnHandle } from './domain/members';
 import { cardGateways } from './gateways/cards';
 import { withRedactedLogs } from './http/redact';
 import { sandboxMode, sandboxWarning } from './http/sandbox';
@@ -27,9 +27,9 @@ export async function runPrimary(given: Config): Promise<void> {
   const sandbox = sandboxMode(config).on;
   const opened = await openStore(config, { migrate: true });
   const db = sqliteHandle(opened);
-  seedRestaurants(db, config.dataDir, config.seedCount, config.seedRegion);
+  await seedRestaurants(opened.store, config.dataDir, config.seedCount, config.seedRegion);
   const gateways = cardGateways({ sandbox, stripeSecret: config.stripeSecret, fetch: config.fetch });
-  const billing = createBilling(db, createMembers(db), gateways, config);
+  const billing = createBilling(db, membersOnHandle(db), gateways, config);
   await billing.recover({ all: true });
   const mail = startMailDelivery(opened.store, { ...config, sandbox });
 

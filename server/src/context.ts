@@ -6,7 +6,7 @@ import { sqliteStore, type Store } from './db/store';
 import type { Billing } from './domain/billing';
 import { createBilling } from './domain/billing';
 import type { Members, UserRow } from './domain/members';
-import { createMembers } from './domain/members';
+import { createMembers, membersOnHandle } from './domain/members';
 import type { Restaurants } from './domain/restaurants';
 import { createRestaurants } from './domain/restaurants';
 import { cardGateways } from './gateways/cards';
@@ -37,11 +37,11 @@ export interface Context {
   api(): string;
   /** A stored relative picture path as an absolute address ("" stays ""). */
   pictureUrl(relative: string): string;
-  member(userId: string): UserRow;
+  member(userId: string): Promise<UserRow>;
 }
 
 export function createContext(config: Config, db: Database, site: () => string, limits: Limits, store: Store = sqliteStore(db)): Context {
-  const members = createMembers(db);
+  const members = createMembers(store);
   const gateways = cardGateways({ sandbox: config.sandbox === true, stripeSecret: config.stripeSecret, fetch: config.fetch });
   const api = () => `${site()}/api/`;
   return {
@@ -49,7 +49,7 @@ export function createContext(config: Config, db: Database, site: () => string, 
     db,
     store,
     members,
-    billing: createBilling(db, members, gateways, config),
+    billing: createBilling(db, membersOnHandle(db), gateways, config),
     restaurants: createRestaurants(db),
     facebook: facebookVerifier({
       sandbox: config.sandbox === true,
@@ -67,8 +67,8 @@ export function createContext(config: Config, db: Database, site: () => string, 
     site,
     api,
     pictureUrl: (relative) => (relative === '' ? '' : api() + relative),
-    member(userId) {
-      const user = members.byId(userId);
+    async member(userId) {
+      const user = await members.byId(userId);
       if (!user) throw unknownMember();
       return user;
     },

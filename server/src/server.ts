@@ -60,12 +60,12 @@ export async function createServer(overrides: Partial<Config> = {}, role: Server
   config.sandbox = sandbox.on;
   const opened = await openStore(config, { migrate: role === 'single' });
   const db = sqliteHandle(opened);
-  if (role === 'single') seedRestaurants(db, config.dataDir, config.seedCount, config.seedRegion);
 
   let boundUrl = '';
   const site = () => config.publicUrl ?? (boundUrl || `http://localhost:${config.port}`);
   const limits = await openLimits(config, opened.store);
   const context = createContext(config, db, site, limits, opened.store);
+  if (role === 'single') await seedRestaurants(context.store, config.dataDir, config.seedCount, config.seedRegion);
 
   const connections = {
     ...config,

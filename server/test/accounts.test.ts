@@ -64,7 +64,7 @@ describe('createAccountEmailPass', () => {
     expect(r.body.emailError).not.toBe(Outcome.emailExists);
     expect(r.body.userId).toMatch(/^[0-9a-f]{32}$/);
     expect(r.body.profilePictureUri).toBe('');
-    const row = t.server.context.members.byId(r.body.userId)!;
+    const row = (await t.server.context.members.byId(r.body.userId))!;
     expect(row.email).toBe(email);
     expect(row.password_hash).not.toContain('secret1');
     expect(await verifyPassword('secret1', row.password_hash!)).toBe(true);
@@ -105,7 +105,7 @@ describe('createAccountEmailPass', () => {
     expect(r.status).toBe(400);
     expect(r.body.status).toBe(400);
     expect(r.body.message).toContain(field);
-    expect(t.server.context.members.byEmail(form['email'] ?? email)).toBeUndefined();
+    expect(await t.server.context.members.byEmail(form['email'] ?? email)).toBeUndefined();
   });
 
   it('stores SQL metacharacters in every text field verbatim', async () => {
@@ -165,7 +165,7 @@ describe('loginUserFacebook', () => {
     expect(first.body.status).toBe(200);
     expect(first.body.userId).toMatch(/^[0-9a-f]{32}$/);
     expect(first.body.subscriptionStatus).toBe(SubscriptionStatus.none);
-    expect(t.server.context.members.byId(first.body.userId)!.email).toBe(email);
+    expect((await t.server.context.members.byId(first.body.userId))!.email).toBe(email);
     const again = await t.get(`loginUserFacebook?email=${seg(email.toUpperCase())}&facebook_token=fbsandbox_ffff`);
     expect(again.body.userId).toBe(first.body.userId);
   });
@@ -230,7 +230,7 @@ describe('Facebook sign-in outside sandbox mode', () => {
     await startReal(graphEmail, valid);
     const r = await real.get(`loginUserFacebook?email=${seg('real@example.com')}&facebook_token=EAABtoken`);
     expect(r.status).toBe(401);
-    expect(real.server.context.members.byEmail('real@example.com')).toBeUndefined();
+    expect(await real.server.context.members.byEmail('real@example.com')).toBeUndefined();
   });
 });
 
@@ -273,40 +273,39 @@ describe("Facebook sign-in from an iPhone (limited sign-in's identity token)", (
     expect(other.status).toBe(401);
     const r = await server.get(`loginUserFacebook?email=${seg('lee@example.com')}&facebook_token=${token}&facebook_nonce=${seg(NONCE)}`);
     expect(r.status).toBe(200);
-    expect(server.server.context.members.byId(r.body.userId)!.email).toBe('lee@example.com');
+    expect((await server.server.context.members.byId(r.body.userId))!.email).toBe('lee@example.com');
     expect(new Set(asked)).toEqual(new Set([FACEBOOK_JWKS_URL]));
   });
 });
 
 describe('sendEmail and the reset link', () => {
-  const outbox = () =>
-    t.server.context.db.prepare('SELECT recipient, subject, body FROM outbox ORDER BY id').all() as Array<{ recipient: string; body: string }>;
+  const outbox = () => t.server.context.store.db().selectFrom('outbox').select(['recipient', 'subject', 'body']).orderBy('id').execute();
 
   it('records a reset e-mail for an account and answers "Email sent" without the secret', async () => {
     const email = uniqueEmail();
     await signUp(t, email);
     const r = await t.post('sendEmail', { username: email.toUpperCase() });
     expect(r.body).toEqual({ status: 200, message: Outcome.emailSent });
-    const mails = outbox();
+    const mails = await outbox();
     expect(mails).toHaveLength(1);
     expect(mails[0]!.recipient).toBe(email);
     const token = /token=([A-Za-z0-9_-]+)/.exec(mails[0]!.body)![1]!;
     expect(r.text).not.toContain(token);
-    const stored = t.server.context.db.prepare('SELECT token_hash FROM password_resets').all() as Array<{ token_hash: string }>;
+    const stored = await t.server.context.store.db().selectFrom('password_resets').select('token_hash').execute();
     expect(stored.map((s) => s.token_hash)).not.toContain(token);
   });
 
   it('answers "Invalid Email" for an address without an account and records nothing', async () => {
     const r = await t.post('sendEmail', { username: uniqueEmail('nobody') });
     expect(r.body).toEqual({ status: 200, message: Outcome.invalidEmail });
-    expect(outbox()).toHaveLength(0);
+    expect(await outbox()).toHaveLength(0);
   });
 
   it('lets the link set a new password once, within the hour', async () => {
     const email = uniqueEmail();
     await signUp(t, email, 'old-pass');
     await t.post('sendEmail', { username: email });
-    const link = /(http\S+reset-password\?token=\S+)/.exec(outbox()[0]!.body)![1]!;
+    const link = /(http\S+reset-password\?token=\S+)/.exec((await outbox())[0]!.body)![1]!;
     const token = new URL(link).searchParams.get('token')!;
 
     const page = await fetch(link);
@@ -333,7 +332,7 @@ describe('sendEmail and the reset link', () => {
     const email = uniqueEmail();
     await signUp(t, email, 'old-pass');
     await t.post('sendEmail', { username: email });
-    const token = new URL(/(http\S+reset-password\?token=\S+)/.exec(outbox()[0]!.body)![1]!).searchParams.get('token')!;
+    const token = new URL(/(http\S+reset-password\?token=\S+)/.exec((await outbox())[0]!.body)![1]!).searchParams.get('token')!;
     const save = (password: string) =>
       fetch(`${t.url}/reset-password`, { method: 'POST', body: new URLSearchParams({ token, password, confirmPassword: password }) });
 
@@ -349,11 +348,28 @@ describe('sendEmail and the reset link', () => {
     expect(login.body.message).toBe(Outcome.loginSuccess);
   });
 
+  it('saves one of two different passwords sent with one link at the same moment, and refuses the other', async () => {
+    const email = uniqueEmail();
+    await signUp(t, email, 'old-pass');
+    await t.post('sendEmail', { username: email });
+    const token = new URL(/(http\S+reset-password\?token=\S+)/.exec((await outbox())[0]!.body)![1]!).searchParams.get('token')!;
+    const passwords = ['first-tab', 'second-tab'];
+    const replies = await Promise.all(
+      passwords.map((password) => fetch(`${t.url}/reset-password`, { method: 'POST', body: new URLSearchParams({ token, password, confirmPassword: password }) })),
+    );
+    expect(replies.map((r) => r.status).sort()).toEqual([200, 410]);
+    const saved = passwords[replies.findIndex((r) => r.status === 200)]!;
+    const logins = await Promise.all(
+      passwords.map(async (password) => (await t.post('loginUser', { userName: email, password, oneSignalUID: '', oneSignalPT: '' })).body.message),
+    );
+    expect(logins).toEqual(passwords.map((p) => (p === saved ? Outcome.loginSuccess : Outcome.invalidCredentials)));
+  });
+
   it('ends the reset on a page that opens the app and says what to do next', async () => {
     const email = uniqueEmail();
     await signUp(t, email, 'old-pass');
     await t.post('sendEmail', { username: email });
-    const token = new URL(/(http\S+reset-password\?token=\S+)/.exec(outbox()[0]!.body)![1]!).searchParams.get('token')!;
+    const token = new URL(/(http\S+reset-password\?token=\S+)/.exec((await outbox())[0]!.body)![1]!).searchParams.get('token')!;
     const done = await fetch(`${t.url}/reset-password`, { method: 'POST', body: new URLSearchParams({ token, password: 'new-pass', confirmPassword: 'new-pass' }) });
     const text = await done.text();
     expect(text).toContain('<a class="button" href="nibbora://open">Open Nibbora</a>');
@@ -364,7 +380,7 @@ describe('sendEmail and the reset link', () => {
     const email = uniqueEmail();
     await signUp(t, email);
     await t.post('sendEmail', { username: email });
-    const link = /(http\S+reset-password\?token=\S+)/.exec(outbox()[0]!.body)![1]!;
+    const link = /(http\S+reset-password\?token=\S+)/.exec((await outbox())[0]!.body)![1]!;
     t.clock.set(new Date(t.clock.now().getTime() + 61 * 60 * 1000));
     expect((await fetch(link)).status).toBe(410);
   });
@@ -373,14 +389,14 @@ describe('sendEmail and the reset link', () => {
 describe('profile requests', () => {
   it('records the first login once', async () => {
     const userId = await signUp(t);
-    const seen = () => t.server.context.members.byId(userId)!.first_login_seen_at;
-    expect(seen()).toBeNull();
+    const seen = async () => (await t.server.context.members.byId(userId))!.first_login_seen_at;
+    expect(await seen()).toBeNull();
     expect((await t.post('changeFirstLogin', { userId })).body.status).toBe(200);
-    const first = seen();
+    const first = await seen();
     expect(first).toBe(t.clock.now().toISOString());
     t.clock.advanceDays(1);
     await t.post('changeFirstLogin', { userId });
-    expect(seen()).toBe(first);
+    expect(await seen()).toBe(first);
   });
 
   it('saves the profile and keeps the password unless passwordChanged is "1"', async () => {
@@ -416,7 +432,7 @@ describe('profile requests', () => {
     const r = await t.post('updateUserInfo', { userId, firstName: 'Changed', lastName: 'Name', phoneNumber: '', password: 'whatever', passwordChanged: '', ...change });
     expect(r.status).toBe(status);
     expect(r.body.status).toBe(status);
-    expect(t.server.context.members.byId(userId)!.first_name).toBe('');
+    expect((await t.server.context.members.byId(userId))!.first_name).toBe('');
   });
 
   it.each([
@@ -430,12 +446,12 @@ describe('profile requests', () => {
     const email = uniqueEmail();
     const created = await t.post('createAccountEmailPass', signupFields(email, change));
     expect(created.status).toBe(400);
-    expect(t.server.context.members.byEmail(email)).toBeUndefined();
+    expect(await t.server.context.members.byEmail(email)).toBeUndefined();
 
     const userId = await signUp(t);
     const r = await t.post('updateUserInfo', { userId, firstName: 'Dana', lastName: 'Reyes', phoneNumber: '', password: 'whatever', passwordChanged: '', ...change });
     expect(r.status).toBe(400);
-    expect(t.server.context.members.byId(userId)!.first_name).toBe('');
+    expect((await t.server.context.members.byId(userId))!.first_name).toBe('');
   });
 
   it('keeps real names in every script, the joiners some of them need included', async () => {
@@ -443,7 +459,7 @@ describe('profile requests', () => {
     for (const [firstName, lastName] of [['José', 'Nguyễn'], ['李', 'O\u2019Brien'], ['مهر\u200Cانگیز', 'देवेन्द्र']]) {
       const r = await t.post('updateUserInfo', { userId, firstName, lastName, phoneNumber: '', password: 'whatever', passwordChanged: '' });
       expect(r.status).toBe(200);
-      expect(t.server.context.members.byId(userId)).toMatchObject({ first_name: firstName, last_name: lastName });
+      expect(await t.server.context.members.byId(userId)).toMatchObject({ first_name: firstName, last_name: lastName });
     }
   });
 
@@ -471,7 +487,7 @@ describe('profile requests', () => {
 describe('stored password hashes', () => {
   it('record the parameters they were made with', async () => {
     const userId = await signUp(t);
-    const parsed = parseHash(t.server.context.members.byId(userId)!.password_hash!)!;
+    const parsed = parseHash((await t.server.context.members.byId(userId))!.password_hash!)!;
     expect(parsed.params).toEqual(t.server.context.config.scrypt);
     expect(parsed.salt).toHaveLength(16);
   });

@@ -26,13 +26,13 @@ async function admin(...args: string[]) {
 }
 
 /** Everything the catalogue stores, to tell whether a command changed it. */
-function catalogDump() {
-  const db = t.server.context.db;
+async function catalogDump() {
+  const db = t.server.context.store.db();
   return JSON.stringify([
-    db.prepare('SELECT * FROM restaurants ORDER BY id').all(),
-    db.prepare('SELECT * FROM offers ORDER BY id').all(),
-    db.prepare('SELECT * FROM restaurant_photos ORDER BY id').all(),
-    db.prepare('SELECT version FROM catalog_state').get(),
+    await db.selectFrom('restaurants').selectAll().orderBy('id').execute(),
+    await db.selectFrom('offers').selectAll().orderBy('id').execute(),
+    await db.selectFrom('restaurant_photos').selectAll().orderBy('id').execute(),
+    await db.selectFrom('catalog_state').select('version').executeTakeFirst(),
   ]);
 }
 
@@ -83,12 +83,12 @@ describe('catalog export and import', () => {
     const exported = await admin('catalog', 'export', file);
     expect(exported).toMatchObject({ code: 0, err: '' });
     expect(exported.out).toMatch(/^Wrote 4 restaurants to .* and \d+ pictures beside it\n$/);
-    const before = catalogDump();
+    const before = await catalogDump();
     const first = fs.readFileSync(file, 'utf8');
 
     const imported = await admin('catalog', 'import', file);
     expect(imported).toMatchObject({ code: 0, out: '4 restaurants: 0 new, 0 changed, 4 unchanged; nothing to write\n' });
-    expect(catalogDump()).toBe(before);
+    expect(await catalogDump()).toBe(before);
     await admin('catalog', 'export', file);
     expect(fs.readFileSync(file, 'utf8')).toBe(first);
   });
@@ -117,24 +117,24 @@ describe('catalog export and import', () => {
     const dish = await fetch(detail.restaurantOffers[0].offerPictures[0].PhotoUri);
     expect(dish.headers.get('content-type')).toBe('image/svg+xml');
 
-    const dump = catalogDump();
+    const dump = await catalogDump();
     expect((await admin('catalog', 'import', file)).out).toBe('2 restaurants: 0 new, 0 changed, 2 unchanged; nothing to write\n');
-    expect(catalogDump()).toBe(dump);
+    expect(await catalogDump()).toBe(dump);
   });
 
   it('updates by key only what changed, withdraws an offer left out, and says so first in a dry run', async () => {
     const file = writeCatalog('a.json', [restaurant('casa-1'), restaurant('casa-2')]);
     await admin('catalog', 'import', file);
     const changed = writeCatalog('b.json', [restaurant('casa-1', { name: 'Casa Nueva', offers: [] }), restaurant('casa-2')]);
-    const dump = catalogDump();
+    const dump = await catalogDump();
     const dry = await admin('catalog', 'import', changed, '--dry-run');
     expect(dry.out).toBe('changed    casa-1  Casa Nueva: name, offers\nDry run, nothing written. 2 restaurants: 0 new, 1 changed, 1 unchanged\n');
-    expect(catalogDump()).toBe(dump);
+    expect(await catalogDump()).toBe(dump);
 
     expect((await admin('catalog', 'import', changed)).code).toBe(0);
     const entry = (await listIds()).find((x) => x.RestaurantName === 'Casa Nueva')!;
     expect((await t.get(`getRestaurantDetails/${entry.RestaurantId}`)).body.restaurantOffers).toEqual([]);
-    const offers = t.server.context.db.prepare("SELECT withdrawn_at FROM offers WHERE catalog_key = 'casa-1-croquetas'").all() as Array<{ withdrawn_at: string | null }>;
+    const offers = await t.server.context.store.db().selectFrom('offers').select('withdrawn_at').where('catalog_key', '=', 'casa-1-croquetas').execute();
     expect(offers).toHaveLength(1);
     expect(offers[0]!.withdrawn_at).not.toBeNull();
   });
@@ -149,12 +149,12 @@ describe('catalog export and import', () => {
     ['an offer key twice', { offers: [restaurant('x').offers[0], restaurant('x').offers[0]] }, 'restaurants[0].offers[1].key: repeats the offer key'],
   ])('refuses a file with %s, names where, and writes nothing', async (_label, over, message) => {
     const file = writeCatalog('new.json', [restaurant('casa-1', over), restaurant('casa-2')]);
-    const dump = catalogDump();
+    const dump = await catalogDump();
     const r = await admin('catalog', 'import', file);
     expect(r.code).toBe(1);
     expect(r.err).toContain(message);
     expect(r.err).toMatch(/was not imported: \d+ problems?; nothing was changed\n$/);
-    expect(catalogDump()).toBe(dump);
+    expect(await catalogDump()).toBe(dump);
     expect(fs.existsSync(path.join(t.dataDir, 'media', 'catalog'))).toBe(false);
   });
 
@@ -180,13 +180,13 @@ describe('catalog export and import', () => {
     const lineOf = (at: number) => content.slice(0, at).split('\n').length;
     expect(second).toBeGreaterThan(first);
     fs.writeFileSync(file, content.slice(0, second) + content.slice(second).replace('Casa casa-1', 'Casa Otra').replace(',b2,', ',,'));
-    const dump = catalogDump();
+    const dump = await catalogDump();
     const r = await admin('catalog', 'import', file);
     expect(r.code).toBe(1);
     // Line numbers count the physical lines: the descriptions hold line breaks.
     expect(r.err).toContain(`line ${lineOf(second)}: restaurant "casa-1" differs from line ${lineOf(first)} in name\n`);
     expect(r.err).toContain(`line ${lineOf(second)}, offerKey: must be 1 to 100 letters`);
-    expect(catalogDump()).toBe(dump);
+    expect(await catalogDump()).toBe(dump);
 
     fs.writeFileSync(path.join(work, 'short.csv'), 'key,name\ncasa,Casa\n');
     expect((await admin('catalog', 'import', path.join(work, 'short.csv'))).err).toContain('line 1: lacks the columns description');
@@ -232,12 +232,12 @@ describe('the admin command line', () => {
     [['member', 'erase', 'a@example.com'], 'add --yes'],
     [['member', 'show', '--bogus'], "Unknown option '--bogus'"],
   ])('refuses %j with a clear message and exit code 2', async (args, message) => {
-    const dump = catalogDump();
+    const dump = await catalogDump();
     const r = await admin(...args);
     expect(r.code).toBe(2);
     expect(r.err).toContain(message);
     expect(r.err).toContain('See npm run admin -- --help');
-    expect(catalogDump()).toBe(dump);
+    expect(await catalogDump()).toBe(dump);
   });
 
   it('refuses a folder without a database, and creates none', async () => {

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/cli';
 import { PICTURES, planPurchase, quickPurchase, referralCodeOf, signUp, startServer, uniqueEmail, type TestServer } from './helpers';
@@ -105,7 +106,7 @@ describe('admin report members', () => {
     // Bob's trial ends and his card is charged: the trial converts, and April has revenue.
     t.clock.set('2025-04-09T12:00:00Z');
     await t.server.context.billing.renewDue();
-    expect(t.server.context.members.subscription(bob.userId)!.status).toBe('active');
+    expect((await t.server.context.members.subscription(bob.userId))!.status).toBe('active');
     r = await admin('report', 'members');
     expect(r.out).toContain('Trials from referrals: 1, converted to paying: 1');
     expect(r.out).toMatch(/^2025-04\s+\$\d+\.\d\d\s+\d+\s+\d+\s+0$/m);
@@ -125,8 +126,10 @@ describe('admin member', () => {
     expect(r.out).toMatch(/Claims\s+2, latest: 2025-03-08 /);
     expect(r.out).toMatch(/Referred\s+Bob Baker on \d{4}-\d{2}-\d{2}/);
     expect(r.out).toMatch(/Charges\s+2025-03-07 \$10\.99 succeeded/);
-    const billing = t.server.context.db.prepare('SELECT card_ref FROM billing WHERE user_id = ?').get(alice.userId) as { card_ref: string };
-    const token = t.server.context.db.prepare('SELECT token FROM used_card_tokens WHERE user_id = ?').get(alice.userId) as { token: string };
+    const db = t.server.context.store.db();
+    const billing = await db.selectFrom('billing').select('card_ref').where('user_id', '=', alice.userId).executeTakeFirstOrThrow();
+    const token = await db.selectFrom('used_card_tokens').select('token').where('user_id', '=', alice.userId).executeTakeFirstOrThrow();
+    expect(billing.card_ref).toBeTruthy();
     expect(r.out).not.toContain(billing.card_ref);
     expect(r.out).not.toContain(token.token);
     expect(r.out).not.toContain(alice.userId);
@@ -137,10 +140,10 @@ describe('admin member', () => {
     const { carol, dave } = await club();
     const r = await admin('member', 'cancel', carol.email);
     expect(r).toMatchObject({ code: 0, out: `Cancelled ${carol.email}: paid days run until 2025-04-07\n` });
-    expect(t.server.context.members.subscription(carol.userId)!.status).toBe('canceled');
+    expect((await t.server.context.members.subscription(carol.userId))!.status).toBe('canceled');
     expect((await t.post('cancelSubscription', { userId: carol.userId })).body.appAllowed).toBe('Valid');
     expect(await admin('member', 'cancel', dave.email)).toMatchObject({ code: 1, err: `${dave.email} has no subscription to cancel\n` });
-    expect(t.server.context.members.subscription(dave.userId)).toBeUndefined();
+    expect(await t.server.context.members.subscription(dave.userId)).toBeUndefined();
   });
 
   it('credits free months that the next purchase spends instead of charging the card', async () => {
@@ -151,12 +154,13 @@ describe('admin member', () => {
     expect((await admin('member', 'show', dave.email)).out).toMatch(/Credits\s+2 free months left; given by the club: 2 on 2025-03-07/);
     expect((await admin('report', 'members')).out).toContain('Free months given by the club: 2');
 
-    const charges = () => (t.server.context.db.prepare('SELECT COUNT(*) AS n FROM charges WHERE user_id = ?').get(dave.userId) as { n: number }).n;
-    const before = charges();
+    const charges = async () =>
+      Number((await t.server.context.store.db().selectFrom('charges').select((eb) => eb.fn.countAll().as('n')).where('user_id', '=', dave.userId).executeTakeFirstOrThrow()).n);
+    const before = await charges();
     t.clock.set('2025-04-08T12:00:00Z');
     await t.server.context.billing.renewDue();
-    expect(charges()).toBe(before);
-    expect(t.server.context.members.byId(dave.userId)!.free_month_credits).toBe(1);
+    expect(await charges()).toBe(before);
+    expect((await t.server.context.members.byId(dave.userId))!.free_month_credits).toBe(1);
   });
 
   it('adds every month when several operators credit the same member at the same moment (separate processes)', async () => {
@@ -170,14 +174,14 @@ describe('admin member', () => {
         child.once('exit', resolve);
       });
     expect(await Promise.all([credit(), credit(), credit(), credit()])).toEqual([0, 0, 0, 0]);
-    expect(t.server.context.members.byId(dave.userId)!.free_month_credits).toBe(4);
-    expect((t.server.context.db.prepare('SELECT COUNT(*) AS n FROM credit_grants').get() as { n: number }).n).toBe(4);
+    expect((await t.server.context.members.byId(dave.userId))!.free_month_credits).toBe(4);
+    expect(await t.server.context.store.db().selectFrom('credit_grants').select(['user_id', 'months']).execute()).toEqual(Array(4).fill({ user_id: dave.userId, months: 1 }));
   }, 30_000);
 
   it.each([['abc'], ['25'], ['1.5']])('refuses %s months and changes nothing', async (months) => {
     const dave = await join('Dave', 'Diaz');
     expect((await admin('member', 'credit', dave.email, months)).code).toBe(2);
-    expect(t.server.context.members.byId(dave.userId)!.free_month_credits).toBe(0);
+    expect((await t.server.context.members.byId(dave.userId))!.free_month_credits).toBe(0);
   });
 });
 
@@ -196,11 +200,12 @@ describe('admin member erase', () => {
     expect(r.code).toBe(0);
 
     // Nothing anywhere in the database still names her.
-    const db = t.server.context.db;
-    const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>).map((x) => x.name);
+    const db = t.server.context.store.db();
+    const tables = (await db.introspection.getTables()).map((x) => x.name);
+    expect(tables).toEqual(expect.arrayContaining(['users', 'outbox', 'purchase_attempts', 'referrals']));
     const traces = [alice.email, 'Alice', 'Archer', '555-0100', 'Lovelace', alice.userId, up.body.profilePictureUri as string];
     for (const table of tables) {
-      const dump = JSON.stringify(db.prepare(`SELECT * FROM "${table}"`).all());
+      const dump = JSON.stringify((await sql`SELECT * FROM ${sql.table(table)}`.execute(db)).rows);
       for (const trace of traces) expect(dump, `${table} still holds ${trace}`).not.toContain(trace);
     }
     expect(fs.existsSync(picture)).toBe(false);
@@ -223,10 +228,10 @@ describe('admin member erase', () => {
     const email = `JÖRG.${Date.now()}@example.de`;
     await signUp(t, email);
     await t.post('sendEmail', { username: email });
-    const outbox = () => t.server.context.db.prepare('SELECT COUNT(*) AS n FROM outbox').get() as { n: number };
-    expect(outbox().n).toBe(1);
+    const outbox = () => t.server.context.store.db().selectFrom('outbox').select('recipient').execute();
+    expect(await outbox()).toEqual([{ recipient: email }]);
     expect((await admin('member', 'erase', email, '--yes')).code).toBe(0);
-    expect(outbox().n).toBe(0);
+    expect(await outbox()).toEqual([]);
     // Nor do the deleted rows linger in the file's free pages.
     const db = t.server.context.db;
     db.pragma('wal_checkpoint(TRUNCATE)');
@@ -235,15 +240,18 @@ describe('admin member erase', () => {
 
   it('refuses while a purchase of the member is under way, and without --yes, changing nothing', async () => {
     const { alice } = await club();
-    const db = t.server.context.db;
-    const dump = () => JSON.stringify([db.prepare('SELECT * FROM users ORDER BY id').all(), db.prepare('SELECT * FROM billing ORDER BY user_id').all()]);
-    const before = dump();
+    const db = t.server.context.store.db();
+    const dump = async () =>
+      JSON.stringify([await db.selectFrom('users').selectAll().orderBy('id').execute(), await db.selectFrom('billing').selectAll().orderBy('user_id').execute()]);
+    const before = await dump();
     expect((await admin('member', 'erase', alice.email)).code).toBe(2);
-    db.prepare(
-      "INSERT INTO purchase_attempts (id, user_id, kind, state, step, plan, created_at, updated_at) VALUES ('x', ?, 'purchase', 'open', 'charging', '{}', ?, ?)",
-    ).run(alice.userId, t.clock.now().toISOString(), t.clock.now().toISOString());
+    const at = t.clock.now().toISOString();
+    await db
+      .insertInto('purchase_attempts')
+      .values({ id: 'x', user_id: alice.userId, kind: 'purchase', state: 'open', step: 'charging', plan: '{}', created_at: at, updated_at: at })
+      .execute();
     expect(await admin('member', 'erase', alice.email, '--yes')).toMatchObject({ code: 1, err: 'A purchase of this member is under way; try again in a minute\n' });
-    expect(dump()).toBe(before);
+    expect(await dump()).toBe(before);
     expect(await admin('member', 'erase', 'nobody@example.com', '--yes')).toMatchObject({ code: 1, err: 'No member has the e-mail nobody@example.com\n' });
   });
 });

@@ -42,7 +42,7 @@ describe('control characters', () => {
     expect((await t.get(`getUserEmail/${seg('a\u0000@example.com')}`)).body.message).toBe('email must not contain control characters');
     const fb = await t.get(`loginUserFacebook?email=${seg('a\n@example.com')}&facebook_token=fbsandbox_01`);
     expect(fb.body.message).toBe('email must not contain control characters');
-    expect(t.server.context.members.byId(userId)).toMatchObject({ first_name: '', last_name: '' });
+    expect(await t.server.context.members.byId(userId)).toMatchObject({ first_name: '', last_name: '' });
     expect(t.server.context.billing.billingOf(userId)).toBeUndefined();
   });
 });

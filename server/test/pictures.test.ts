@@ -102,7 +102,7 @@ describe('addProfileImageForUser', () => {
     const userId = await signUp(t);
     const rel = await upload();
     await t.postEncoded('addProfileImageForUser', { userId, pictureUri: `https://old-host.example/api/${rel}` });
-    expect(t.server.context.members.byId(userId)!.profile_picture).toBe(rel);
+    expect((await t.server.context.members.byId(userId))!.profile_picture).toBe(rel);
   });
 
   it.each([
@@ -113,7 +113,7 @@ describe('addProfileImageForUser', () => {
     const userId = await signUp(t);
     const r = await t.postEncoded('addProfileImageForUser', { userId, pictureUri });
     expect(r.status).toBe(400);
-    expect(t.server.context.members.byId(userId)!.profile_picture).toBe('');
+    expect((await t.server.context.members.byId(userId))!.profile_picture).toBe('');
   });
 
   it('lets only the uploader take a picture: another member\'s address is refused, at sign-up too', async () => {
@@ -137,8 +137,8 @@ describe('addProfileImageForUser', () => {
       dateCreated: '2025-03-07 10:00:00',
     });
     expect(signup.status).toBe(400);
-    expect(t.server.context.members.byEmail(email)).toBeUndefined();
-    expect(t.server.context.members.byId(other)!.profile_picture).toBe('');
+    expect(await t.server.context.members.byEmail(email)).toBeUndefined();
+    expect((await t.server.context.members.byId(other))!.profile_picture).toBe('');
     // A fresh upload is still the uploader's to use at sign-up.
     const fresh = await upload();
     const joined = await t.post('createAccountEmailPass', {

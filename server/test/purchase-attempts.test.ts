@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
+import { membersOnHandle } from '../src/domain/members';
 import { Outcome, SubscriptionStatus } from '../src/texts';
 import { fakeStripe, type FakeStripe, type Interruption } from './fake-stripe';
 import { billingAddress, referralCodeOf, signUp, startServer, tempDir, type TestServer } from './helpers';
@@ -50,7 +51,7 @@ function plan(t: TestServer, userId: string, token: string, code = '') {
 function state(t: TestServer, userId: string, token?: string) {
   const db = t.server.context.db;
   return {
-    subscription: t.server.context.members.subscription(userId)?.status,
+    subscription: membersOnHandle(db).subscription(userId)?.status,
     succeeded: (db.prepare("SELECT COUNT(*) AS n FROM charges WHERE user_id = ? AND outcome = 'succeeded'").get(userId) as { n: number }).n,
     tokenSpent: token !== undefined && db.prepare('SELECT 1 FROM used_card_tokens WHERE token = ?').get(token) !== undefined,
     open: (db.prepare("SELECT COUNT(*) AS n FROM purchase_attempts WHERE state = 'open'").get() as { n: number }).n,
@@ -160,7 +161,7 @@ describe('referrals decided inside the purchase', () => {
     const referrals = t.server.context.db.prepare('SELECT referrer_id, referred_id FROM referrals').all();
     expect(referrals).toHaveLength(1);
     // Neither has paid, so no referral credit stands yet.
-    expect([a, b].map((id) => t.server.context.members.byId(id)!.free_month_credits)).toEqual([0, 0]);
+    expect([a, b].map((id) => membersOnHandle(t.server.context.db).byId(id)!.free_month_credits)).toEqual([0, 0]);
   });
 });
 
@@ -185,7 +186,7 @@ describe('a charge that finds its days already held', () => {
     expect(stripe.charges[0]!.refunded).toBe(true);
     const rows = t.server.context.db.prepare('SELECT outcome, refund_ref FROM charges WHERE user_id = ?').all(userId);
     expect(rows).toEqual([{ outcome: 'refunded', refund_ref: expect.stringMatching(/^re_/) }]);
-    expect(t.server.context.members.subscription(userId)!.paid_through).toBe(until);
+    expect((await t.server.context.members.subscription(userId))!.paid_through).toBe(until);
     expect(state(t, userId).open).toBe(0);
   });
 });
@@ -214,7 +215,7 @@ describe('an attempt left open by the version before months were reserved', () =
     ).run(userId, kind, JSON.stringify(plan), inDays(-1), inDays(-1));
 
     expect(await t.server.context.billing.recover({ all: true })).toMatchObject({ finished: 1 });
-    const sub = t.server.context.members.subscription(userId)!;
+    const sub = (await t.server.context.members.subscription(userId))!;
     expect(sub.status).toBe(SubscriptionStatus.active);
     // A month from now (28 to 31 days) for the purchase; exactly the carried end for the renewal.
     if (kind === 'renewal') expect(sub.paid_through).toBe(plan['paidThrough']);
@@ -235,7 +236,7 @@ describe('an attempt left open by the version before months were reserved', () =
     insert.run('a-broken', broken, 'not json', stamp, stamp);
     insert.run('b-fine', fine, JSON.stringify({ charge: true, status: SubscriptionStatus.active }), stamp, stamp);
     expect(await t.server.context.billing.recover({ all: true })).toMatchObject({ finished: 1, pending: 1 });
-    expect(t.server.context.members.subscription(fine)?.status).toBe(SubscriptionStatus.active);
+    expect((await t.server.context.members.subscription(fine))?.status).toBe(SubscriptionStatus.active);
     expect(t.errors.some((e) => e.includes('could not be finished'))).toBe(true);
   });
 });

@@ -26,18 +26,24 @@ async function subscriber(): Promise<string> {
   return userId;
 }
 
-function offers(): { id: number; title: string; restaurant: string }[] {
-  return t.server.context.db
-    .prepare('SELECT o.id, o.title, s.name AS restaurant FROM offers o JOIN restaurants s ON s.id = o.restaurant_id ORDER BY o.id')
-    .all() as { id: number; title: string; restaurant: string }[];
+async function offers(): Promise<{ id: number; title: string; restaurant: string }[]> {
+  return t.server.context.store
+    .db()
+    .selectFrom('offers as o')
+    .innerJoin('restaurants as s', 's.id', 'o.restaurant_id')
+    .select(['o.id', 'o.title', 's.name as restaurant'])
+    .orderBy('o.id')
+    .execute();
 }
 
 /** Claims of past days written as the claim route leaves them, for histories longer than a test can claim day by day. */
-function pastClaims(userId: string, dates: readonly string[], offerId = offers()[0]!.id): void {
-  const insert = t.server.context.db.prepare(
-    'INSERT INTO redemptions (user_id, offer_id, date_redeemed, created_at) VALUES (?, ?, ?, ?)',
-  );
-  for (const d of dates) insert.run(userId, offerId, d, `${d}T12:00:00.000Z`);
+async function pastClaims(userId: string, dates: readonly string[], offerId?: number): Promise<void> {
+  const offer = offerId ?? (await offers())[0]!.id;
+  await t.server.context.store
+    .db()
+    .insertInto('redemptions')
+    .values(dates.map((d) => ({ user_id: userId, offer_id: offer, date_redeemed: d, created_at: `${d}T12:00:00.000Z` })))
+    .execute();
 }
 
 const history = async (userId: string, query: string) => {
@@ -54,7 +60,7 @@ function days(first: string, count: number): string[] {
 describe('getRedemptionHistory', () => {
   it('lists a claim made through redeemNewOffer with its restaurant, appetizer and date', async () => {
     const userId = await subscriber();
-    const offer = offers()[4]!;
+    const offer = (await offers())[4]!;
     const claimed = await t.post('redeemNewOffer', { userId, offerId: String(offer.id), dateRedeemed: today() });
     expect(claimed.status).toBe(200);
     const r = await history(userId, `month=${today().slice(0, 7)}`);
@@ -80,7 +86,7 @@ describe('getRedemptionHistory', () => {
   it('pages newest first, each page continuing exactly after the last date of the one before', async () => {
     const userId = await signUp(t);
     const all = days('2024-12-20', 2 * REDEMPTION_HISTORY_PAGE + 5);
-    pastClaims(userId, [...all].reverse());
+    await pastClaims(userId, [...all].reverse());
     const newestFirst = [...all].reverse();
     const seen: string[] = [];
     let before = '';
@@ -98,7 +104,7 @@ describe('getRedemptionHistory', () => {
 
   it('a page that ends the history exactly has no next page', async () => {
     const userId = await signUp(t);
-    pastClaims(userId, days('2025-01-01', REDEMPTION_HISTORY_PAGE));
+    await pastClaims(userId, days('2025-01-01', REDEMPTION_HISTORY_PAGE));
     const r = await history(userId, 'month=2025-01');
     expect(r.body.redemptionHistory).toHaveLength(REDEMPTION_HISTORY_PAGE);
     expect(r.body.nextBefore).toBe('');
@@ -110,14 +116,14 @@ describe('getRedemptionHistory', () => {
     ['a month without claims', 'month=2024-11', 0],
   ])('counts the claims of %s', async (_label, query, count) => {
     const userId = await signUp(t);
-    pastClaims(userId, days('2024-12-31', 1 + 31 + 28 + 1));
+    await pastClaims(userId, days('2024-12-31', 1 + 31 + 28 + 1));
     expect((await history(userId, query)).body.redemptionsThisMonth).toBe(count);
   });
 
   it("shows only the member's own claims", async () => {
     const [a, b] = [await signUp(t), await signUp(t)];
-    pastClaims(a, ['2025-03-01', '2025-03-02']);
-    pastClaims(b, ['2025-03-03']);
+    await pastClaims(a, ['2025-03-01', '2025-03-02']);
+    await pastClaims(b, ['2025-03-03']);
     const r = await history(a, 'month=2025-03');
     expect(r.body.redemptionHistory.map((row) => row.DateRedeemed)).toEqual(['2025-03-02', '2025-03-01']);
     expect(r.body.redemptionsThisMonth).toBe(2);
@@ -125,11 +131,14 @@ describe('getRedemptionHistory', () => {
 
   it('keeps a claim whose restaurant was withdrawn since', async () => {
     const userId = await signUp(t);
-    const offer = offers()[0]!;
-    pastClaims(userId, ['2025-03-01'], offer.id);
-    t.server.context.db
-      .prepare("UPDATE restaurants SET withdrawn_at = '2025-03-02T00:00:00Z' WHERE id = (SELECT restaurant_id FROM offers WHERE id = ?)")
-      .run(offer.id);
+    const offer = (await offers())[0]!;
+    await pastClaims(userId, ['2025-03-01'], offer.id);
+    await t.server.context.store
+      .db()
+      .updateTable('restaurants')
+      .set({ withdrawn_at: '2025-03-02T00:00:00Z' })
+      .where('id', '=', (eb) => eb.selectFrom('offers').select('restaurant_id').where('id', '=', offer.id))
+      .execute();
     expect((await history(userId, 'month=2025-03')).body.redemptionHistory).toEqual([
       { RestaurantName: offer.restaurant, OfferTitle: offer.title, DateRedeemed: '2025-03-01' },
     ]);

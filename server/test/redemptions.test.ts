@@ -13,10 +13,7 @@ afterEach(async () => {
 
 const today = () => dateInZone(t.clock.now(), 'UTC');
 const claims = (userId: string) =>
-  t.server.context.db.prepare('SELECT offer_id, date_redeemed FROM redemptions WHERE user_id = ? ORDER BY id').all(userId) as Array<{
-    offer_id: number;
-    date_redeemed: string;
-  }>;
+  t.server.context.store.db().selectFrom('redemptions').select(['offer_id', 'date_redeemed']).where('user_id', '=', userId).orderBy('id').execute();
 
 async function offerIds(): Promise<number[]> {
   const ids: number[] = [];
@@ -86,12 +83,12 @@ describe('redeemNewOffer', () => {
 
     const retried = await redeem(userId, a!, today());
     expect(retried.status).toBe(200);
-    expect(claims(userId)).toEqual([{ offer_id: a, date_redeemed: today() }]);
+    expect(await claims(userId)).toEqual([{ offer_id: a, date_redeemed: today() }]);
 
     const day1 = today();
     t.clock.advanceDays(1);
     expect((await redeem(userId, b!, today())).status).toBe(200);
-    expect(claims(userId)).toEqual([
+    expect(await claims(userId)).toEqual([
       { offer_id: a, date_redeemed: day1 },
       { offer_id: b, date_redeemed: today() },
     ]);
@@ -102,7 +99,7 @@ describe('redeemNewOffer', () => {
     const ids = await offerIds();
     const replies = await Promise.all(ids.slice(0, 3).map((id) => redeem(userId, id, today())));
     expect(replies.filter((r) => r.status === 200)).toHaveLength(1);
-    expect(claims(userId)).toHaveLength(1);
+    expect(await claims(userId)).toHaveLength(1);
   });
 
   it('accepts the phone-local date on either side of the UTC date', async () => {
@@ -113,7 +110,7 @@ describe('redeemNewOffer', () => {
     expect((await redeem(east, a!, '2025-03-08')).status).toBe(200);
     t.clock.set('2025-03-08T02:00:00Z'); // still 7 March in New York
     expect((await redeem(west, a!, '2025-03-07')).status).toBe(200);
-    expect([...claims(east), ...claims(west)].map((c) => c.date_redeemed)).toEqual(['2025-03-08', '2025-03-07']);
+    expect([...(await claims(east)), ...(await claims(west))].map((c) => c.date_redeemed)).toEqual(['2025-03-08', '2025-03-07']);
   });
 
   it.each([
@@ -127,7 +124,7 @@ describe('redeemNewOffer', () => {
     const statuses = [];
     for (const [i, date] of dates.entries()) statuses.push((await redeem(userId, [a, b, c][i]!, date)).status);
     expect(statuses.filter((s) => s === 200)).toHaveLength(1);
-    expect(claims(userId)).toHaveLength(1);
+    expect(await claims(userId)).toHaveLength(1);
     // The status request agrees: a date refused as another day counts as the day already claimed.
     for (const [i, date] of dates.entries()) {
       const status = (await t.get(`getRedeemStatus/${userId}/${date}`)).body.redeemStatus;
@@ -147,7 +144,19 @@ describe('redeemNewOffer', () => {
     t.clock.set(at2);
     expect((await t.get(`getRedeemStatus/${userId}/${date2}`)).body.redeemStatus).toBe(Outcome.notRedeemed);
     expect((await redeem(userId, b!, date2)).status).toBe(200);
-    expect(claims(userId).map((c) => c.date_redeemed)).toEqual([date1, date2]);
+    expect((await claims(userId)).map((c) => c.date_redeemed)).toEqual([date1, date2]);
+  });
+
+  it('keeps the zone of an evening claim made west of Greenwich, a UTC day after its date, for two days', async () => {
+    const userId = await subscriber();
+    const [a, b] = await offerIds();
+    t.clock.set('2025-03-08T03:00:00Z'); // 17:00 on 7 March in Hawaii (UTC-10)
+    expect((await redeem(userId, a!, '2025-03-07')).status).toBe(200);
+    t.clock.set('2025-03-10T02:00:00Z'); // 47 hours on: 9 March in Hawaii; 10 March only from UTC-2 eastwards
+    expect((await t.get(`getRedeemStatus/${userId}/2025-03-10`)).body.redeemStatus).toBe(Outcome.alreadyRedeemed);
+    expect((await redeem(userId, b!, '2025-03-10')).status).toBe(409);
+    expect((await t.get(`getRedeemStatus/${userId}/2025-03-09`)).body.redeemStatus).toBe(Outcome.notRedeemed);
+    expect((await redeem(userId, b!, '2025-03-09')).status).toBe(200);
   });
 
   it.each(['2025-03-07T15:00:00.000Z', '2025-03-07T15:07:30.000Z', '2025-03-07T02:13:00.000Z', '2025-03-07T20:59:59.000Z'])(
@@ -163,7 +172,7 @@ describe('redeemNewOffer', () => {
       t.clock.set(new Date(first.getTime() + 100));
       expect((await t.get(`getRedeemStatus/${userId}/${tomorrowThere}`)).body.redeemStatus).toBe(Outcome.alreadyRedeemed);
       expect((await redeem(userId, b!, tomorrowThere)).status).toBe(409);
-      expect(claims(userId)).toHaveLength(1);
+      expect(await claims(userId)).toHaveLength(1);
     },
   );
 
@@ -198,7 +207,7 @@ describe('redeemNewOffer', () => {
     const r = await t.post('redeemNewOffer', form);
     expect(r.status).toBe(status);
     expect(r.body.status).toBe(status);
-    expect(claims(userId)).toEqual([]);
+    expect(await claims(userId)).toEqual([]);
   });
 
   it('refuses a member without a plan and one whose paid days are over', async () => {
@@ -215,8 +224,8 @@ describe('redeemNewOffer', () => {
       userWithPlan: Outcome.yes,
     });
     expect((await redeem(lapsed, a!, today())).status).toBe(403);
-    expect(claims(planless)).toEqual([]);
-    expect(claims(lapsed)).toEqual([]);
+    expect(await claims(planless)).toEqual([]);
+    expect(await claims(lapsed)).toEqual([]);
   });
 
   it('lets a cancelled member claim while paid days remain', async () => {

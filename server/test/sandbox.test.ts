@@ -91,7 +91,7 @@ describe('outside sandbox mode', () => {
     expect((await planPurchase(t, userId)).body.status).not.toBe(200);
     expect((await t.post('updateBillingInfo', { userId, ...billingAddress, ...cardFields() })).status).not.toBe(200);
     expect((await t.post('purchaseSubscription', { userId: lapsed })).body.purchaseStatus).not.toBe(Outcome.pass);
-    expect(t.server.context.members.membership(userId, t.clock.now()).userWithPlan).toBe(Outcome.no);
+    expect((await t.server.context.members.membership(userId, t.clock.now())).userWithPlan).toBe(Outcome.no);
   });
 });
 

@@ -1,11 +1,15 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configFromEnv } from '../src/config';
-import { openDatabase, type Database } from '../src/db/open';
+import { openDatabase } from '../src/db/open';
+import { sqliteStore, type Store } from '../src/db/store';
 import { METROS, nationalNeighbourhoods } from '../src/seed/metros';
 import { seedRestaurants } from '../src/seed/seed';
 import { startServer, tempDir, type TestServer } from './helpers';
+
+const root = path.resolve(__dirname, '..', '..');
 
 /** Zip code centres of New York City (approximate), with the neighbourhood each one is. */
 const ZIP_CENTRES: Record<string, { lat: number; lng: number; hood: string }> = {
@@ -105,17 +109,17 @@ describe('the national catalogue', () => {
   const COUNT = 4000;
   const hoods = new Map(nationalNeighbourhoods().map((n) => [n.zip, n]));
   let dir: string;
-  let db: Database;
+  let store: Store;
   let rows: Row[];
 
-  beforeAll(() => {
+  beforeAll(async () => {
     dir = tempDir();
-    db = openDatabase(dir);
-    expect(seedRestaurants(db, dir, COUNT, 'us')).toBe(COUNT);
-    rows = db.prepare<[], Row>('SELECT * FROM restaurants ORDER BY id').all();
+    store = sqliteStore(openDatabase(dir));
+    expect(await seedRestaurants(store, dir, COUNT, 'us')).toBe(COUNT);
+    rows = await store.db().selectFrom('restaurants').selectAll().orderBy('id').execute();
   });
-  afterAll(() => {
-    db.close();
+  afterAll(async () => {
+    await store.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -158,18 +162,42 @@ describe('the national catalogue', () => {
     for (const cover of covers) expect(fs.existsSync(path.join(dir, cover))).toBe(true);
   });
 
-  it('is the same catalogue on every fresh start', () => {
+  it('is the same catalogue on every fresh start', async () => {
     const again = tempDir();
-    const other = openDatabase(again);
+    const other = sqliteStore(openDatabase(again));
     try {
-      seedRestaurants(other, again, 50, 'us');
-      const first = other.prepare<[], Row>('SELECT * FROM restaurants ORDER BY id').all();
+      await seedRestaurants(other, again, 50, 'us');
+      const first = await other.db().selectFrom('restaurants').selectAll().orderBy('id').execute();
       expect(first).toEqual(rows.slice(0, 50));
     } finally {
-      other.close();
+      await other.close();
       fs.rmSync(again, { recursive: true, force: true });
     }
   });
+
+  it('is seeded once when two processes start over one new database at the same moment', async () => {
+    const shared = tempDir();
+    // Migrated first: what is tried here is the seed, not two processes making the schema.
+    await sqliteStore(openDatabase(shared)).close();
+    const seed = () =>
+      new Promise<string>((resolve, reject) => {
+        const script = `
+          const { openDatabase } = require('./server/src/db/open.ts');
+          const { sqliteStore } = require('./server/src/db/store.ts');
+          const { seedRestaurants } = require('./server/src/seed/seed.ts');
+          seedRestaurants(sqliteStore(openDatabase(process.argv[1])), process.argv[1], 3000, 'us').then((n) => process.stdout.write(String(n)));`;
+        execFile(process.execPath, ['--import', 'tsx', '-e', script, shared], { cwd: root }, (err, stdout) => (err ? reject(err) : resolve(stdout)));
+      });
+    try {
+      expect((await Promise.all([seed(), seed()])).sort()).toEqual(['0', '3000']);
+      const db = sqliteStore(openDatabase(shared));
+      const n = await db.db().selectFrom('restaurants').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+      await db.close();
+      expect(Number(n.n)).toBe(3000);
+    } finally {
+      fs.rmSync(shared, { recursive: true, force: true });
+    }
+  }, 30_000);
 
   it('is chosen by NIBBORA_SEED_REGION, New York City unless told', () => {
     expect(configFromEnv({}).seedRegion).toBe('nyc');

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { signUp, startServer, tempDir, uniqueEmail, type TestServer } from './helpers';
 import { appCsp } from '../src/site/app-csp';
 
@@ -223,7 +224,7 @@ describe('error replies', () => {
     t = await startServer();
     const email = uniqueEmail();
     await signUp(t, email);
-    t.server.context.db.exec('DROP TABLE outbox');
+    await sql`DROP TABLE outbox`.execute(t.server.context.store.db());
     const r = await t.post('sendEmail', { username: email });
     expect(r.status).toBe(500);
     expect(r.body).toEqual({ status: 500, message: 'Internal server error' });

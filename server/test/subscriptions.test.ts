@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { membersOnHandle } from '../src/domain/members';
 import { Outcome, SubscriptionStatus } from '../src/texts';
 import { addMonths } from '../src/time';
 import {
@@ -27,8 +28,8 @@ const charges = (userId: string) =>
     amount_cents: number;
     outcome: string;
   }>;
-const subscription = (userId: string) => t.server.context.members.subscription(userId);
-const membership = (userId: string) => t.server.context.members.membership(userId, t.clock.now());
+const subscription = (userId: string) => membersOnHandle(t.server.context.db).subscription(userId);
+const membership = (userId: string) => membersOnHandle(t.server.context.db).membership(userId, t.clock.now());
 const archive = async (userId: string) => (await t.get(`getReferralArchive/${userId}`)).body.referralArchiveData;
 
 describe('buySubscription from the subscribe page', () => {
@@ -57,11 +58,11 @@ describe('buySubscription from the subscribe page', () => {
     expect(charges(userId)).toEqual([]);
     expect(await archive(friend)).toEqual([{ FirstName: 'Grace', LastName: 'Hopper', ReferralCodeUsedDate: '2025-03-07' }]);
     // The free month alone earns nothing: only the first real payment after it does.
-    expect(t.server.context.members.byId(friend)!.free_month_credits).toBe(0);
+    expect((await t.server.context.members.byId(friend))!.free_month_credits).toBe(0);
     t.clock.advanceDays(31);
     await t.server.context.billing.renewDue();
     expect(charges(userId)).toEqual([{ amount_cents: 1099, outcome: 'succeeded' }]);
-    expect(t.server.context.members.byId(friend)!.free_month_credits).toBe(1);
+    expect((await t.server.context.members.byId(friend))!.free_month_credits).toBe(1);
   });
 
   it.each([
@@ -429,17 +430,17 @@ describe('renewal', () => {
     t.clock.advanceDays(30);
     await t.server.context.billing.renewDue();
     expect(charges(friend)).toHaveLength(1);
-    expect(t.server.context.members.byId(referrer)!.free_month_credits).toBe(1);
+    expect((await t.server.context.members.byId(referrer))!.free_month_credits).toBe(1);
     t.clock.advanceDays(1);
     await t.server.context.billing.renewDue();
     expect(charges(referrer)).toHaveLength(1);
-    expect(t.server.context.members.byId(referrer)!.free_month_credits).toBe(0);
+    expect((await t.server.context.members.byId(referrer))!.free_month_credits).toBe(0);
     expect(membership(referrer).appAllowed).toBe(Outcome.valid);
   });
 });
 
 describe('referral rules', () => {
-  const credits = (userId: string) => t.server.context.members.byId(userId)!.free_month_credits;
+  const credits = (userId: string) => membersOnHandle(t.server.context.db).byId(userId)!.free_month_credits;
 
   it('holds the referrer\'s free month until the referrer has paid once', async () => {
     const friend = await signUp(t);

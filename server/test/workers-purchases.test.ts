@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultConfig } from '../src/config';
 import { openDatabase, type Database } from '../src/db/open';
 import { createBilling } from '../src/domain/billing';
-import { createMembers } from '../src/domain/members';
+import { membersOnHandle } from '../src/domain/members';
 import { cardGateways } from '../src/gateways/cards';
 import { Outcome, SubscriptionStatus } from '../src/texts';
 import { fakeStripe, serveFakeStripe, type FakeStripe } from './fake-stripe';
@@ -93,7 +93,7 @@ const heldCharges = (userId: string) =>
   sandbox ? recordedCharges(userId) : stripe.charges.filter((c) => c.userId === userId && !c.refunded).length;
 const recordedCharges = (userId: string) =>
   (db.prepare("SELECT COUNT(*) AS n FROM charges WHERE user_id = ? AND outcome = 'succeeded'").get(userId) as { n: number }).n;
-const subscription = (userId: string) => createMembers(db).subscription(userId);
+const subscription = (userId: string) => membersOnHandle(db).subscription(userId);
 const running = (userId: string) => {
   const sub = subscription(userId);
   return !!sub && sub.status === SubscriptionStatus.active && Date.parse(sub.paid_through) > Date.now();
@@ -135,7 +135,7 @@ describe.each([
     const past = new Date(Date.now() - 60_000).toISOString();
     for (const id of ids) db.prepare('UPDATE subscriptions SET paid_through = ? WHERE user_id = ?').run(past, id);
     const config = { ...defaultConfig(), dataDir, logError: () => {} };
-    const renewals = createBilling(db, createMembers(db), cardGateways({ sandbox, stripeSecret: 'sk_test_fake', fetch: stripe.fetch }), config);
+    const renewals = createBilling(db, membersOnHandle(db), cardGateways({ sandbox, stripeSecret: 'sk_test_fake', fetch: stripe.fetch }), config);
     const [, ...perMember] = await Promise.all([
       renewals.renewDue(),
       ...ids.map((id) =>

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Database } from '../db/open';
+import type { Store } from '../db/store';
 import { PICTURE_TYPES } from '../routes/pictures';
 import { MEDIA_DIR } from '../seed/seed';
 import {
@@ -75,7 +75,7 @@ function comparable(r: RestaurantWrite | StoredRestaurant): Record<string, unkno
   };
 }
 
-export function createCatalogAdmin(db: Database, dataDir: string, now: () => Date) {
+export function createCatalogAdmin(db: Store, dataDir: string, now: () => Date) {
   const store = createCatalogStore(db);
 
   /** Every stored picture by the hash of its content, so a file already in the catalogue keeps its stored path. */
@@ -95,7 +95,7 @@ export function createCatalogAdmin(db: Database, dataDir: string, now: () => Dat
 
   return {
     /** Validates the whole file, then writes the restaurants that differ, all in one transaction (unless dryRun). */
-    importFile(file: string, options: { dryRun: boolean; format?: string }): ImportResult {
+    async importFile(file: string, options: { dryRun: boolean; format?: string }): Promise<ImportResult> {
       const format = formatOf(file, options.format);
       let source: string;
       try {
@@ -105,7 +105,7 @@ export function createCatalogAdmin(db: Database, dataDir: string, now: () => Dat
       }
       const { restaurants, problems } = validateCatalog(parseCatalog(source, format));
       const baseDir = path.dirname(path.resolve(file));
-      const existing = store.readAll();
+      const existing = await store.readAll();
       const byHash = storedByContent(existing);
       /** Files to copy into the media folder: stored path -> source file. */
       const copies = new Map<string, string>();
@@ -175,12 +175,12 @@ export function createCatalogAdmin(db: Database, dataDir: string, now: () => Dat
         fs.mkdirSync(path.dirname(target), { recursive: true });
         if (!fs.existsSync(target)) fs.copyFileSync(source, target);
       }
-      store.upsert(toWrite, now());
+      await store.upsert(toWrite, now());
       return { changes, written: true };
     },
 
     /** Writes the catalogue (withdrawn restaurants too) and its pictures beside the file, in the import's format. */
-    exportFile(file: string, options: { format?: string }): { restaurants: number; pictures: number } {
+    async exportFile(file: string, options: { format?: string }): Promise<{ restaurants: number; pictures: number }> {
       const format = formatOf(file, options.format);
       const target = path.resolve(file);
       const pictureDir = `${path.basename(target).replace(/\.[^.]+$/, '')}-pictures`;
@@ -200,7 +200,7 @@ export function createCatalogAdmin(db: Database, dataDir: string, now: () => Dat
         }
         return out;
       };
-      const restaurants: CatalogRestaurant[] = store.readAll().map((r) => ({
+      const restaurants: CatalogRestaurant[] = (await store.readAll()).map((r) => ({
         key: r.key,
         name: r.name,
         description: r.description,

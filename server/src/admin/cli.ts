@@ -4,16 +4,18 @@ import { parseArgs } from 'node:util';
 import { stringify } from 'csv-stringify/sync';
 import { configFromEnv, isSettingError, type Config } from '../config';
 import BetterSqlite3 from 'better-sqlite3';
-import { openDatabase, type Database } from '../db/open';
+import type { Database } from '../db/open';
+import { openStore, sqliteHandle } from '../db/open-store';
 import { migrate } from '../db/schema';
+import { sqliteStore, type Store } from '../db/store';
 import { createBilling } from '../domain/billing';
-import { createMembers, displayName } from '../domain/members';
+import { displayName, membersOnHandle } from '../domain/members';
 import { cardGateways } from '../gateways/cards';
 import { UPLOADS_PREFIX } from '../routes/pictures';
 import { dateInZone, isCalendarDate } from '../time';
 import { CatalogError, createCatalogAdmin } from './catalog';
 import { formatOf } from './catalog-format';
-import { createMemberStore } from './member-store';
+import { createMemberStore, type MemberSummary } from './member-store';
 import { createReportStore } from './report-store';
 
 export const USAGE = `Usage: npm run admin -- <command> [options]
@@ -97,7 +99,7 @@ export function table(headers: string[], rows: Array<Array<string | number>>, ri
 const dollars = (cents: number) => `$${(cents / 100).toFixed(2)}`;
 
 export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
-  let db: Database | undefined;
+  let opened: Opened | undefined;
   try {
     let parsed;
     try {
@@ -134,19 +136,21 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     // Arguments are checked before the database is opened: bad input changes nothing, not even the folder.
     const checks = checkArguments(name, args, values);
     const dbFile = path.join(config.dataDir, 'nibbora.sqlite');
-    if (!fs.existsSync(dbFile)) {
+    // A PostgreSQL database is the operator's to create; an SQLite file, only by a first import.
+    if (config.databaseUrl === undefined && !fs.existsSync(dbFile)) {
       if (name !== 'catalog import') throw new AdminError(`No Nibbora database in ${config.dataDir} (set NIBBORA_DATA_DIR or --data-dir)`);
       // A new installation's database is made only for a file that imports.
       const scratch = new BetterSqlite3(':memory:');
+      const store = sqliteStore(scratch);
       try {
         migrate(scratch);
-        createCatalogAdmin(scratch, config.dataDir, now).importFile(args[0]!, { dryRun: true, format: values.format });
+        await createCatalogAdmin(store, config.dataDir, now).importFile(args[0]!, { dryRun: true, format: values.format });
       } finally {
-        scratch.close();
+        await store.close();
       }
     }
-    db = openDatabase(config.dataDir);
-    await dispatch(name, args, values, checks, { db, config, now, io });
+    opened = await openConfigured(config);
+    await dispatch(name, args, values, checks, { ...opened, config, now, io });
     return 0;
   } catch (err) {
     if (err instanceof UsageError) {
@@ -164,7 +168,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
     }
     throw err;
   } finally {
-    db?.close();
+    await opened?.store.close();
   }
 }
 
@@ -202,26 +206,41 @@ function checkArguments(name: string, args: string[], values: Values): Checked {
   return {};
 }
 
-interface Run {
+/** The database the tools work on. */
+interface Opened {
+  store: Store;
+  /** The same database's SQLite handle, for the billing rules until they run on the store. */
   db: Database;
+}
+
+/**
+ * The service's database as configured: the SQLite file under the data folder. Closing the store
+ * closes it. The one place that picks the engine (the checks for a missing file above are SQLite's).
+ */
+async function openConfigured(config: Config): Promise<Opened> {
+  const opened = await openStore(config, { migrate: true });
+  return { store: opened.store, db: sqliteHandle(opened) };
+}
+
+interface Run extends Opened {
   config: Config;
   now: () => Date;
   io: AdminIo;
 }
 
 async function dispatch(name: string, args: string[], values: Values, checked: Checked, run: Run): Promise<void> {
-  const { db, config, now, io } = run;
-  const catalog = () => createCatalogAdmin(db, config.dataDir, now);
-  const members = createMemberStore(db);
-  const member = (email: string) => {
-    const user = members.byEmail(email);
+  const { store, db, config, now, io } = run;
+  const catalog = () => createCatalogAdmin(store, config.dataDir, now);
+  const members = createMemberStore(store);
+  const member = async (email: string) => {
+    const user = await members.byEmail(email);
     if (!user) throw new AdminError(`No member has the e-mail ${email}`);
     return user;
   };
 
   switch (name) {
     case 'catalog import': {
-      const result = catalog().importFile(args[0]!, { dryRun: values['dry-run'] === true, format: values.format });
+      const result = await catalog().importFile(args[0]!, { dryRun: values['dry-run'] === true, format: values.format });
       const count = (kind: string) => result.changes.filter((c) => c.kind === kind).length;
       for (const c of result.changes) {
         if (c.kind === 'new') io.out(`new        ${c.key}  ${c.name}\n`);
@@ -232,21 +251,21 @@ async function dispatch(name: string, args: string[], values: Values, checked: C
       return;
     }
     case 'catalog export': {
-      const r = catalog().exportFile(args[0]!, { format: values.format });
+      const r = await catalog().exportFile(args[0]!, { format: values.format });
       io.out(`Wrote ${r.restaurants} restaurants to ${args[0]} and ${r.pictures} pictures beside it\n`);
       return;
     }
     case 'catalog withdraw':
     case 'catalog restore': {
       const withdraw = name === 'catalog withdraw';
-      const outcome = catalog().setWithdrawn(args[0]!, withdraw);
+      const outcome = await catalog().setWithdrawn(args[0]!, withdraw);
       if (outcome === 'unknown') throw new AdminError(`No restaurant has the key ${args[0]}`);
       const state = withdraw ? 'withdrawn' : 'on the list';
       io.out(outcome === 'changed' ? `${args[0]} is now ${state}\n` : `${args[0]} was already ${state}\n`);
       return;
     }
     case 'report claims': {
-      const rows = createReportStore(db).claims(values.from!, values.to!);
+      const rows = await createReportStore(store).claims(values.from!, values.to!);
       if (values.format === 'csv') {
         io.out(stringify(rows.map((r) => [r.day, r.key, r.restaurant, r.appetizers]), { header: true, columns: ['day', 'restaurantKey', 'restaurant', 'appetizers'], record_delimiter: 'unix' }));
         return;
@@ -261,31 +280,31 @@ async function dispatch(name: string, args: string[], values: Values, checked: C
       return;
     }
     case 'report members':
-      io.out(membersReport(db, config.timeZone));
+      io.out(await membersReport(store, config.timeZone));
       return;
     case 'member show':
-      io.out(memberText(members.summary(member(args[0]!)), config.timeZone));
+      io.out(memberText(await members.summary(await member(args[0]!)), config.timeZone));
       return;
     case 'member cancel': {
-      const user = member(args[0]!);
-      const billing = createBilling(db, createMembers(db), cardGateways({ sandbox: false, fetch: config.fetch }), { ...config, now });
+      const user = await member(args[0]!);
+      const billing = createBilling(db, membersOnHandle(db), cardGateways({ sandbox: false, fetch: config.fetch }), { ...config, now });
       const r = billing.cancel(user);
       if (r.cancelStatus !== 'Pass') throw new AdminError(`${user.email} has no subscription to cancel`);
-      const sub = createMembers(db).subscription(user.id)!;
+      const sub = membersOnHandle(db).subscription(user.id)!;
       io.out(`Cancelled ${user.email}: ${r.appAllowed === 'Valid' ? `paid days run until ${sub.paid_through.slice(0, 10)}` : 'no paid days left'}\n`);
       return;
     }
     case 'member credit': {
-      const user = member(args[0]!);
-      if (!members.credit(user, checked.months!, now())) throw new AdminError(`No member has the e-mail ${args[0]}`);
+      const user = await member(args[0]!);
+      if (!(await members.credit(user, checked.months!, now()))) throw new AdminError(`No member has the e-mail ${args[0]}`);
       io.out(`Gave ${user.email} ${checked.months} free month${checked.months === 1 ? '' : 's'} (now ${user.free_month_credits + checked.months!})\n`);
       return;
     }
     case 'member erase': {
-      const result = members.erase(args[0]!, now());
+      const result = await members.erase(args[0]!, now());
       if (result.kind === 'unknown') throw new AdminError(`No member has the e-mail ${args[0]}`);
       if (result.kind === 'busy') throw new AdminError('A purchase of this member is under way; try again in a minute');
-      if (result.picture.startsWith(UPLOADS_PREFIX) && !members.pictureInUse(result.picture)) {
+      if (result.picture.startsWith(UPLOADS_PREFIX) && !(await members.pictureInUse(result.picture))) {
         fs.rmSync(path.join(config.dataDir, result.picture), { force: true });
       }
       io.out(`Erased ${args[0]}: name, e-mail, phone, picture and billing removed; claims and charges kept without them\n`);
@@ -294,7 +313,7 @@ async function dispatch(name: string, args: string[], values: Values, checked: C
   }
 }
 
-function memberText(s: ReturnType<ReturnType<typeof createMemberStore>['summary']>, timeZone: string): string {
+function memberText(s: MemberSummary, timeZone: string): string {
   const u = s.user;
   const lines: string[] = [];
   const day = (iso: string) => dateInZone(new Date(iso), timeZone);
@@ -317,19 +336,19 @@ function memberText(s: ReturnType<ReturnType<typeof createMemberStore>['summary'
   return lines.join('\n') + '\n';
 }
 
-function membersReport(db: Database, timeZone: string): string {
-  const r = createReportStore(db);
+async function membersReport(store: Store, timeZone: string): Promise<string> {
+  const r = createReportStore(store);
   const month = (iso: string) => dateInZone(new Date(iso), timeZone).slice(0, 7);
   let out = 'Members by subscription state\n';
-  out += table(['State', 'Members'], r.membersByState().map((s) => [s.state ?? 'no plan', s.members]), [1]);
-  const erased = r.erasedMembers();
+  out += table(['State', 'Members'], (await r.membersByState()).map((s) => [s.state ?? 'no plan', s.members]), [1]);
+  const erased = await r.erasedMembers();
   if (erased > 0) out += `(and ${erased} erased)\n`;
-  const t = r.trials();
-  const credits = r.referralCredits();
+  const t = await r.trials();
+  const credits = await r.referralCredits();
   out += `\nTrials from referrals: ${t.trials}, converted to paying: ${t.converted}\n`;
   out += `Referral credits granted: ${credits.granted} month${credits.granted === 1 ? '' : 's'} (${credits.waiting} waiting for a first payment: the friend's, then the referrer's)\n`;
-  out += `Free months given by the club: ${r.grantedMonths()}\n`;
-  const cancellations = r.cancellations();
+  out += `Free months given by the club: ${await r.grantedMonths()}\n`;
+  const cancellations = await r.cancellations();
   out += `Cancelled subscriptions: ${cancellations.length}\n`;
 
   const months = new Map<string, { revenue: number; paid: number; refused: number; cancelled: number }>();
@@ -338,7 +357,7 @@ function membersReport(db: Database, timeZone: string): string {
     if (!v) months.set(m, (v = { revenue: 0, paid: 0, refused: 0, cancelled: 0 }));
     return v;
   };
-  for (const c of r.charges()) {
+  for (const c of await r.charges()) {
     const v = at(month(c.created_at));
     if (c.outcome === 'succeeded') {
       v.revenue += c.amount_cents;

@@ -1,4 +1,5 @@
-import type { Database } from '../db/open';
+import { inPieces } from '../db/catalog-writes';
+import type { Store } from '../db/store';
 import { newUserId, normalizeEmail, type SubscriptionRow, type UserRow } from '../domain/members';
 import { SubscriptionStatus } from '../texts';
 
@@ -29,109 +30,148 @@ export interface MemberSummary {
 export type EraseResult = { kind: 'erased'; picture: string } | { kind: 'unknown' } | { kind: 'busy' };
 
 /** Member data access for the support tools. Erased members are never found by e-mail. */
-export function createMemberStore(db: Database) {
-  const byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email_norm = ? AND erased_at IS NULL');
-  const subscription = db.prepare<[string], SubscriptionRow>('SELECT * FROM subscriptions WHERE user_id = ?');
-  const billing = db.prepare<[string], NonNullable<MemberSummary['billing']>>(`
-    SELECT first_name, last_name, street_address, city, state, postal_code, brand, card_last_four, exp_month, exp_year,
-      card_ref IS NOT NULL AS card_on_file
-    FROM billing WHERE user_id = ?`);
-  const claimCount = db.prepare<[string], number>('SELECT COUNT(*) FROM redemptions WHERE user_id = ?').pluck();
-  const recentClaims = db.prepare<[string], MemberSummary['recentClaims'][number]>(`
-    SELECT r.date_redeemed, rs.name AS restaurant, o.title AS offer
-    FROM redemptions r JOIN offers o ON o.id = r.offer_id JOIN restaurants rs ON rs.id = o.restaurant_id
-    WHERE r.user_id = ? ORDER BY r.date_redeemed DESC, r.id DESC LIMIT 10`);
-  const referred = db.prepare<[string], MemberSummary['referred'][number]>(`
-    SELECT u.first_name, u.last_name, rf.used_date, rf.credited FROM referrals rf JOIN users u ON u.id = rf.referred_id
-    WHERE rf.referrer_id = ? ORDER BY rf.id`);
-  const referredBy = db.prepare<[string], NonNullable<MemberSummary['referredBy']>>(`
-    SELECT u.first_name, u.last_name, u.email FROM referrals rf JOIN users u ON u.id = rf.referrer_id WHERE rf.referred_id = ?`);
-  const grants = db.prepare<[string], MemberSummary['grants'][number]>('SELECT months, granted_at FROM credit_grants WHERE user_id = ? ORDER BY id');
-  const charges = db.prepare<[string], MemberSummary['charges'][number]>(
-    'SELECT created_at, amount_cents, outcome, reason FROM charges WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT 12',
-  );
-  const addCredits = db.prepare('UPDATE users SET free_month_credits = free_month_credits + ? WHERE id = ? AND erased_at IS NULL');
-  const insertGrant = db.prepare('INSERT INTO credit_grants (user_id, months, granted_at) VALUES (?, ?, ?)');
-  const openAttempt = db.prepare<[string], number>("SELECT 1 FROM purchase_attempts WHERE user_id = ? AND state = 'open'").pluck();
-
-  const insertErased = db.prepare(`
-    INSERT INTO users (id, email, email_norm, password_hash, referral_code, first_login_seen_at, created_at, erased_at)
-    VALUES (@id, @marker, @marker, NULL, @marker, @firstLogin, @createdAt, @now)`);
-  // Everything the club's accounts keep moves to the anonymous record; the rest goes.
-  const moves = [
-    "UPDATE subscriptions SET user_id = @to, status = CASE WHEN status = 'canceled' THEN status ELSE @canceled END, canceled_at = COALESCE(canceled_at, @now), updated_at = @now WHERE user_id = @from",
-    'UPDATE charges SET user_id = @to WHERE user_id = @from',
-    'UPDATE redemptions SET user_id = @to WHERE user_id = @from',
-    'UPDATE referrals SET referrer_id = @to WHERE referrer_id = @from',
-    'UPDATE referrals SET referred_id = @to WHERE referred_id = @from',
-    'UPDATE used_card_tokens SET user_id = @to WHERE user_id = @from',
-    // The months held keep the club's books; a card's fingerprint still may not start a second referred trial.
-    'UPDATE member_periods SET user_id = @to WHERE user_id = @from',
-    'UPDATE referred_cards SET user_id = @to WHERE user_id = @from',
-    // Closed attempts keep their outcome; the card and billing details they carried go.
-    "UPDATE purchase_attempts SET user_id = @to, token = NULL, card_gateway = NULL, card_ref = NULL, card_last_four = NULL, card_fingerprint = NULL, plan = '{}' WHERE user_id = @from",
-    // Other members' purchases name her as their referrer.
-    'UPDATE purchase_attempts SET plan = replace(plan, @from, @to) WHERE instr(plan, @from) > 0',
-    'UPDATE credit_grants SET user_id = @to WHERE user_id = @from',
-    'DELETE FROM billing WHERE user_id = @from',
-    'DELETE FROM password_resets WHERE user_id = @from',
-    'DELETE FROM users WHERE id = @from',
-  ].map((sql) => db.prepare(sql));
-  // Addresses are compared as the service normalises them: SQLite's lower() folds ASCII alone.
-  const outboxRows = db.prepare<[], { id: number; recipient: string }>('SELECT id, recipient FROM outbox');
-  const deleteOutboxRow = db.prepare('DELETE FROM outbox WHERE id = ?');
+export function createMemberStore(store: Store) {
+  const byEmail = (email: string): Promise<UserRow | undefined> =>
+    store.db().selectFrom('users').selectAll().where('email_norm', '=', normalizeEmail(email.trim())).where('erased_at', 'is', null).executeTakeFirst();
 
   return {
-    byEmail: (email: string) => byEmail.get(normalizeEmail(email.trim())),
+    byEmail,
 
-    summary(user: UserRow): MemberSummary {
+    async summary(user: UserRow): Promise<MemberSummary> {
+      const db = store.db();
+      const [subscription, billing, claims, recentClaims, referred, referredBy, grants, charges] = await Promise.all([
+        db.selectFrom('subscriptions').selectAll().where('user_id', '=', user.id).executeTakeFirst(),
+        db
+          .selectFrom('billing')
+          .select(['first_name', 'last_name', 'street_address', 'city', 'state', 'postal_code', 'brand', 'card_last_four', 'exp_month', 'exp_year', 'card_ref'])
+          .where('user_id', '=', user.id)
+          .executeTakeFirst(),
+        db
+          .selectFrom('redemptions')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('user_id', '=', user.id)
+          .executeTakeFirstOrThrow(),
+        db
+          .selectFrom('redemptions as r')
+          .innerJoin('offers as o', 'o.id', 'r.offer_id')
+          .innerJoin('restaurants as rs', 'rs.id', 'o.restaurant_id')
+          .select(['r.date_redeemed', 'rs.name as restaurant', 'o.title as offer'])
+          .where('r.user_id', '=', user.id)
+          .orderBy('r.date_redeemed', 'desc')
+          .orderBy('r.id', 'desc')
+          .limit(10)
+          .execute(),
+        db
+          .selectFrom('referrals as rf')
+          .innerJoin('users as u', 'u.id', 'rf.referred_id')
+          .select(['u.first_name', 'u.last_name', 'rf.used_date', 'rf.credited'])
+          .where('rf.referrer_id', '=', user.id)
+          .orderBy('rf.id')
+          .execute(),
+        db
+          .selectFrom('referrals as rf')
+          .innerJoin('users as u', 'u.id', 'rf.referrer_id')
+          .select(['u.first_name', 'u.last_name', 'u.email'])
+          .where('rf.referred_id', '=', user.id)
+          .executeTakeFirst(),
+        db.selectFrom('credit_grants').select(['months', 'granted_at']).where('user_id', '=', user.id).orderBy('id').execute(),
+        db
+          .selectFrom('charges')
+          .select(['created_at', 'amount_cents', 'outcome', 'reason'])
+          .where('user_id', '=', user.id)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(12)
+          .execute(),
+      ]);
+      let summaryBilling: MemberSummary['billing'];
+      if (billing) {
+        const { card_ref, ...shown } = billing;
+        summaryBilling = { ...shown, card_on_file: card_ref !== null ? 1 : 0 };
+      }
       return {
         user,
-        subscription: subscription.get(user.id),
-        billing: billing.get(user.id),
-        claimCount: claimCount.get(user.id)!,
-        recentClaims: recentClaims.all(user.id),
-        referred: referred.all(user.id),
-        referredBy: referredBy.get(user.id),
-        grants: grants.all(user.id),
-        charges: charges.all(user.id),
+        subscription,
+        billing: summaryBilling,
+        claimCount: Number(claims.n),
+        recentClaims,
+        referred,
+        referredBy,
+        grants,
+        charges,
       };
     },
 
     /** Adds free months, used before the card is charged at the next renewal or purchase. */
-    credit(user: UserRow, months: number, now: Date): boolean {
-      return db
-        .transaction(() => {
-          if (addCredits.run(months, user.id).changes === 0) return false;
-          insertGrant.run(user.id, months, now.toISOString());
-          return true;
-        })
-        .immediate();
-    },
+    credit: (user: UserRow, months: number, now: Date): Promise<boolean> =>
+      store.transact(async (db) => {
+        const added = await db
+          .updateTable('users')
+          .set((eb) => ({ free_month_credits: eb('free_month_credits', '+', months) }))
+          .where('id', '=', user.id)
+          .where('erased_at', 'is', null)
+          .executeTakeFirst();
+        if (Number(added.numUpdatedRows) === 0) return false;
+        await db.insertInto('credit_grants').values({ user_id: user.id, months, granted_at: now.toISOString() }).execute();
+        return true;
+      }),
 
     /**
      * Removes the person: name, e-mail, phone, picture, billing and reset links. Claims, charges,
      * referrals and the subscription's history move to a new anonymous record under a fresh id, so
      * the old id (which grants access) stops working and nothing kept points back at the person.
      */
-    erase(email: string, now: Date): EraseResult {
-      return db
-        .transaction((): EraseResult => {
-          const user = byEmail.get(normalizeEmail(email.trim()));
-          if (!user) return { kind: 'unknown' };
-          // A purchase under way would write for the member after the erasure.
-          if (openAttempt.get(user.id) !== undefined) return { kind: 'busy' };
-          const to = newUserId();
-          const stamp = now.toISOString();
-          insertErased.run({ id: to, marker: `erased:${to}`, firstLogin: user.first_login_seen_at, createdAt: user.created_at, now: stamp });
-          for (const move of moves) move.run({ from: user.id, to, now: stamp, canceled: SubscriptionStatus.canceled });
-          for (const row of outboxRows.all()) if (normalizeEmail(row.recipient) === user.email_norm) deleteOutboxRow.run(row.id);
-          return { kind: 'erased', picture: user.profile_picture };
-        })
-        .immediate();
-    },
+    erase: (email: string, now: Date): Promise<EraseResult> =>
+      store.transact(async (db): Promise<EraseResult> => {
+        const user = await byEmail(email);
+        if (!user) return { kind: 'unknown' };
+        // A purchase under way would write for the member after the erasure.
+        const open = await db.selectFrom('purchase_attempts').select('id').where('user_id', '=', user.id).where('state', '=', 'open').executeTakeFirst();
+        if (open) return { kind: 'busy' };
+        const from = user.id;
+        const to = newUserId();
+        const stamp = now.toISOString();
+        const marker = `erased:${to}`;
+        await db
+          .insertInto('users')
+          .values({ id: to, email: marker, email_norm: marker, password_hash: null, referral_code: marker, first_login_seen_at: user.first_login_seen_at, created_at: user.created_at, erased_at: stamp })
+          .execute();
+        // Everything the club's accounts keep moves to the anonymous record; the rest goes.
+        await db
+          .updateTable('subscriptions')
+          .set((eb) => ({ user_id: to, status: SubscriptionStatus.canceled, canceled_at: eb.fn.coalesce('canceled_at', eb.val(stamp)), updated_at: stamp }))
+          .where('user_id', '=', from)
+          .execute();
+        // The months held keep the club's books; a card's fingerprint still may not start a second referred trial.
+        for (const table of ['charges', 'redemptions', 'used_card_tokens', 'member_periods', 'referred_cards', 'credit_grants'] as const) {
+          await db.updateTable(table).set({ user_id: to }).where('user_id', '=', from).execute();
+        }
+        await db.updateTable('referrals').set({ referrer_id: to }).where('referrer_id', '=', from).execute();
+        await db.updateTable('referrals').set({ referred_id: to }).where('referred_id', '=', from).execute();
+        // Closed attempts keep their outcome; the card and billing details they carried go.
+        await db
+          .updateTable('purchase_attempts')
+          .set({ user_id: to, token: null, card_gateway: null, card_ref: null, card_last_four: null, card_fingerprint: null, plan: '{}' })
+          .where('user_id', '=', from)
+          .execute();
+        // Other members' purchases name her as their referrer.
+        await db
+          .updateTable('purchase_attempts')
+          .set((eb) => ({ plan: eb.fn<string>('replace', ['plan', eb.val(from), eb.val(to)]) }))
+          .where((eb) => eb(eb.fn<string>('replace', ['plan', eb.val(from), eb.val(to)]), '<>', eb.ref('plan')))
+          .execute();
+        await db.deleteFrom('billing').where('user_id', '=', from).execute();
+        await db.deleteFrom('password_resets').where('user_id', '=', from).execute();
+        await db.deleteFrom('users').where('id', '=', from).execute();
+        // Addresses are compared as the service normalises them: SQL's lower() folds ASCII alone on SQLite.
+        const outbox = await db.selectFrom('outbox').select(['id', 'recipient']).execute();
+        const hers = outbox.filter((row) => normalizeEmail(row.recipient) === user.email_norm).map((row) => row.id);
+        for (const ids of inPieces(hers)) await db.deleteFrom('outbox').where('id', 'in', ids).execute();
+        return { kind: 'erased', picture: user.profile_picture };
+      }),
 
-    pictureInUse: (stored: string) => db.prepare<[string], number>('SELECT 1 FROM users WHERE profile_picture = ?').pluck().get(stored) !== undefined,
+    pictureInUse: async (stored: string) =>
+      (await store.db().selectFrom('users').select('id').where('profile_picture', '=', stored).limit(1).executeTakeFirst()) !== undefined,
   };
 }
 

@@ -4,7 +4,7 @@ import type { Database } from '../db/open';
 import type { CardGateway, CardGateways, ChargeResult, SavedCard } from '../gateways/cards';
 import { Outcome, SubscriptionStatus } from '../texts';
 import { addMonths, dateInZone } from '../time';
-import type { Members, SubscriptionRow, UserRow } from './members';
+import type { MembersOnHandle as Members, SubscriptionRow, UserRow } from './members';
 
 export interface BillingRow {
   user_id: string;

@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
 import type { Database } from '../db/open';
+import { compiledOnce } from '../db/compiled';
+import type { Store } from '../db/store';
 import { Outcome, SubscriptionStatus } from '../texts';
 
 export interface UserRow {
@@ -69,73 +71,90 @@ export interface NewMember {
 
 export class EmailTakenError extends Error {}
 
-export function createMembers(db: Database) {
-  const byId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?');
-  const byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email_norm = ?');
-  const byCode = db.prepare<[string], UserRow>('SELECT * FROM users WHERE referral_code = ?');
-  const subscriptionOf = db.prepare<[string], SubscriptionRow>('SELECT * FROM subscriptions WHERE user_id = ?');
-  const insert = db.prepare(`
-    INSERT INTO users (id, email, email_norm, password_hash, first_name, last_name, phone_number,
-      profile_picture, referral_code, facebook_linked, date_created, created_at)
-    VALUES (@id, @email, @emailNorm, @passwordHash, @firstName, @lastName, @phoneNumber,
-      @profilePicture, @referralCode, @facebook, @dateCreated, @createdAt)`);
+/** Plan, status and whether paid days remain, from the subscription record (none: no plan). */
+function membershipOf(sub: SubscriptionRow | undefined, now: Date): Membership {
+  if (!sub) return { subscriptionStatus: SubscriptionStatus.none, appAllowed: Outcome.invalid, userWithPlan: Outcome.no };
+  return {
+    subscriptionStatus: sub.status,
+    appAllowed: Date.parse(sub.paid_through) > now.getTime() ? Outcome.valid : Outcome.invalid,
+    userWithPlan: Outcome.yes,
+  };
+}
 
-  function isUniqueViolation(err: unknown, column: string): boolean {
-    return (
-      err instanceof Error &&
-      (err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE' &&
-      err.message.includes(`users.${column}`)
-    );
-  }
+/**
+ * The members, over the store. Every query goes through `store.db()`, so a method called inside
+ * another rule's transaction reads and writes in that transaction.
+ */
+export function createMembers(store: Store) {
+  const userBy = (column: 'email_norm' | 'referral_code', value: string): Promise<UserRow | undefined> =>
+    store.db().selectFrom('users').selectAll().where(column, '=', value).executeTakeFirst();
+  // Every member request reads these two: compiled once.
+  const userById = compiledOnce(store, 1, (db, id: string) => db.selectFrom('users').selectAll().where('id', '=', id));
+  const subscriptionRow = compiledOnce(store, 1, (db, userId: string) =>
+    db.selectFrom('subscriptions').selectAll().where('user_id', '=', userId),
+  );
+  const byId = async (id: string): Promise<UserRow | undefined> => (await userById(id))[0];
+  const subscriptionOf = async (userId: string): Promise<SubscriptionRow | undefined> => (await subscriptionRow(userId))[0];
 
   return {
-    byId: (id: string) => byId.get(id),
-    byEmail: (email: string) => byEmail.get(normalizeEmail(email)),
-    byReferralCode: (code: string) => byCode.get(code.trim().toUpperCase()),
-    subscription: (userId: string) => subscriptionOf.get(userId),
+    byId,
+    byEmail: (email: string) => userBy('email_norm', normalizeEmail(email)),
+    byReferralCode: (code: string) => userBy('referral_code', code.trim().toUpperCase()),
+    subscription: subscriptionOf,
 
     /** Creates a member; an e-mail taken meanwhile (a racing sign-up) throws EmailTakenError. */
-    create(member: NewMember, now: Date): UserRow {
+    async create(member: NewMember, now: Date): Promise<UserRow> {
+      const emailNorm = normalizeEmail(member.email);
       for (;;) {
         const id = newUserId();
-        try {
-          insert.run({
+        // Skipped on any unique key, then a look at which: no engine's error text to read, and a
+        // caller's transaction is not ended by a failed statement (as PostgreSQL would end it).
+        const inserted = await store
+          .db()
+          .insertInto('users')
+          .values({
             id,
             email: member.email,
-            emailNorm: normalizeEmail(member.email),
-            passwordHash: member.passwordHash,
-            firstName: member.firstName ?? '',
-            lastName: member.lastName ?? '',
-            phoneNumber: member.phoneNumber ?? '',
-            profilePicture: member.profilePicture ?? '',
-            referralCode: randomReferralCode(),
-            facebook: member.facebook ? 1 : 0,
-            dateCreated: member.dateCreated ?? '',
-            createdAt: now.toISOString(),
-          });
-          return byId.get(id)!;
-        } catch (err) {
-          if (isUniqueViolation(err, 'email_norm')) throw new EmailTakenError();
-          // A referral code (or, vanishingly rarely, an id) collided: draw again.
-          if (isUniqueViolation(err, 'referral_code') || isUniqueViolation(err, 'id')) continue;
-          throw err;
-        }
+            email_norm: emailNorm,
+            password_hash: member.passwordHash,
+            first_name: member.firstName ?? '',
+            last_name: member.lastName ?? '',
+            phone_number: member.phoneNumber ?? '',
+            profile_picture: member.profilePicture ?? '',
+            referral_code: randomReferralCode(),
+            facebook_linked: member.facebook ? 1 : 0,
+            date_created: member.dateCreated ?? '',
+            created_at: now.toISOString(),
+          })
+          .onConflict((oc) => oc.doNothing())
+          .executeTakeFirst();
+        if (Number(inserted.numInsertedOrUpdatedRows) === 1) return (await byId(id))!;
+        if (await userBy('email_norm', emailNorm)) throw new EmailTakenError();
+        // A referral code (or, vanishingly rarely, an id) collided: draw again.
       }
     },
 
     /** Plan, status and whether paid days remain, computed from the subscription record. */
-    membership(userId: string, now: Date): Membership {
-      const sub = subscriptionOf.get(userId);
-      if (!sub) {
-        return { subscriptionStatus: SubscriptionStatus.none, appAllowed: Outcome.invalid, userWithPlan: Outcome.no };
-      }
-      return {
-        subscriptionStatus: sub.status,
-        appAllowed: Date.parse(sub.paid_through) > now.getTime() ? Outcome.valid : Outcome.invalid,
-        userWithPlan: Outcome.yes,
-      };
-    },
+    membership: async (userId: string, now: Date): Promise<Membership> => membershipOf(await subscriptionOf(userId), now),
   };
 }
 
 export type Members = ReturnType<typeof createMembers>;
+
+/**
+ * The reads billing makes inside its transactions on the SQLite handle, as they were before
+ * members moved onto the store; for billing alone, until it moves onto the store too.
+ */
+export function membersOnHandle(db: Database) {
+  const byId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?');
+  const byCode = db.prepare<[string], UserRow>('SELECT * FROM users WHERE referral_code = ?');
+  const subscriptionOf = db.prepare<[string], SubscriptionRow>('SELECT * FROM subscriptions WHERE user_id = ?');
+  return {
+    byId: (id: string) => byId.get(id),
+    byReferralCode: (code: string) => byCode.get(code.trim().toUpperCase()),
+    subscription: (userId: string) => subscriptionOf.get(userId),
+    membership: (userId: string, now: Date) => membershipOf(subscriptionOf.get(userId), now),
+  };
+}
+
+export type MembersOnHandle = ReturnType<typeof membersOnHandle>;

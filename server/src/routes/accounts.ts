@@ -60,31 +60,26 @@ const updateSchema = formSchema({
 export function accountRoutes(app: FastifyInstance, ctx: Context): void {
   const { members, config } = ctx;
 
-  const insertOutbox = ctx.db.prepare('INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)');
-  const insertReset = ctx.db.prepare('INSERT INTO password_resets (token_hash, user_id, expires_at) VALUES (?, ?, ?)');
-  const setFirstLogin = ctx.db.prepare('UPDATE users SET first_login_seen_at = COALESCE(first_login_seen_at, ?) WHERE id = ?');
-  const updateProfile = ctx.db.prepare('UPDATE users SET first_name = ?, last_name = ?, phone_number = ? WHERE id = ?');
-  const updatePassword = ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
-  const linkFacebook = ctx.db.prepare('UPDATE users SET facebook_linked = 1 WHERE id = ?');
+  const updateUser = (id: string) => ctx.store.db().updateTable('users').where('id', '=', id);
 
-  const signedIn = (user: UserRow) => ({
+  const signedIn = async (user: UserRow) => ({
     userId: user.id,
     name: displayName(user),
     profilePictureUri: ctx.pictureUrl(user.profile_picture),
-    ...members.membership(user.id, config.now()),
+    ...(await members.membership(user.id, config.now())),
   });
 
   app.get('/api/getUserEmail/:email', async (request) => {
     const address = emailSegment(request);
-    return { status: 200, infoMessage: members.byEmail(address) ? Outcome.emailExists : Outcome.emailFree };
+    return { status: 200, infoMessage: (await members.byEmail(address)) ? Outcome.emailExists : Outcome.emailFree };
   });
 
   app.post('/api/loginUser', { schema: { body: loginSchema }, config: textFormConfig }, async (request) => {
     const body = fields<{ userName: string; password: string }>(request);
-    const user = members.byEmail(body.userName);
+    const user = await members.byEmail(body.userName);
     const ok = await ctx.passwords.verify(body.password, user?.password_hash, clientOf(request));
     if (!user || !ok) return { Status: 200, message: Outcome.invalidCredentials };
-    return { Status: 200, message: Outcome.loginSuccess, ...signedIn(user) };
+    return { Status: 200, message: Outcome.loginSuccess, ...(await signedIn(user)) };
   });
 
   app.post('/api/createAccountEmailPass', { schema: { body: signupSchema }, config: textFormConfig }, async (request) => {
@@ -99,11 +94,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     }>(request);
     if (!isDateTimeText(body.dateCreated)) throw badRequest('dateCreated is not a real date and time');
     const picture = body.profilePictureUri === '' ? '' : uploadedPicturePath(ctx, body.profilePictureUri);
-    if (members.byEmail(body.email)) return { status: 200, emailError: Outcome.emailExists };
+    if (await members.byEmail(body.email)) return { status: 200, emailError: Outcome.emailExists };
     const passwordHash = await ctx.passwords.hash(body.password, clientOf(request));
     if (picture !== '') await claimUploadedPicture(ctx, picture);
     try {
-      const user = members.create(
+      const user = await members.create(
         {
           email: body.email,
           passwordHash,
@@ -127,18 +122,18 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const query = request.query as { email: string; facebook_token: string; [FACEBOOK_NONCE]?: string };
     const check = await ctx.facebook.verify(query.facebook_token, query.email, query[FACEBOOK_NONCE]);
     if (!check.ok) throw new ApiError(401, check.reason);
-    let user = members.byEmail(query.email);
+    let user = await members.byEmail(query.email);
     if (!user) {
       try {
-        user = members.create({ email: query.email, passwordHash: null, facebook: true }, config.now());
+        user = await members.create({ email: query.email, passwordHash: null, facebook: true }, config.now());
       } catch (err) {
         if (!(err instanceof EmailTakenError)) throw err;
-        user = members.byEmail(query.email)!;
+        user = (await members.byEmail(query.email))!;
       }
     } else if (!user.facebook_linked) {
-      linkFacebook.run(user.id);
+      await updateUser(user.id).set({ facebook_linked: 1 }).execute();
     }
-    return { status: 200, ...signedIn(user) };
+    return { status: 200, ...(await signedIn(user)) };
   });
 
   app.post(
@@ -146,21 +141,27 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     { schema: { body: formSchema({ username: nonEmptyText(320) }) }, config: textFormConfig },
     async (request) => {
       const { username } = fields<{ username: string }>(request);
-      const user = members.byEmail(username);
+      const user = await members.byEmail(username);
       if (!user) return { status: 200, message: Outcome.invalidEmail };
       const token = crypto.randomBytes(32).toString('base64url');
       const now = config.now();
       const link = `${ctx.site()}/reset-password?token=${token}`;
-      ctx.db.transaction(() => {
+      await ctx.store.transact(async (trx) => {
         // Only a hash of the reset secret is kept; the secret itself travels in the e-mail alone.
-        insertReset.run(sha256(token), user.id, new Date(now.getTime() + RESET_LINK_LIFETIME_MS).toISOString());
-        insertOutbox.run(
-          user.email,
-          'Reset your Nibbora password',
-          `Hello,\n\nSomeone asked to reset the password of your Nibbora account. To choose a new password, open this link within one hour:\n\n${link}\n\nIf you did not ask for this, you can ignore this e-mail; your password stays as it is.\n\nThe Nibbora team\n`,
-          now.toISOString(),
-        );
-      })();
+        await trx
+          .insertInto('password_resets')
+          .values({ token_hash: sha256(token), user_id: user.id, expires_at: new Date(now.getTime() + RESET_LINK_LIFETIME_MS).toISOString() })
+          .execute();
+        await trx
+          .insertInto('outbox')
+          .values({
+            recipient: user.email,
+            subject: 'Reset your Nibbora password',
+            body: `Hello,\n\nSomeone asked to reset the password of your Nibbora account. To choose a new password, open this link within one hour:\n\n${link}\n\nIf you did not ask for this, you can ignore this e-mail; your password stays as it is.\n\nThe Nibbora team\n`,
+            created_at: now.toISOString(),
+          })
+          .execute();
+      });
       return { status: 200, message: Outcome.emailSent };
     },
   );
@@ -169,14 +170,15 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     '/api/changeFirstLogin',
     { schema: { body: formSchema({ userId: userIdField }) }, config: textFormConfig },
     async (request) => {
-      const user = ctx.member(fields<{ userId: string }>(request).userId);
-      setFirstLogin.run(config.now().toISOString(), user.id);
+      const user = await ctx.member(fields<{ userId: string }>(request).userId);
+      // The first time alone: later calls keep the moment it was first seen.
+      await updateUser(user.id).set({ first_login_seen_at: config.now().toISOString() }).where('first_login_seen_at', 'is', null).execute();
       return { status: 200 };
     },
   );
 
   app.get('/api/getUserInfo/:userId', async (request) => {
-    const user = ctx.member(userIdSegment(request));
+    const user = await ctx.member(userIdSegment(request));
     return {
       status: 200,
       userProfileInfo: [
@@ -200,17 +202,17 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       password: string;
       passwordChanged: string;
     }>(request);
-    const user = ctx.member(body.userId);
+    const user = await ctx.member(body.userId);
     // The password field carries a placeholder unless the member typed a new one.
     let newHash: string | undefined;
     if (body.passwordChanged === '1') {
       if (body.password.length < 5) throw badRequest('body/password must NOT have fewer than 5 characters');
       newHash = await ctx.passwords.hash(body.password, clientOf(request));
     }
-    ctx.db.transaction(() => {
-      updateProfile.run(body.firstName, body.lastName, body.phoneNumber, user.id);
-      if (newHash) updatePassword.run(newHash, user.id);
-    })();
+    // One statement: the profile and a new password are saved together or not at all.
+    await updateUser(user.id)
+      .set({ first_name: body.firstName, last_name: body.lastName, phone_number: body.phoneNumber, ...(newHash ? { password_hash: newHash } : {}) })
+      .execute();
     return { Status: 200 };
   });
 }

@@ -60,7 +60,9 @@ const notUploaded = () => badRequest('pictureUri is not an uploaded picture');
 export async function claimUploadedPicture(ctx: Context, stored: string, owner?: string): Promise<void> {
   const name = stored.slice(UPLOADS_PREFIX.length);
   if (await ctx.limits.claimUpload(name)) return;
-  if (owner === undefined || !ctx.db.prepare('SELECT 1 FROM users WHERE profile_picture = ? AND id = ?').get(stored, owner)) throw notUploaded();
+  if (owner === undefined) throw notUploaded();
+  const own = await ctx.store.db().selectFrom('users').select('id').where('profile_picture', '=', stored).where('id', '=', owner).executeTakeFirst();
+  if (!own) throw notUploaded();
 }
 
 /**
@@ -71,12 +73,13 @@ export async function claimUploadedPicture(ctx: Context, stored: string, owner?:
 export async function sweepUploads(ctx: Context): Promise<number> {
   const lifetime = ctx.config.uploadLifetimeMs;
   const doomed = (await ctx.limits.takeExpiredUploads(lifetime)).map((u) => u.name);
-  const inUse = ctx.db.prepare<[string], { one: number }>('SELECT 1 AS one FROM users WHERE profile_picture = ?');
+  const inUse = async (stored: string) =>
+    (await ctx.store.db().selectFrom('users').select('id').where('profile_picture', '=', stored).limit(1).executeTakeFirst()) !== undefined;
   const cutoff = ctx.config.now().getTime() - lifetime;
   for (const name of await fs.promises.readdir(ctx.uploadsDir)) {
     if (!UPLOAD_NAME.test(name) || doomed.includes(name) || (await ctx.limits.isPending(name))) continue;
     const stat = await fs.promises.stat(path.join(ctx.uploadsDir, name)).catch(() => undefined);
-    if (stat && stat.mtimeMs <= cutoff && !inUse.get(UPLOADS_PREFIX + name) && !(await ctx.limits.isPending(name))) doomed.push(name);
+    if (stat && stat.mtimeMs <= cutoff && !(await inUse(UPLOADS_PREFIX + name)) && !(await ctx.limits.isPending(name))) doomed.push(name);
   }
   await Promise.all(doomed.map((name) => fs.promises.rm(path.join(ctx.uploadsDir, name), { force: true })));
   return doomed.length;
@@ -96,7 +99,6 @@ async function sendFile(reply: FastifyReply, file: string, headers: Record<strin
 
 export function pictureRoutes(app: FastifyInstance, ctx: Context): void {
   fs.mkdirSync(ctx.uploadsDir, { recursive: true });
-  const setPicture = ctx.db.prepare('UPDATE users SET profile_picture = ? WHERE id = ?');
 
   app.post('/api/uploadImage', async (request, reply) => {
     if (!request.isMultipart()) throw badRequest('Expected a multipart body with a file part');
@@ -128,10 +130,10 @@ export function pictureRoutes(app: FastifyInstance, ctx: Context): void {
     { schema: { body: formSchema({ userId: userIdField, pictureUri: text(2048) }) }, config: textFormConfig },
     async (request) => {
       const body = fields<{ userId: string; pictureUri: string }>(request);
-      const user = ctx.member(body.userId);
+      const user = await ctx.member(body.userId);
       const stored = uploadedPicturePath(ctx, body.pictureUri);
       await claimUploadedPicture(ctx, stored, user.id);
-      setPicture.run(stored, user.id);
+      await ctx.store.db().updateTable('users').set({ profile_picture: stored }).where('id', '=', user.id).execute();
       return { status: 200, profilePictureUri: ctx.pictureUrl(stored) };
     },
   );

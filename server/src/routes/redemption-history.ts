@@ -25,27 +25,39 @@ export function redemptionHistoryRoutes(app: FastifyInstance, ctx: Context): voi
   // Keyset pages over the (user_id, date_redeemed) unique index: one claim per member per date,
   // so the last date of a page marks exactly where the next begins, whatever is claimed meanwhile.
   // Withdrawn restaurants and offers stay: a claim already made is part of the member's history.
-  const page = ctx.db.prepare<[string, string, number], HistoryRow>(`
-    SELECT r.date_redeemed, s.name AS restaurant_name, o.title AS offer_title
-    FROM redemptions r
-    JOIN offers o ON o.id = r.offer_id
-    JOIN restaurants s ON s.id = o.restaurant_id
-    WHERE r.user_id = ? AND r.date_redeemed < ?
-    ORDER BY r.date_redeemed DESC
-    LIMIT ?`);
-  const inMonth = ctx.db.prepare<[string, string, string], { n: number }>(
-    'SELECT COUNT(*) AS n FROM redemptions WHERE user_id = ? AND date_redeemed >= ? AND date_redeemed <= ?',
-  );
+  const page = (userId: string, before: string, limit: number): Promise<HistoryRow[]> =>
+    ctx.store
+      .db()
+      .selectFrom('redemptions as r')
+      .innerJoin('offers as o', 'o.id', 'r.offer_id')
+      .innerJoin('restaurants as s', 's.id', 'o.restaurant_id')
+      .select(['r.date_redeemed', 's.name as restaurant_name', 'o.title as offer_title'])
+      .where('r.user_id', '=', userId)
+      .where('r.date_redeemed', '<', before)
+      .orderBy('r.date_redeemed', 'desc')
+      .limit(limit)
+      .execute();
+  const inMonth = async (userId: string, from: string, to: string): Promise<number> => {
+    const row = await ctx.store
+      .db()
+      .selectFrom('redemptions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('date_redeemed', '>=', from)
+      .where('date_redeemed', '<=', to)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  };
 
   app.get(routeOf('getRedemptionHistory'), async (request) => {
-    const user = ctx.member(userIdSegment(request));
+    const user = await ctx.member(userIdSegment(request));
     const month = queryValue(request, 'month');
     if (month === undefined || !MONTH.test(month)) throw badRequest('month must be written YYYY-MM');
     const before = queryValue(request, 'before');
     if (before !== undefined && !isCalendarDate(before)) throw badRequest('before must be a date written YYYY-MM-DD');
 
     // One row more than a page tells whether another page follows. "9" sorts after every date text.
-    const rows = page.all(user.id, before ?? '9', REDEMPTION_HISTORY_PAGE + 1);
+    const rows = await page(user.id, before ?? '9', REDEMPTION_HISTORY_PAGE + 1);
     const more = rows.length > REDEMPTION_HISTORY_PAGE;
     const shown = rows.slice(0, REDEMPTION_HISTORY_PAGE);
     return {
@@ -55,7 +67,7 @@ export function redemptionHistoryRoutes(app: FastifyInstance, ctx: Context): voi
         OfferTitle: r.offer_title,
         DateRedeemed: r.date_redeemed,
       })),
-      redemptionsThisMonth: inMonth.get(user.id, `${month}-01`, `${month}-31`)!.n,
+      redemptionsThisMonth: await inMonth(user.id, `${month}-01`, `${month}-31`),
       nextBefore: more ? shown.at(-1)!.date_redeemed : '',
     };
   });

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
+import { compiledOnce } from '../db/compiled';
+import type { Store } from '../db/store';
 import { ApiError, badRequest } from '../http/errors';
 import { contractForm } from '../http/contract-forms';
 import { DATE_PATTERN, fields, matching, textFormConfig, userIdField } from '../http/forms';
@@ -19,75 +21,97 @@ const SAME_ZONE_SPAN_MS = 2 * 86_400_000;
 
 type ClaimResult = 'claimed' | 'repeated' | 'taken' | 'otherDay' | 'notToday';
 
-export function redemptionRoutes(app: FastifyInstance, ctx: Context): void {
-  const { db } = ctx;
-  const claimOn = db.prepare<[string, string], { offer_id: number }>(
-    'SELECT offer_id FROM redemptions WHERE user_id = ? AND date_redeemed = ?',
+/** The claim rule: one free appetizer a member's day, judged over the store on either engine. */
+export function claimsOver(store: Store) {
+  // getRedeemStatus is among the busiest requests: its queries are compiled once.
+  const claimsOn = compiledOnce(store, 2, (db, userId: string, date: string) =>
+    db.selectFrom('redemptions').select('offer_id').where('user_id', '=', userId).where('date_redeemed', '=', date),
   );
-  const recentClaims = db.prepare<[string, string], { date_redeemed: string; created_at: string }>(
-    'SELECT date_redeemed, created_at FROM redemptions WHERE user_id = ? AND created_at >= ?',
+  const claimOn = async (userId: string, date: string) => (await claimsOn(userId, date))[0];
+  // A claim made since `since` carries a date no earlier than the day before it in UTC (no zone is
+  // a day behind): the bound lets the (user_id, date_redeemed) index skip a long-time member's past.
+  const claimsSince = compiledOnce(store, 3, (db, userId: string, fromDate: string, since: string) =>
+    db
+      .selectFrom('redemptions')
+      .select(['date_redeemed', 'created_at'])
+      .where('user_id', '=', userId)
+      .where('date_redeemed', '>=', fromDate)
+      .where('created_at', '>=', since),
   );
-  const insertClaim = db.prepare('INSERT INTO redemptions (user_id, offer_id, date_redeemed, created_at) VALUES (?, ?, ?, ?)');
+  const recentClaims = (userId: string, since: Date) =>
+    claimsSince(userId, new Date(since.getTime() - 86_400_000).toISOString().slice(0, 10), since.toISOString());
 
   /**
    * The UTC offsets under which `date` is today now and every other claim of the last two days
    * was today when it was made. A phone moves between zones far slower than this window
    * narrows, so dates from different days at one moment cannot all fit.
    */
-  function sharedZone(userId: string, date: string, now: Date): { alone: OffsetWindow; shared: OffsetWindow } {
+  async function sharedZone(userId: string, date: string, now: Date): Promise<{ alone: OffsetWindow; shared: OffsetWindow }> {
     const alone = offsetsWhere(date, now);
     let shared = alone;
-    const since = new Date(now.getTime() - SAME_ZONE_SPAN_MS).toISOString();
-    for (const c of recentClaims.all(userId, since)) {
+    for (const c of await recentClaims(userId, new Date(now.getTime() - SAME_ZONE_SPAN_MS))) {
       if (c.date_redeemed !== date) shared = intersect(shared, offsetsWhere(c.date_redeemed, new Date(c.created_at)));
     }
     return { alone, shared };
   }
 
-  // Immediate: another worker process may be judging a claim of the same member at this moment.
-  const claim = db.transaction((userId: string, offerId: number, date: string, now: Date): ClaimResult => {
-    const existing = claimOn.get(userId, date);
-    if (existing) return existing.offer_id === offerId ? 'repeated' : 'taken';
-    const zone = sharedZone(userId, date, now);
-    if (isEmptyWindow(zone.alone)) return 'notToday';
-    if (isEmptyWindow(zone.shared)) return 'otherDay';
-    insertClaim.run(userId, offerId, date, now.toISOString());
-    return 'claimed';
-  });
+  return {
+    /** Whether the member's day `date` is claimed, as getRedeemStatus tells it. */
+    async dayClaimed(userId: string, date: string, now: Date): Promise<boolean> {
+      if ((await claimOn(userId, date)) !== undefined) return true;
+      // A date that is today somewhere, but not in the zone of the member's last claims, is a day already claimed.
+      const zone = await sharedZone(userId, date, now);
+      return !isEmptyWindow(zone.alone) && isEmptyWindow(zone.shared);
+    },
+
+    /**
+     * Decided in the transaction that writes it: another worker process, or another machine, may
+     * be judging a claim of the same member at this moment, for this date or another.
+     */
+    claim: (userId: string, offerId: number, date: string, now: Date): Promise<ClaimResult> =>
+      store.transact(async (trx) => {
+        const existing = await claimOn(userId, date);
+        if (existing) return existing.offer_id === offerId ? 'repeated' : 'taken';
+        const zone = await sharedZone(userId, date, now);
+        if (isEmptyWindow(zone.alone)) return 'notToday';
+        if (isEmptyWindow(zone.shared)) return 'otherDay';
+        await trx.insertInto('redemptions').values({ user_id: userId, offer_id: offerId, date_redeemed: date, created_at: now.toISOString() }).execute();
+        return 'claimed';
+      }),
+  };
+}
+
+export function redemptionRoutes(app: FastifyInstance, ctx: Context): void {
+  const claims = claimsOver(ctx.store);
 
   app.get(routeOf('getRedeemStatus'), async (request) => {
-    const user = ctx.member(userIdSegment(request));
+    const user = await ctx.member(userIdSegment(request));
     const date = dateSegment(request, 'date');
     const now = ctx.config.now();
-    let claimed = claimOn.get(user.id, date) !== undefined;
-    if (!claimed) {
-      // A date that is today somewhere, but not in the zone of the member's last claims, is a day already claimed.
-      const zone = sharedZone(user.id, date, now);
-      claimed = !isEmptyWindow(zone.alone) && isEmptyWindow(zone.shared);
-    }
+    const claimed = await claims.dayClaimed(user.id, date, now);
     return {
       status: 200,
       redeemStatus: claimed ? Outcome.alreadyRedeemed : Outcome.notRedeemed,
-      ...ctx.members.membership(user.id, now),
+      ...(await ctx.members.membership(user.id, now)),
     };
   });
 
   app.post(routeOf('redeemNewOffer'), { schema: { body: redeemSchema }, config: textFormConfig }, async (request) => {
     const body = fields<{ userId: string; offerId: string; dateRedeemed: string }>(request);
-    const user = ctx.member(body.userId);
+    const user = await ctx.member(body.userId);
     if (!isCalendarDate(body.dateRedeemed)) throw badRequest('dateRedeemed is not a real date');
     const offerId = Number(body.offerId);
-    if (!ctx.restaurants.offerExists(offerId)) throw badRequest('Unknown offer');
+    if (!(await ctx.restaurants.offerExists(offerId))) throw badRequest('Unknown offer');
 
     // The same rule the app applies before it offers the claim; the service has the last word.
     const now = ctx.config.now();
-    const m = ctx.members.membership(user.id, now);
+    const m = await ctx.members.membership(user.id, now);
     const running = m.subscriptionStatus === SubscriptionStatus.active || m.subscriptionStatus === SubscriptionStatus.trialing;
     if (m.userWithPlan !== Outcome.yes || !(running || m.appAllowed === Outcome.valid)) {
       throw new ApiError(403, 'No active subscription');
     }
 
-    switch (claim.immediate(user.id, offerId, body.dateRedeemed, now)) {
+    switch (await claims.claim(user.id, offerId, body.dateRedeemed, now)) {
       case 'notToday':
         // A date far from today anywhere on Earth would let a member claim once per invented day.
         throw badRequest('dateRedeemed is not today');

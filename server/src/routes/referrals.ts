@@ -22,7 +22,7 @@ export function referralRoutes(app: FastifyInstance, ctx: Context): void {
     ORDER BY r.created_at DESC, r.id DESC`);
 
   app.get(routeOf('getReferralCode'), async (request) => {
-    const user = ctx.member(userIdSegment(request));
+    const user = await ctx.member(userIdSegment(request));
     return {
       status: 200,
       referralCode: user.referral_code,
@@ -32,7 +32,7 @@ export function referralRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.get(routeOf('getReferralArchive'), async (request) => {
-    const user = ctx.member(userIdSegment(request));
+    const user = await ctx.member(userIdSegment(request));
     const rows = archive.all(user.id).map((r) => {
       const profileNamed = r.first_name !== '' || r.last_name !== '';
       return {

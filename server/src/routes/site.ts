@@ -99,42 +99,39 @@ export async function siteRoutes(app: FastifyInstance, ctx: Context): Promise<vo
   app.get(TERMS_PATH, async (_request, reply) => html(reply, termsPage));
   app.get(FAQ_PATH, async (_request, reply) => html(reply, faqPage));
 
-  const resetByHash = ctx.db.prepare<[string], { user_id: string; expires_at: string; used_at: string | null }>(
-    'SELECT user_id, expires_at, used_at FROM password_resets WHERE token_hash = ?',
-  );
-  const setPassword = ctx.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?');
-  const closeResets = ctx.db.prepare('UPDATE password_resets SET used_at = ? WHERE user_id = ? AND used_at IS NULL');
+  const resetByHash = (hash: string) =>
+    ctx.store.db().selectFrom('password_resets').select(['user_id', 'expires_at', 'used_at']).where('token_hash', '=', hash).executeTakeFirst();
 
-  const liveReset = (token: unknown) => {
+  const liveReset = async (token: unknown) => {
     if (typeof token !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(token)) return undefined;
-    const row = resetByHash.get(sha256(token));
+    const row = await resetByHash(sha256(token));
     if (!row || row.used_at || Date.parse(row.expires_at) <= config.now().getTime()) return undefined;
     return row;
   };
 
   app.get('/reset-password', async (request, reply) => {
     const token = (request.query as Record<string, unknown>)['token'];
-    if (!liveReset(token)) return html(reply, resetExpiredPage, 410);
+    if (!(await liveReset(token))) return html(reply, resetExpiredPage, 410);
     return html(reply, resetFormPage(token as string));
   });
 
-  const passwordHashOf = ctx.db.prepare<[string], { password_hash: string | null }>('SELECT password_hash FROM users WHERE id = ?');
   /**
    * A second press of "Save password" (a double tap sends the form twice, and the browser shows
    * the last answer) finds the link used moments ago for this very password: it is saved.
    */
   const savedJustNow = async (token: unknown, password: unknown, client: string): Promise<boolean> => {
     if (typeof token !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(token) || typeof password !== 'string') return false;
-    const row = resetByHash.get(sha256(token));
+    const row = await resetByHash(sha256(token));
     if (!row?.used_at || config.now().getTime() - Date.parse(row.used_at) > REPEATED_SAVE_MS) return false;
-    return ctx.passwords.verify(password, passwordHashOf.get(row.user_id)?.password_hash, client);
+    const user = await ctx.members.byId(row.user_id);
+    return ctx.passwords.verify(password, user?.password_hash, client);
   };
   const usedOrSaved = async (token: unknown, password: unknown, request: FastifyRequest, reply: FastifyReply) =>
     (await savedJustNow(token, password, clientOf(request))) ? html(reply, resetDonePage) : html(reply, resetExpiredPage, 410);
 
   app.post('/reset-password', async (request, reply) => {
     const body = (request.body ?? {}) as Record<string, unknown>;
-    const reset = liveReset(body['token']);
+    const reset = await liveReset(body['token']);
     if (!reset) return usedOrSaved(body['token'], body['password'], request, reply);
     const token = body['token'] as string;
     const password = body['password'];
@@ -145,12 +142,20 @@ export async function siteRoutes(app: FastifyInstance, ctx: Context): Promise<vo
       return html(reply, resetFormPage(token, 'The two passwords do not match.'), 400);
     }
     const hash = await ctx.passwords.hash(password, clientOf(request));
-    // Checked again after hashing: a link used meanwhile in another tab stays used.
-    if (!liveReset(token)) return usedOrSaved(token, password, request, reply);
-    ctx.db.transaction(() => {
-      setPassword.run(hash, reset.user_id);
-      closeResets.run(config.now().toISOString(), reset.user_id);
-    })();
+    const saved = await ctx.store.transact(async (trx) => {
+      // Checked again after hashing, in the transaction that uses the link: a link used meanwhile
+      // in another tab (or on another machine) stays used.
+      if (!(await liveReset(token))) return false;
+      await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', reset.user_id).execute();
+      await trx
+        .updateTable('password_resets')
+        .set({ used_at: config.now().toISOString() })
+        .where('user_id', '=', reset.user_id)
+        .where('used_at', 'is', null)
+        .execute();
+      return true;
+    });
+    if (!saved) return usedOrSaved(token, password, request, reply);
     return html(reply, resetDonePage);
   });
 

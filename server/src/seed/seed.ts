@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Database } from '../db/open';
+import type { Insertable } from 'kysely';
+import { insertRows } from '../db/catalog-writes';
+import { continueIdsAfter } from '../db/portable';
+import type { DB, Sql, Store } from '../db/store';
 import { coverArt, dishArt, sceneArt, seededRandom, type Random } from './artwork';
 import type { SeedRegion } from '../config';
 import { CUISINES, HOURS, NEIGHBOURHOODS, OPENINGS, SCENES, SECOND_LINES, SPREAD, type Cuisine, type Neighbourhood } from './catalog';
@@ -89,110 +92,136 @@ const SHARED_COVERS_PER_CUISINE = 12;
 /** Six decimals, as the catalogue stores coordinates. */
 const coordinate = (value: number) => Math.round(value * 1e6) / 1e6;
 
-/**
- * Seeds the partner restaurants and their artwork, once: only into an empty catalogue. New York
- * City gets a cover per restaurant; the national catalogue shares a few covers per cuisine.
- */
-export function seedRestaurants(db: Database, dataDir: string, count: number, region: SeedRegion = 'nyc'): number {
-  const existing = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM restaurants').get()!.n;
-  if (existing > 0 || count === 0) return 0;
+/** Restaurants drawn before their rows are written, with their photos and offers. */
+const RESTAURANTS_PER_BATCH = 1000;
 
+interface Drawn {
+  restaurant: Insertable<DB['restaurants']>;
+  photos: Array<Insertable<DB['restaurant_photos']>>;
+  offers: Array<Insertable<DB['offers']>>;
+}
+
+/**
+ * Draws the catalogue one restaurant at a time, the same on every run; `write` stores each
+ * picture as it is drawn. Drawn twice by the seed (pictures, then rows) so that neither a
+ * catalogue of a million restaurants is held in memory nor a file written inside the transaction.
+ */
+function* drawCatalogue(count: number, region: SeedRegion, write?: (rel: string, svg: string) => void): Generator<Drawn> {
   const rnd = seededRandom(SEED);
-  const mediaRoot = path.join(dataDir, MEDIA_DIR);
-  for (const sub of ['covers', 'scenes', 'dishes']) fs.mkdirSync(path.join(mediaRoot, sub), { recursive: true });
-  const write = (rel: string, svg: string) => fs.writeFileSync(path.join(mediaRoot, rel), svg);
+  const art = (rel: string, svg: string) => {
+    write?.(rel, svg);
+    return `${MEDIA_DIR}/${rel}`;
+  };
 
   // Shared pictures: a few room scenes per cuisine, one picture per appetizer.
   const scenes = new Map<string, string[]>();
   const dishes = new Map<string, string>();
   for (const c of CUISINES) {
-    const paths = SCENES.map((scene) => {
-      const rel = `scenes/${slug(c.category)}-${slug(scene)}.svg`;
-      write(rel, sceneArt(c.palette, rnd));
-      return `${MEDIA_DIR}/${rel}`;
-    });
-    scenes.set(c.category, paths);
-    for (const [title] of c.appetizers) {
-      const rel = `dishes/${slug(c.category)}-${slug(title)}.svg`;
-      write(rel, dishArt(c.palette, rnd));
-      dishes.set(`${c.category}/${title}`, `${MEDIA_DIR}/${rel}`);
-    }
+    scenes.set(
+      c.category,
+      SCENES.map((scene) => art(`scenes/${slug(c.category)}-${slug(scene)}.svg`, sceneArt(c.palette, rnd))),
+    );
+    for (const [title] of c.appetizers) dishes.set(`${c.category}/${title}`, art(`dishes/${slug(c.category)}-${slug(title)}.svg`, dishArt(c.palette, rnd)));
   }
 
   const sharedCovers = new Map<string, string[]>();
   if (region !== 'nyc') {
     for (const c of CUISINES) {
-      const paths = Array.from({ length: SHARED_COVERS_PER_CUISINE }, (_, i) => {
-        const rel = `covers/${slug(c.category)}-${i + 1}.svg`;
-        write(rel, coverArt(c.palette, rnd));
-        return `${MEDIA_DIR}/${rel}`;
-      });
-      sharedCovers.set(c.category, paths);
+      sharedCovers.set(
+        c.category,
+        Array.from({ length: SHARED_COVERS_PER_CUISINE }, (_, i) => art(`covers/${slug(c.category)}-${i + 1}.svg`, coverArt(c.palette, rnd))),
+      );
     }
   }
   const pickNeighbourhood = neighbourhoodPicker(REGION_NEIGHBOURHOODS[region]());
 
-  const insertRestaurant = db.prepare(`
-    INSERT INTO restaurants (id, name, description, category, yelp_rating, yelp_uri, address, city, state_code, zip_code,
-      latitude, longitude, cover_path, ${DAYS.map((d) => `${d}_start, ${d}_end`).join(', ')})
-    VALUES (@id, @name, @description, @category, @rating, @yelpUri, @address, @city, @state, @zip,
-      @lat, @lng, @cover, ${DAYS.map((d) => `@${d}_start, @${d}_end`).join(', ')})`);
-  const insertPhoto = db.prepare('INSERT INTO restaurant_photos (restaurant_id, position, path) VALUES (?, ?, ?)');
-  const insertOffer = db.prepare(
-    'INSERT INTO offers (restaurant_id, position, title, description, picture_path) VALUES (?, ?, ?, ?, ?)',
-  );
-
   const names: TakenNames = { names: new Set(), nextNumber: new Map() };
-  db.transaction(() => {
-    for (let id = 1; id <= count; id++) {
-      const c = pick(rnd, CUISINES);
-      const hood = pickNeighbourhood(rnd);
-      const name = restaurantName(rnd, c, hood, names);
-      const city = hood.city;
-      let description = pick(rnd, OPENINGS).replace('{name}', name).replace('{style}', c.style).replace('{hood}', hood.name);
-      if (rnd() < 0.5) description += `\n${pick(rnd, SECOND_LINES)}`;
+  let offerCount = 0;
+  for (let id = 1; id <= count; id++) {
+    const c = pick(rnd, CUISINES);
+    const hood = pickNeighbourhood(rnd);
+    const name = restaurantName(rnd, c, hood, names);
+    const city = hood.city;
+    let description = pick(rnd, OPENINGS).replace('{name}', name).replace('{style}', c.style).replace('{hood}', hood.name);
+    if (rnd() < 0.5) description += `\n${pick(rnd, SECOND_LINES)}`;
 
-      const [open, close, lateClose] = pick(rnd, HOURS);
-      const closedDay = rnd() < 0.35 ? Math.floor(rnd() * 3) : -1; // Mondays to Wednesdays close most often
-      const hours: Record<string, string> = {};
-      DAYS.forEach((d, i) => {
-        const closed = i === closedDay;
-        hours[`${d}_start`] = closed ? CLOSED : open;
-        hours[`${d}_end`] = closed ? '' : d === 'fri' || d === 'sat' ? lateClose : close;
-      });
+    const [open, close, lateClose] = pick(rnd, HOURS);
+    const closedDay = rnd() < 0.35 ? Math.floor(rnd() * 3) : -1; // Mondays to Wednesdays close most often
+    const hours = {} as Record<`${(typeof DAYS)[number]}_${'start' | 'end'}`, string>;
+    DAYS.forEach((d, i) => {
+      const closed = i === closedDay;
+      hours[`${d}_start`] = closed ? CLOSED : open;
+      hours[`${d}_end`] = closed ? '' : d === 'fri' || d === 'sat' ? lateClose : close;
+    });
 
-      let cover: string;
-      const shared = sharedCovers.get(c.category);
-      if (shared) cover = pick(rnd, shared);
-      else {
-        const rel = `covers/r${id}.svg`;
-        write(rel, coverArt(c.palette, rnd));
-        cover = `${MEDIA_DIR}/${rel}`;
-      }
-      insertRestaurant.run({
-        id,
-        name,
-        description,
-        category: c.category,
-        rating: Math.round((3 + rnd() * 2) * 10) / 10,
-        yelpUri: `https://www.yelp.com/biz/${slug(name)}-${slug(city)}-${id}`,
-        address: `${1 + Math.floor(rnd() * 400)} ${pick(rnd, hood.streets)}`,
-        city,
-        state: hood.state,
-        zip: hood.zip,
-        lat: coordinate(hood.lat + (rnd() * 2 - 1) * SPREAD.lat),
-        lng: coordinate(hood.lng + (rnd() * 2 - 1) * SPREAD.lng),
-        cover,
-        ...hours,
-      });
+    const shared = sharedCovers.get(c.category);
+    const cover = shared ? pick(rnd, shared) : art(`covers/r${id}.svg`, coverArt(c.palette, rnd));
+    const restaurant = {
+      id,
+      catalog_key: `nibbora-${id}`,
+      name,
+      description,
+      category: c.category,
+      yelp_rating: Math.round((3 + rnd() * 2) * 10) / 10,
+      yelp_uri: `https://www.yelp.com/biz/${slug(name)}-${slug(city)}-${id}`,
+      address: `${1 + Math.floor(rnd() * 400)} ${pick(rnd, hood.streets)}`,
+      city,
+      state_code: hood.state,
+      zip_code: hood.zip,
+      latitude: coordinate(hood.lat + (rnd() * 2 - 1) * SPREAD.lat),
+      longitude: coordinate(hood.lng + (rnd() * 2 - 1) * SPREAD.lng),
+      cover_path: cover,
+      ...hours,
+    };
 
-      // The cover leads the slides, then one to three room scenes.
-      const rooms = shuffled(rnd, scenes.get(c.category)!).slice(0, 1 + Math.floor(rnd() * 3));
-      [cover, ...rooms].forEach((p, i) => insertPhoto.run(id, i, p));
+    // The cover leads the slides, then one to three room scenes.
+    const rooms = shuffled(rnd, scenes.get(c.category)!).slice(0, 1 + Math.floor(rnd() * 3));
+    const photos = [cover, ...rooms].map((picture, position) => ({ restaurant_id: id, position, path: picture }));
 
-      const menu = shuffled(rnd, c.appetizers).slice(0, 1 + Math.floor(rnd() * 3));
-      menu.forEach(([title, text], i) => insertOffer.run(id, i, title, text, dishes.get(`${c.category}/${title}`)!));
+    const menu = shuffled(rnd, c.appetizers).slice(0, 1 + Math.floor(rnd() * 3));
+    const offers = menu.map(([title, text], position) => {
+      // Numbered as the database would number them in an empty table, and keyed as an import would find them.
+      const offerId = ++offerCount;
+      return { id: offerId, catalog_key: `nibbora-offer-${offerId}`, restaurant_id: id, position, title, description: text, picture_path: dishes.get(`${c.category}/${title}`)! };
+    });
+    yield { restaurant, photos, offers };
+  }
+}
+
+const isEmpty = async (db: Sql) => (await db.selectFrom('restaurants').select('id').limit(1).executeTakeFirst()) === undefined;
+
+/**
+ * Seeds the partner restaurants and their artwork, once: only into an empty catalogue. New York
+ * City gets a cover per restaurant; the national catalogue shares a few covers per cuisine.
+ * The pictures are written first, then the rows in one transaction, so two processes starting at
+ * once over one database seed it once, and a failure leaves nothing half seeded.
+ */
+export async function seedRestaurants(store: Store, dataDir: string, count: number, region: SeedRegion = 'nyc'): Promise<number> {
+  if (count === 0 || !(await isEmpty(store.db()))) return 0;
+
+  const mediaRoot = path.join(dataDir, MEDIA_DIR);
+  for (const sub of ['covers', 'scenes', 'dishes']) fs.mkdirSync(path.join(mediaRoot, sub), { recursive: true });
+  for (const _ of drawCatalogue(count, region, (rel, svg) => fs.writeFileSync(path.join(mediaRoot, rel), svg)));
+
+  return store.transact(async (db) => {
+    // Another process may have seeded the same database meanwhile.
+    if (!(await isEmpty(db))) return 0;
+    let batch: Drawn[] = [];
+    const flush = async () => {
+      // Restaurants first: their photos and offers point at them.
+      await insertRows(db, 'restaurants', batch.map((d) => d.restaurant));
+      await insertRows(db, 'restaurant_photos', batch.flatMap((d) => d.photos));
+      await insertRows(db, 'offers', batch.flatMap((d) => d.offers));
+      batch = [];
+    };
+    for (const drawn of drawCatalogue(count, region)) {
+      batch.push(drawn);
+      if (batch.length === RESTAURANTS_PER_BATCH) await flush();
     }
-  })();
-  return count;
+    await flush();
+    // Both engines' triggers move the catalogue's version with the rows.
+    await continueIdsAfter(store, 'restaurants');
+    await continueIdsAfter(store, 'offers');
+    return count;
+  });
 }
