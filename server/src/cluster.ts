@@ -31,7 +31,7 @@ export async function runPrimary(given: Config): Promise<void> {
   const gateways = cardGateways({ sandbox, stripeSecret: config.stripeSecret, fetch: config.fetch });
   const billing = createBilling(db, membersOnHandle(db), gateways, config);
   await billing.recover({ all: true });
-  const mail = startMailDelivery(db, { ...config, sandbox });
+  const mail = startMailDelivery(opened.store, { ...config, sandbox });
 
   let stopping = false;
   let stopChores = () => {};

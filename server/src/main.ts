@@ -16,7 +16,7 @@ async function runSingle(config: Config): Promise<void> {
   if (served.sandbox) await seedDemoMember(`${url}/api/`, served.logError);
   const { port } = server.app.server.address() as AddressInfo;
   served.log(`Nibbora service on ${config.host}:${port}: open ${url}/ (API ${url}/api/, sandbox ${served.sandbox ? 'on' : 'off'})`);
-  const mail = startMailDelivery(server.context.db, server.context.config);
+  const mail = startMailDelivery(server.context.store, server.context.config);
   const stop = () => {
     mail.stop().then(() => server.close()).then(
       () => process.exit(0),

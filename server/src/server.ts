@@ -63,7 +63,7 @@ export async function createServer(overrides: Partial<Config> = {}, role: Server
 
   let boundUrl = '';
   const site = () => config.publicUrl ?? (boundUrl || `http://localhost:${config.port}`);
-  const limits = openLimits(config.dataDir, config.now);
+  const limits = await openLimits(config, opened.store);
   const context = createContext(config, db, site, limits, opened.store);
   if (role === 'single') await seedRestaurants(context.store, config.dataDir, config.seedCount, config.seedRegion);
 
@@ -104,7 +104,7 @@ export async function createServer(overrides: Partial<Config> = {}, role: Server
   });
   await installForms(app, config.uploadLimit);
   installSandboxGuard(app, sandbox);
-  await installRateLimits(app, limits, config.rateLimits);
+  await installRateLimits(app, limits, config.rateLimits, config.logError);
 
   accountRoutes(app, context);
   pictureRoutes(app, context);
@@ -153,7 +153,7 @@ export async function createServer(overrides: Partial<Config> = {}, role: Server
         clearTimeout(grace);
       }
       await opened.store.close();
-      limits.close();
+      await limits.close();
     },
   };
 }

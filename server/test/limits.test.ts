@@ -1,12 +1,18 @@
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import Fastify from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { defaultConfig } from '../src/config';
-import { DEFAULT_RATE_LIMITS, type LimitName } from '../src/http/rate-limits';
+import { openLimits, type Limits, type LimitsSettings } from '../src/db/limits';
+import { openDatabase } from '../src/db/open';
+import { postgresStore, sqliteStore, type Store } from '../src/db/store';
+import { DEFAULT_RATE_LIMITS, installRateLimits, type LimitName } from '../src/http/rate-limits';
 import { HashGate } from '../src/passwords';
 import { fakeStripe } from './fake-stripe';
-import { GENEROUS_LIMITS, PICTURES, referralCodeOf, seg, signUp, startServer, uniqueEmail, type TestServer } from './helpers';
+import { ENGINES, POSTGRES_URL, scratchPostgres } from './scratch-postgres';
+import { GENEROUS_LIMITS, PICTURES, referralCodeOf, seg, signUp, startServer, tempDir, testClock, uniqueEmail, type TestServer } from './helpers';
 
 let t: TestServer | undefined;
 afterEach(async () => {
@@ -155,16 +161,16 @@ describe('rate limits', () => {
     leaving.abort();
     await sent;
     await new Promise((r) => setTimeout(r, 400));
-    expect(t.server.context.limits.read(key).current).toBe(0);
+    expect((await t.server.context.limits.read(key)).current).toBe(0);
 
     // A count taken in one window and given back in the next leaves the next one's counts alone.
     const limits = t.server.context.limits;
-    const old = limits.add(key, 1, 60_000);
+    const old = await limits.add(key, 1, 60_000);
     t.clock.set(new Date(t.clock.now().getTime() + 61_000));
-    limits.add(key, 1, 60_000);
-    limits.add(key, 1, 60_000);
-    limits.release(key, old);
-    expect(limits.read(key).current).toBe(2);
+    await limits.add(key, 1, 60_000);
+    await limits.add(key, 1, 60_000);
+    await limits.release(key, old);
+    expect((await limits.read(key)).current).toBe(2);
   });
 
   it('tells a client with too many pictures waiting when to try again', async () => {
@@ -187,6 +193,161 @@ describe('rate limits', () => {
     expect((await send(A, 'POST', 'uploadImage', {}, true)).status).toBe(429);
     expect((await send(B, 'POST', 'uploadImage', {}, true)).status).toBe(200);
   });
+});
+
+describe.each(ENGINES)('the shared counts on $engine', ({ engine, available }) => {
+  let where: Pick<LimitsSettings, 'dataDir' | 'databaseUrl'>;
+  const drops: Array<() => Promise<void>> = [];
+  /** A place no process has opened yet: a new folder, or a new PostgreSQL database. */
+  const fresh = async (): Promise<Pick<LimitsSettings, 'dataDir' | 'databaseUrl'>> => {
+    const dataDir = tempDir();
+    if (engine === 'SQLite') return { dataDir };
+    const scratch = await scratchPostgres(POSTGRES_URL!);
+    drops.push(scratch.drop);
+    return { dataDir, databaseUrl: scratch.url };
+  };
+  const opened: Limits[] = [];
+  const clock = testClock();
+  /** `throughStore`: as the service opens them, over its own store of this engine. */
+  const open = async (throughStore = false) => {
+    const store = !throughStore ? undefined : where.databaseUrl ? postgresStore(where.databaseUrl) : sqliteStore(openDatabase(where.dataDir));
+    const limits = await openLimits({ ...where, now: clock.now }, store);
+    opened.push(limits);
+    if (store) stores.push(store);
+    return limits;
+  };
+  const stores: Store[] = [];
+  const unique = (what: string) => `${what}-${crypto.randomBytes(6).toString('hex')}`;
+
+  beforeAll(async () => {
+    if (available) where = await fresh();
+  });
+  afterAll(async () => {
+    await Promise.all(opened.splice(0).map((l) => l.close()));
+    await Promise.all(stores.splice(0).map((st) => st.close()));
+    for (const drop of drops) await drop();
+  });
+
+  it.skipIf(!available)('counts in fixed windows, and gives a count back only to the window it was taken in', async () => {
+    const limits = await open(true);
+    const key = unique('window');
+    expect(await limits.read(key)).toEqual({ current: 0, ttl: 0 });
+    const first = await limits.add(key, 1, 60_000);
+    expect(first).toEqual({ current: 1, ttl: 60_000, endsAt: clock.now().getTime() + 60_000 });
+    clock.set(new Date(clock.now().getTime() + 20_000));
+    expect(await limits.add(key, 5, 60_000)).toMatchObject({ current: 6, ttl: 40_000, endsAt: first.endsAt });
+    expect(await limits.read(key)).toEqual({ current: 6, ttl: 40_000 });
+    await limits.release(key, first);
+    expect((await limits.read(key)).current).toBe(5);
+
+    // The window has ended: the count starts again, and a count of the old window is not given back.
+    clock.set(new Date(first.endsAt));
+    expect(await limits.read(key)).toEqual({ current: 0, ttl: 0 });
+    const next = await limits.add(key, 2, 60_000);
+    expect(next).toEqual({ current: 2, ttl: 60_000, endsAt: first.endsAt + 60_000 });
+    await limits.release(key, first);
+    expect((await limits.read(key)).current).toBe(2);
+    // Never below zero, however often a count is given back.
+    for (let i = 0; i < 3; i++) await limits.release(key, next);
+    expect((await limits.read(key)).current).toBe(0);
+  });
+
+  it.skipIf(!available)('keeps the ledger of waiting uploads: a cap per client, each upload taken off once', async () => {
+    const [one, other] = [await open(true), await open()];
+    const [client, name] = [unique('client'), unique('upload')];
+    const lifetime = 600_000;
+    expect(await one.reserveUpload(`${name}-a`, client, 60, 100, lifetime)).toBe(true);
+    clock.set(new Date(clock.now().getTime() + 100_000));
+    expect(await other.reserveUpload(`${name}-b`, client, 40, 100, lifetime)).toBe(true);
+    expect(await one.reserveUpload(`${name}-c`, client, 1, 100, lifetime)).toBe(false);
+    expect(await one.reserveUpload(`${name}-d`, unique('client'), 100, 100, lifetime)).toBe(true);
+    // The first upload ends its lifetime 500 s from now and frees its bytes then.
+    expect(await other.pendingUploadRetryMs(client, lifetime)).toBe(500_000);
+    expect(await other.pendingUploadRetryMs(unique('client'), lifetime)).toBe(0);
+
+    expect(await one.isPending(`${name}-b`)).toBe(true);
+    expect(await Promise.all([one.claimUpload(`${name}-b`), other.claimUpload(`${name}-b`)])).toEqual(expect.arrayContaining([true, false]));
+    expect(await other.isPending(`${name}-b`)).toBe(false);
+
+    clock.set(new Date(clock.now().getTime() + 500_000));
+    const taken = await Promise.all([one.takeExpiredUploads(lifetime), other.takeExpiredUploads(lifetime)]);
+    // Swept by whichever process came first, and by that one alone.
+    expect(taken.flat()).toEqual([{ name: `${name}-a`, bytes: 60 }]);
+    expect(await one.isPending(`${name}-a`)).toBe(false);
+    expect(await one.isPending(`${name}-d`)).toBe(true);
+    expect(await one.reserveUpload(`${name}-e`, client, 100, 100, lifetime)).toBe(true);
+  });
+
+  it.skipIf(!available)('holds a limit across two services that share the counts, as two machines would', async () => {
+    const services = await Promise.all(
+      [await open(true), await open()].map(async (limits) => {
+        const app = Fastify({ logger: false });
+        await installRateLimits(app, limits, { ...GENEROUS_LIMITS, emailCheck: { max: 3, windowMs: 60_000 } });
+        app.get('/api/getUserEmail/:email', async () => ({ status: 200 }));
+        await app.ready();
+        return app;
+      }),
+    );
+    try {
+      const client = `192.0.2.${crypto.randomInt(1, 250)}`;
+      const ask = (i: number) => services[i % 2]!.inject({ url: '/api/getUserEmail/a%40example.com', remoteAddress: client });
+      const statuses = [];
+      for (let i = 0; i < 5; i++) statuses.push((await ask(i)).statusCode);
+      expect(statuses).toEqual([200, 200, 200, 429, 429]);
+      expect(Number((await ask(5)).headers['retry-after'])).toBeGreaterThan(0);
+    } finally {
+      await Promise.all(services.map((app) => app.close()));
+    }
+  });
+
+  it.skipIf(!available)('never loses a count or passes an upload cap while several processes count at once', async () => {
+    const PROCESSES = 4;
+    const ADDS = 150;
+    const UPLOADS = 10;
+    // Where no process has been: the processes also create the tables at the same moment.
+    const job = { ...(await fresh()), key: unique('parallel'), adds: ADDS, client: unique('client'), uploads: UPLOADS, uploadBytes: 10, cap: 95 };
+    const children = Array.from({ length: PROCESSES }, () =>
+      spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'limits-fixture.ts'), JSON.stringify(job)], {
+        cwd: path.resolve(__dirname, '..', '..'),
+        stdio: ['pipe', 'pipe', 'pipe'],
+      }),
+    );
+    const lines = children.map((child) => {
+      let out = '';
+      let err = '';
+      child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+      const ready = new Promise<void>((resolve, reject) => {
+        child.stdout.on('data', (d: Buffer) => {
+          out += d.toString();
+          if (out.startsWith('ready\n')) resolve();
+        });
+        child.once('exit', (code) => reject(new Error(`exited (${code}): ${err}`)));
+      });
+      const done = new Promise<{ counts: number[]; reserved: number }>((resolve, reject) =>
+        child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out.split('\n')[1]!)) : reject(new Error(err)))),
+      );
+      return { child, ready, done };
+    });
+    try {
+      await Promise.all(lines.map((l) => l.ready));
+      for (const { child } of lines) child.stdin.end('go\n');
+      const results = await Promise.all(lines.map((l) => l.done));
+
+      // Every step of the count was told to exactly one caller: none was lost or given twice.
+      const counts = results.flatMap((r) => r.counts).sort((a, b) => a - b);
+      expect(counts).toEqual(Array.from({ length: PROCESSES * ADDS }, (_, i) => i + 1));
+      // The processes' counts interleaved, or this proved nothing about counting at once.
+      const spans = results.map((r) => [Math.min(...r.counts), Math.max(...r.counts)] as const);
+      expect(spans.some(([lo, hi], i) => spans.some(([lo2, hi2], j) => i !== j && lo < hi2 && lo2 < hi))).toBe(true);
+      const limits = await openLimits({ ...job, now: () => new Date() });
+      opened.push(limits);
+      expect((await limits.read(job.key)).current).toBe(PROCESSES * ADDS);
+      // 95 bytes allow nine 10-byte uploads among the forty asked for at once.
+      expect(results.reduce((n, r) => n + r.reserved, 0)).toBe(9);
+    } finally {
+      for (const { child } of lines) if (child.exitCode === null) child.kill('SIGKILL');
+    }
+  }, 60_000);
 });
 
 describe('the default limits', () => {
@@ -263,14 +424,24 @@ describe('password hashing under load', () => {
     t = await startServer({ scrypt: MEASURABLE });
     const email = uniqueEmail();
     await signUp(t, email);
-    const median = async (userName: string) => {
-      const times: number[] = [];
-      for (let i = 0; i < 5; i++) times.push(await timed(send(A, 'POST', 'loginUser', login(userName))));
-      return times.sort((a, b) => a - b)[2]!;
-    };
-    const known = await median(email);
-    const unknown = await median(uniqueEmail());
-    expect(unknown).toBeGreaterThan(known * 0.6);
+    const attempt = (userName: string) => timed(send(A, 'POST', 'loginUser', login(userName)));
+    // Pairs of tries one right after the other, in turn known first and unknown first: a pause or
+    // a burst of load from other tests slows both of a pair alike, where separate runs of each
+    // would compare a quiet moment with a busy one.
+    const ratios: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      let known: number;
+      let unknown: number;
+      if (i % 2 === 0) {
+        known = await attempt(email);
+        unknown = await attempt(uniqueEmail());
+      } else {
+        unknown = await attempt(uniqueEmail());
+        known = await attempt(email);
+      }
+      ratios.push(unknown / known);
+    }
+    expect(ratios.sort((a, b) => a - b)[3]).toBeGreaterThan(0.6);
   });
 });
 

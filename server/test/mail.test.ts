@@ -4,10 +4,13 @@ import net from 'node:net';
 import path from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Database } from '../src/db/open';
+import { openDatabase } from '../src/db/open';
+import { migratePostgres } from '../src/db/postgres-schema';
+import { postgresStore, sqliteStore, type Store } from '../src/db/store';
 import { createMailer, LEASE_MS, MAIL_MAX_AGE_MS, startMailDelivery } from '../src/mail/delivery';
 import { createOutbox } from '../src/mail/outbox';
 import { DEFAULT_MAIL_SETTINGS, mailSettingsFromEnv, type MailSettings } from '../src/mail/settings';
+import { ENGINES, POSTGRES_URL, scratchPostgres } from './scratch-postgres';
 import { signUp, startServer, tempDir, testClock, uniqueEmail, type Clock, type TestServer } from './helpers';
 
 const root = path.resolve(__dirname, '..', '..');
@@ -100,10 +103,11 @@ interface Row {
   sent_at: string | null;
   last_error: string | null;
 }
-const rows = (db: Database) => db.prepare<[], Row>('SELECT id, state, attempts, next_attempt_at, lease_until, sent_at, last_error FROM outbox ORDER BY id').all();
+const rows = (store: Store): Promise<Row[]> =>
+  store.db().selectFrom('outbox').select(['id', 'state', 'attempts', 'next_attempt_at', 'lease_until', 'sent_at', 'last_error']).orderBy('id').execute();
 
-function queue(db: Database, clock: Clock, recipient: string, subject = 'Hello') {
-  db.prepare('INSERT INTO outbox (recipient, subject, body, created_at) VALUES (?, ?, ?, ?)').run(recipient, subject, `Body of ${subject}\n`, clock.now().toISOString());
+async function queue(store: Store, clock: Clock, recipient: string, subject = 'Hello') {
+  await store.db().insertInto('outbox').values({ recipient, subject, body: `Body of ${subject}\n`, created_at: clock.now().toISOString() }).execute();
 }
 
 function settingsFor(url: string, over: Partial<MailSettings> = {}) {
@@ -115,12 +119,21 @@ afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()!();
 });
 
-function scratchDb(): Database {
+/** An empty migrated database of the engine, dropped after the test. */
+async function scratchDb(engine: (typeof ENGINES)[number]['engine'] = 'SQLite'): Promise<Store> {
+  if (engine === 'PostgreSQL') {
+    const scratch = await scratchPostgres(POSTGRES_URL!);
+    cleanups.push(scratch.drop);
+    await migratePostgres(scratch.url);
+    const store = postgresStore(scratch.url, { poolSize: 2 });
+    cleanups.push(() => store.close());
+    return store;
+  }
   const dir = tempDir();
-  const db = openDatabase(dir);
+  const store = sqliteStore(openDatabase(dir));
   cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-  cleanups.push(() => db.close());
-  return db;
+  cleanups.push(() => store.close());
+  return store;
 }
 
 function quietEnv(clock: Clock, errors: string[] = [], logs: string[] = []) {
@@ -142,7 +155,7 @@ describe('delivering the outbox over SMTP', () => {
     await signUp(t, email);
     expect((await t.post('sendEmail', { username: email })).body.message).toBe('Email sent');
 
-    const mailer = createMailer(t.server.context.db, settingsFor(relay.url), quietEnv(t.clock));
+    const mailer = createMailer(t.server.context.store, settingsFor(relay.url), quietEnv(t.clock));
     cleanups.push(() => mailer.close());
     expect(await mailer.deliverDue()).toEqual({ sent: 1, retried: 0, failed: 0 });
     expect(await mailer.deliverDue()).toEqual({ sent: 0, retried: 0, failed: 0 });
@@ -155,93 +168,98 @@ describe('delivering the outbox over SMTP', () => {
     expect(text).toMatch(/^From: Nibbora <no-reply@nibbora\.test>/m);
     expect(text).toMatch(/^Subject: Reset your Nibbora password/m);
     expect(text).toMatch(/\/reset-password\?token=[\w-]{43}/);
-    const [row] = rows(t.server.context.db);
+    const [row] = await rows(t.server.context.store);
     expect(row).toMatchObject({ state: 'sent', attempts: 1, lease_until: null, sent_at: t.clock.now().toISOString() });
   });
 
-  it.each([
-    ['a refused connection', async () => ({ url: await refusedUrl(), close: () => {} })],
-    ['a dropped connection', droppingRelay],
-    [
-      'a 451 reply',
-      async () => {
-        const r = await startRelay();
-        r.setMode('tempfail');
-        return r;
-      },
-    ],
-  ])('tries again later after %s, waiting longer each time, and sends once the relay takes it', async (_label, broken) => {
-    const db = scratchDb();
-    const clock = testClock();
-    const bad = await broken();
-    cleanups.push(bad.close);
-    queue(db, clock, 'a@example.com');
-    const failing = createMailer(db, settingsFor(bad.url), quietEnv(clock));
-    cleanups.push(() => failing.close());
+  // The queue's rules on each engine: its times are compared as text, its counts in SQL.
+  for (const { engine, available } of ENGINES) {
+    describe.skipIf(!available)(`on ${engine}`, () => {
+      it.each([
+        ['a refused connection', async () => ({ url: await refusedUrl(), close: () => {} })],
+        ['a dropped connection', droppingRelay],
+        [
+          'a 451 reply',
+          async () => {
+            const r = await startRelay();
+            r.setMode('tempfail');
+            return r;
+          },
+        ],
+      ])('tries again later after %s, waiting longer each time, and sends once the relay takes it', async (_label, broken) => {
+        const db = await scratchDb(engine);
+        const clock = testClock();
+        const bad = await broken();
+        cleanups.push(bad.close);
+        await queue(db, clock, 'a@example.com');
+        const failing = createMailer(db, settingsFor(bad.url), quietEnv(clock));
+        cleanups.push(() => failing.close());
 
-    expect(await failing.deliverDue()).toEqual({ sent: 0, retried: 1, failed: 0 });
-    let row = rows(db)[0]!;
-    expect(row).toMatchObject({ state: 'queued', attempts: 1, lease_until: null });
-    expect(Date.parse(row.next_attempt_at!) - clock.now().getTime()).toBe(30_000);
-    expect(row.last_error).not.toBe('');
-    // Not due yet: nothing is tried.
-    expect(await failing.deliverDue()).toEqual({ sent: 0, retried: 0, failed: 0 });
-    clock.set(row.next_attempt_at!);
-    expect(await failing.deliverDue()).toEqual({ sent: 0, retried: 1, failed: 0 });
-    row = rows(db)[0]!;
-    expect(Date.parse(row.next_attempt_at!) - clock.now().getTime()).toBe(60_000);
+        expect(await failing.deliverDue()).toEqual({ sent: 0, retried: 1, failed: 0 });
+        let row = (await rows(db))[0]!;
+        expect(row).toMatchObject({ state: 'queued', attempts: 1, lease_until: null });
+        expect(Date.parse(row.next_attempt_at!) - clock.now().getTime()).toBe(30_000);
+        expect(row.last_error).not.toBe('');
+        // Not due yet: nothing is tried.
+        expect(await failing.deliverDue()).toEqual({ sent: 0, retried: 0, failed: 0 });
+        clock.set(row.next_attempt_at!);
+        expect(await failing.deliverDue()).toEqual({ sent: 0, retried: 1, failed: 0 });
+        row = (await rows(db))[0]!;
+        expect(Date.parse(row.next_attempt_at!) - clock.now().getTime()).toBe(60_000);
 
-    const relay = await startRelay();
-    cleanups.push(relay.close);
-    const working = createMailer(db, settingsFor(relay.url), quietEnv(clock));
-    cleanups.push(() => working.close());
-    clock.set(row.next_attempt_at!);
-    expect(await working.deliverDue()).toEqual({ sent: 1, retried: 0, failed: 0 });
-    expect(relay.received).toHaveLength(1);
-    expect(rows(db)[0]).toMatchObject({ state: 'sent', attempts: 3 });
-  });
+        const relay = await startRelay();
+        cleanups.push(relay.close);
+        const working = createMailer(db, settingsFor(relay.url), quietEnv(clock));
+        cleanups.push(() => working.close());
+        clock.set(row.next_attempt_at!);
+        expect(await working.deliverDue()).toEqual({ sent: 1, retried: 0, failed: 0 });
+        expect(relay.received).toHaveLength(1);
+        expect((await rows(db))[0]).toMatchObject({ state: 'sent', attempts: 3 });
+      });
 
-  it('marks an e-mail failed at once when the relay refuses it for good (5xx), and after the limit of temporary failures', async () => {
-    const db = scratchDb();
-    const clock = testClock();
-    const relay = await startRelay();
-    cleanups.push(relay.close);
-    relay.setMode('reject');
-    queue(db, clock, 'nobody@example.com');
-    const errors: string[] = [];
-    const rejecting = createMailer(db, settingsFor(relay.url), quietEnv(clock, errors));
-    cleanups.push(() => rejecting.close());
-    expect(await rejecting.deliverDue()).toEqual({ sent: 0, retried: 0, failed: 1 });
-    expect(rows(db)[0]).toMatchObject({ state: 'failed', attempts: 1 });
-    expect(rows(db)[0]!.last_error).toContain('550');
-    expect(errors).toHaveLength(1);
+      it('marks an e-mail failed at once when the relay refuses it for good (5xx), and after the limit of temporary failures', async () => {
+        const db = await scratchDb(engine);
+        const clock = testClock();
+        const relay = await startRelay();
+        cleanups.push(relay.close);
+        relay.setMode('reject');
+        await queue(db, clock, 'nobody@example.com');
+        const errors: string[] = [];
+        const rejecting = createMailer(db, settingsFor(relay.url), quietEnv(clock, errors));
+        cleanups.push(() => rejecting.close());
+        expect(await rejecting.deliverDue()).toEqual({ sent: 0, retried: 0, failed: 1 });
+        expect((await rows(db))[0]).toMatchObject({ state: 'failed', attempts: 1 });
+        expect((await rows(db))[0]!.last_error).toContain('550');
+        expect(errors).toHaveLength(1);
 
-    queue(db, clock, 'later@example.com');
-    const refusing = createMailer(db, settingsFor(await refusedUrl(), { maxAttempts: 3 }), quietEnv(clock, errors));
-    cleanups.push(() => refusing.close());
-    const outcomes = [];
-    for (let i = 0; i < 4; i++) {
-      outcomes.push(await refusing.deliverDue());
-      clock.set(new Date(clock.now().getTime() + 60 * 60_000));
-    }
-    expect(outcomes.map((o) => o.retried)).toEqual([1, 1, 0, 0]);
-    expect(outcomes.map((o) => o.failed)).toEqual([0, 0, 1, 0]);
-    expect(rows(db)[1]).toMatchObject({ state: 'failed', attempts: 3 });
-    expect(relay.received).toHaveLength(0);
-  });
+        await queue(db, clock, 'later@example.com');
+        const refusing = createMailer(db, settingsFor(await refusedUrl(), { maxAttempts: 3 }), quietEnv(clock, errors));
+        cleanups.push(() => refusing.close());
+        const outcomes = [];
+        for (let i = 0; i < 4; i++) {
+          outcomes.push(await refusing.deliverDue());
+          clock.set(new Date(clock.now().getTime() + 60 * 60_000));
+        }
+        expect(outcomes.map((o) => o.retried)).toEqual([1, 1, 0, 0]);
+        expect(outcomes.map((o) => o.failed)).toEqual([0, 0, 1, 0]);
+        expect((await rows(db))[1]).toMatchObject({ state: 'failed', attempts: 3 });
+        expect(relay.received).toHaveLength(0);
+      });
 
-  it('never sends an e-mail older than a day', async () => {
-    const db = scratchDb();
-    const clock = testClock();
-    const relay = await startRelay();
-    cleanups.push(relay.close);
-    queue(db, clock, 'a@example.com');
-    clock.set(new Date(clock.now().getTime() + MAIL_MAX_AGE_MS + 1));
-    const mailer = createMailer(db, settingsFor(relay.url), quietEnv(clock));
-    cleanups.push(() => mailer.close());
-    expect(await mailer.deliverDue()).toEqual({ sent: 0, retried: 0, failed: 1 });
-    expect(relay.received).toHaveLength(0);
-  });
+      it('never sends an e-mail older than a day', async () => {
+        const db = await scratchDb(engine);
+        const clock = testClock();
+        const relay = await startRelay();
+        cleanups.push(relay.close);
+        await queue(db, clock, 'a@example.com');
+        clock.set(new Date(clock.now().getTime() + MAIL_MAX_AGE_MS + 1));
+        const mailer = createMailer(db, settingsFor(relay.url), quietEnv(clock));
+        cleanups.push(() => mailer.close());
+        expect(await mailer.deliverDue()).toEqual({ sent: 0, retried: 0, failed: 1 });
+        expect(relay.received).toHaveLength(0);
+      });
+    });
+  }
 
   it('keeps a row taken by a process that died, and sends it once that lease has run out (after a restart too)', async () => {
     const dir = tempDir();
@@ -249,66 +267,82 @@ describe('delivering the outbox over SMTP', () => {
     const clock = testClock();
     const relay = await startRelay();
     cleanups.push(relay.close);
-    let db = openDatabase(dir);
-    queue(db, clock, 'a@example.com');
+    let db = sqliteStore(openDatabase(dir));
+    await queue(db, clock, 'a@example.com');
     // A sender leased the row and was killed before it could say how the send went.
-    expect(createOutbox(db).take(clock.now(), LEASE_MS, 10, 'nibbora.test')).toHaveLength(1);
-    db.close();
+    expect(await createOutbox(db).take(clock.now(), LEASE_MS, 10, 'nibbora.test')).toHaveLength(1);
+    await db.close();
 
-    db = openDatabase(dir);
-    cleanups.push(() => db.close());
+    db = sqliteStore(openDatabase(dir));
+    const reopened = db;
+    cleanups.push(() => reopened.close());
     const mailer = createMailer(db, settingsFor(relay.url), quietEnv(clock));
     cleanups.push(() => mailer.close());
     expect(await mailer.deliverDue()).toEqual({ sent: 0, retried: 0, failed: 0 });
     clock.set(new Date(clock.now().getTime() + LEASE_MS));
     expect(await mailer.deliverDue()).toEqual({ sent: 1, retried: 0, failed: 0 });
-    expect(rows(db)[0]).toMatchObject({ state: 'sent', attempts: 2 });
+    expect((await rows(db))[0]).toMatchObject({ state: 'sent', attempts: 2 });
     // Both tries carry one Message-ID, so a copy sent again after a crash can be recognised.
-    const stored = db.prepare<[], { message_id: string }>('SELECT message_id FROM outbox').get()!.message_id;
+    const { message_id: stored } = await db.db().selectFrom('outbox').select('message_id').executeTakeFirstOrThrow();
     expect(relay.received[0]!.raw).toContain(`Message-ID: ${stored}`);
   });
 
-  it('sends each row once when several processes deliver the same outbox at the same time', async () => {
-    const dir = tempDir();
-    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
-    const clock = testClock(new Date().toISOString());
-    const relay = await startRelay({ delayMs: 15 });
-    cleanups.push(relay.close);
-    const db = openDatabase(dir);
-    cleanups.push(() => db.close());
-    const COUNT = 60;
-    for (let i = 0; i < COUNT; i++) queue(db, clock, `m${i}@example.com`, `Mail ${i}`);
+  for (const { engine, available } of ENGINES) {
+    it.skipIf(!available)(`sends each row once when several processes deliver the same outbox at the same time (${engine})`, async () => {
+      const dir = tempDir();
+      cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+      const clock = testClock(new Date().toISOString());
+      const relay = await startRelay({ delayMs: 15 });
+      cleanups.push(relay.close);
+      let where: string;
+      let db: Store;
+      if (engine === 'SQLite') {
+        where = dir;
+        db = sqliteStore(openDatabase(dir));
+      } else {
+        const scratch = await scratchPostgres(POSTGRES_URL!);
+        cleanups.push(scratch.drop);
+        where = scratch.url;
+        await migratePostgres(scratch.url);
+        db = postgresStore(scratch.url, { poolSize: 2 });
+      }
+      cleanups.push(() => db.close());
+      const COUNT = 60;
+      for (let i = 0; i < COUNT; i++) await queue(db, clock, `m${i}@example.com`, `Mail ${i}`);
 
-    const script = path.join(dir, 'deliver.ts');
-    fs.writeFileSync(
-      script,
-      `import { openDatabase } from ${JSON.stringify(path.join(root, 'server/src/db/open'))};
+      const script = path.join(dir, 'deliver.ts');
+      fs.writeFileSync(
+        script,
+        `import { openDatabase } from ${JSON.stringify(path.join(root, 'server/src/db/open'))};
+import { postgresStore, sqliteStore } from ${JSON.stringify(path.join(root, 'server/src/db/store'))};
 import { createMailer } from ${JSON.stringify(path.join(root, 'server/src/mail/delivery'))};
 import { DEFAULT_MAIL_SETTINGS } from ${JSON.stringify(path.join(root, 'server/src/mail/settings'))};
-const db = openDatabase(process.argv[2]!);
-const mailer = createMailer(db, { ...DEFAULT_MAIL_SETTINGS, smtpUrl: process.argv[3]!, from: 'Nibbora <no-reply@nibbora.test>' },
+const where = process.argv[2]!;
+const store = where.includes('://') ? postgresStore(where) : sqliteStore(openDatabase(where));
+const mailer = createMailer(store, { ...DEFAULT_MAIL_SETTINGS, smtpUrl: process.argv[3]!, from: 'Nibbora <no-reply@nibbora.test>' },
   { now: () => new Date(), log: () => {}, logError: (l) => console.error(l) });
-mailer.deliverDue().then((r) => { console.log(JSON.stringify(r)); mailer.close(); db.close(); });
+mailer.deliverDue().then(async (r) => { console.log(JSON.stringify(r)); mailer.close(); await store.close(); });
 `,
-    );
-    const run = () =>
-      new Promise<{ sent: number }>((resolve, reject) => {
-        const child = spawn(process.execPath, ['--import', 'tsx', script, dir, relay.url], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
-        let out = '';
-        let err = '';
-        child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-        child.stderr.on('data', (d: Buffer) => (err += d.toString()));
-        child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out.trim()) as { sent: number }) : reject(new Error(err))));
-      });
-    const results = await Promise.all([run(), run(), run(), run()]);
+      );
+      const run = () =>
+        new Promise<{ sent: number }>((resolve, reject) => {
+          const child = spawn(process.execPath, ['--import', 'tsx', script, where, relay.url], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+          let out = '';
+          let err = '';
+          child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+          child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+          child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out.trim()) as { sent: number }) : reject(new Error(err))));
+        });
+      const results = await Promise.all([run(), run(), run(), run()]);
 
-    expect(results.reduce((n, r) => n + r.sent, 0)).toBe(COUNT);
-    // More than one process took part, or the test proved nothing about claiming.
-    expect(results.filter((r) => r.sent > 0).length).toBeGreaterThan(1);
-    const subjects = relay.received.map((m) => /^Subject: (.*)$/m.exec(m.raw)![1]!.trim()).sort();
-    expect(subjects).toEqual(Array.from({ length: COUNT }, (_, i) => `Mail ${i}`).sort());
-    expect(rows(db).every((r) => r.state === 'sent')).toBe(true);
-  }, 60_000);
+      expect(results.reduce((n, r) => n + r.sent, 0)).toBe(COUNT);
+      // More than one process took part, or the test proved nothing about claiming.
+      expect(results.filter((r) => r.sent > 0).length).toBeGreaterThan(1);
+      const subjects = relay.received.map((m) => /^Subject: (.*)$/m.exec(m.raw)![1]!.trim()).sort();
+      expect(subjects).toEqual(Array.from({ length: COUNT }, (_, i) => `Mail ${i}`).sort());
+      expect((await rows(db)).every((r) => r.state === 'sent')).toBe(true);
+    }, 60_000);
+  }
 });
 
 describe('the delivery loop', () => {
@@ -321,12 +355,12 @@ describe('the delivery loop', () => {
     await signUp(t, email);
     await t.post('sendEmail', { username: email });
     const logs: string[] = [];
-    const loop = startMailDelivery(t.server.context.db, { sandbox: true, ...quietEnv(t.clock, [], logs) }, settingsFor(relay.url));
+    const loop = startMailDelivery(t.server.context.store, { sandbox: true, ...quietEnv(t.clock, [], logs) }, settingsFor(relay.url));
     await loop.stop();
     expect(logs.join('\n')).toContain('sandbox mailbox');
-    expect(rows(t.server.context.db)[0]!.state).toBe('held');
+    expect((await rows(t.server.context.store))[0]!.state).toBe('held');
 
-    const mailer = createMailer(t.server.context.db, settingsFor(relay.url), quietEnv(t.clock));
+    const mailer = createMailer(t.server.context.store, settingsFor(relay.url), quietEnv(t.clock));
     cleanups.push(() => mailer.close());
     expect((await mailer.deliverDue()).sent).toBe(0);
     expect(relay.received).toHaveLength(0);
@@ -336,20 +370,20 @@ describe('the delivery loop', () => {
   it('outside sandbox mode delivers as soon as it starts, and leaves e-mails queued while no relay is set', async () => {
     const relay = await startRelay();
     cleanups.push(relay.close);
-    const db = scratchDb();
+    const db = await scratchDb();
     const clock = testClock(new Date().toISOString());
-    queue(db, clock, 'a@example.com');
+    await queue(db, clock, 'a@example.com');
     const logs: string[] = [];
     const idle = startMailDelivery(db, { sandbox: false, ...quietEnv(clock, [], logs) }, { ...DEFAULT_MAIL_SETTINGS });
     await idle.stop();
     expect(logs).toEqual(['NIBBORA_SMTP_URL is not set: e-mails wait in the outbox until it is']);
-    expect(rows(db)[0]!.state).toBe('queued');
+    expect((await rows(db))[0]!.state).toBe('queued');
 
     const loop = startMailDelivery(db, { sandbox: false, ...quietEnv(clock, [], logs) }, settingsFor(relay.url));
     // stop() waits for the pass under way: the first one starts at once.
     await loop.stop();
     expect(relay.received).toHaveLength(1);
-    expect(rows(db)[0]!.state).toBe('sent');
+    expect((await rows(db))[0]!.state).toBe('sent');
     expect(logs.at(-1)).toBe(`E-mails are delivered through smtp://${new URL(relay.url).host}`);
   });
 });

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import { sql } from 'kysely';
+import { postgresStore, type Store } from './store';
 
 /** A count in a fixed window: how far it has got and how long until it starts again. */
 export interface Tally {
@@ -19,11 +21,55 @@ export interface PendingUpload {
 }
 
 /**
- * Rate-limit tallies and the ledger of uploads not yet attached to a member, kept in a file of
- * their own beside the database: every worker process sees the same counts, and these writes
- * need no sync to disk (losing them in a power cut only forgives some requests).
+ * Rate-limit tallies and the ledger of uploads not yet attached to a member, shared by every
+ * process that serves the same members: the worker processes of one machine, or every machine
+ * on one PostgreSQL database.
  */
-export function openLimits(dataDir: string, now: () => Date) {
+export interface Limits {
+  /** Adds n to the key's count in its current window (a new window starts once the last has ended). */
+  add(key: string, n: number, windowMs: number): Promise<Taken>;
+  /** Gives back one count taken by add, while its window lasts (a later window never loses one it did not get). */
+  release(key: string, taken: Taken): Promise<void>;
+  read(key: string): Promise<Tally>;
+  /** Records an upload unless the client's unattached uploads would then pass the cap. */
+  reserveUpload(name: string, client: string, bytes: number, cap: number, lifetimeMs: number): Promise<boolean>;
+  /** How long until the client's oldest waiting upload runs out of its lifetime and frees its bytes. */
+  pendingUploadRetryMs(client: string, lifetimeMs: number): Promise<number>;
+  /** Takes an upload off the ledger as it becomes a member's picture; false when it was not on it. */
+  claimUpload(name: string): Promise<boolean>;
+  isPending(name: string): Promise<boolean>;
+  /** Uploads older than the lifetime, each taken off the ledger by exactly one caller; ended tallies go too. */
+  takeExpiredUploads(lifetimeMs: number): Promise<PendingUpload[]>;
+  close(): Promise<void>;
+}
+
+export interface LimitsSettings {
+  dataDir: string;
+  now: () => Date;
+  /** Set: the counts live in this PostgreSQL database, shared by every machine that names it. */
+  databaseUrl?: string;
+  logError?: (line: string, err?: unknown) => void;
+}
+
+/**
+ * The limits of this installation: in the PostgreSQL database when it has one (through `store`,
+ * the service's, when given), else in a file beside the SQLite one.
+ */
+export function openLimits(settings: LimitsSettings, store?: Store): Promise<Limits> {
+  if (!settings.databaseUrl) return Promise.resolve(openSqliteLimits(settings.dataDir, settings.now));
+  if (store?.engine === 'postgres') return openPostgresLimits(store, settings.now);
+  const own = postgresStore(settings.databaseUrl, {
+    poolSize: OWN_POOL_SIZE,
+    onIdleError: (err) => settings.logError?.('A connection of the rate limits to the database failed', err),
+  });
+  return openPostgresLimits(own, settings.now, true);
+}
+
+/**
+ * In a file of their own beside the database: these writes need no sync to disk (losing them in
+ * a power cut only forgives some requests), and they never wait for the database's write lock.
+ */
+export function openSqliteLimits(dataDir: string, now: () => Date): Limits {
   fs.mkdirSync(dataDir, { recursive: true });
   const db = new BetterSqlite3(path.join(dataDir, 'limits.sqlite'));
   // Worker processes open it at the same moment: wait for each other rather than fail.
@@ -69,45 +115,152 @@ export function openLimits(dataDir: string, now: () => Date) {
   });
 
   return {
-    /** Adds n to the key's count in its current window (a new window starts once the last has ended). */
-    add(key: string, n: number, windowMs: number): Taken {
+    async add(key, n, windowMs) {
       const t = ms();
       const row = add.get({ key, n, now: t, window: windowMs })!;
       return { current: row.count, ttl: row.ends_at - t, endsAt: row.ends_at };
     },
-    /** Gives back one count taken by add, while its window lasts (a later window never loses one it did not get). */
-    release(key: string, taken: Taken): void {
+    async release(key, taken) {
       release.run(key, taken.endsAt, ms());
     },
-    read(key: string): Tally {
+    async read(key) {
       const t = ms();
       const row = read.get(key);
       return !row || row.ends_at <= t ? { current: 0, ttl: 0 } : { current: row.count, ttl: row.ends_at - t };
     },
-
-    /** Records an upload unless the client's unattached uploads would then pass the cap. */
-    reserveUpload(name: string, client: string, bytes: number, cap: number, lifetimeMs: number): boolean {
+    async reserveUpload(name, client, bytes, cap, lifetimeMs) {
       return reserve.immediate(name, client, bytes, cap, lifetimeMs);
     },
-    /** How long until the client's oldest waiting upload runs out of its lifetime and frees its bytes. */
-    pendingUploadRetryMs(client: string, lifetimeMs: number): number {
+    async pendingUploadRetryMs(client, lifetimeMs) {
       const t = ms();
       const oldest = oldestPending.get(client, t - lifetimeMs)?.at;
       return oldest == null ? 0 : oldest + lifetimeMs - t;
     },
-    /** Takes an upload off the ledger as it becomes a member's picture; false when it was not on it. */
-    claimUpload(name: string): boolean {
+    async claimUpload(name) {
       return deletePending.run(name).changes === 1;
     },
-    isPending: (name: string) => isPending.get(name) !== undefined,
-    /** Uploads older than the lifetime: each taken off the ledger by exactly one caller. */
-    takeExpiredUploads(lifetimeMs: number): PendingUpload[] {
+    isPending: async (name) => isPending.get(name) !== undefined,
+    async takeExpiredUploads(lifetimeMs) {
       const before = ms() - lifetimeMs;
       dropEnded.run(ms());
       return expired.all(before).filter((u) => deleteExpired.run(u.name, before).changes === 1);
     },
-    close: () => db.close(),
+    close: async () => void db.close(),
   };
 }
 
-export type Limits = ReturnType<typeof openLimits>;
+/** Times are milliseconds since 1970 in BIGINT columns, read back through Number(). */
+type LimitTables = {
+  tallies: { key: string; count: number; ends_at: number };
+  pending_uploads: { name: string; client: string; bytes: number; created_at: number };
+};
+
+/** Connections of limits opened from an address alone (a tool or a test), not from the service's store. */
+const OWN_POOL_SIZE = 4;
+
+/**
+ * In the PostgreSQL database every machine shares, through the service's store: no connections
+ * beyond the ones NIBBORA_DATABASE_POOL allows, and a rule that takes an upload off the ledger
+ * inside its transaction does so in that transaction. The tallies table is UNLOGGED: its writes
+ * skip the write-ahead log and a commit waits for no disk (the SQLite file's synchronous=OFF,
+ * without its risk to the file), at the price of an empty table after a crash of the database,
+ * which only forgives some requests. The upload ledger stays logged: emptied, it would refuse
+ * every picture uploaded before the crash as "not an uploaded picture".
+ */
+export async function openPostgresLimits(store: Store, now: () => Date, ownsStore = false): Promise<Limits> {
+  const db = () => store.db().withTables<LimitTables>();
+  try {
+    await store.transact(async () => {
+      // Processes starting together would race on CREATE ... IF NOT EXISTS and one would fail.
+      await sql`SELECT pg_advisory_xact_lock(hashtextextended('nibbora limits tables', 0))`.execute(db());
+      // Room left in each page, so an increment is rewritten in place (a HOT update) and no index grows.
+      await sql`CREATE UNLOGGED TABLE IF NOT EXISTS tallies (
+        key TEXT PRIMARY KEY, count BIGINT NOT NULL, ends_at BIGINT NOT NULL) WITH (fillfactor = 70)`.execute(db());
+      await sql`CREATE TABLE IF NOT EXISTS pending_uploads (
+        name TEXT PRIMARY KEY, client TEXT NOT NULL, bytes BIGINT NOT NULL, created_at BIGINT NOT NULL)`.execute(db());
+      await sql`CREATE INDEX IF NOT EXISTS pending_uploads_by_client ON pending_uploads (client, created_at)`.execute(db());
+    });
+  } catch (err) {
+    if (ownsStore) await store.close();
+    throw err;
+  }
+
+  const ms = () => now().getTime();
+  const stillPending = (client: string, since: number) =>
+    db().selectFrom('pending_uploads').where('client', '=', client).where('created_at', '>', since);
+
+  return {
+    async add(key, n, windowMs) {
+      const t = ms();
+      // One statement: concurrent increments of a key, from any machine, queue on its row lock.
+      const row = await db()
+        .insertInto('tallies')
+        .values({ key, count: n, ends_at: t + windowMs })
+        .onConflict((oc) =>
+          oc.column('key').doUpdateSet({
+            count: sql`CASE WHEN tallies.ends_at <= ${t} THEN excluded.count ELSE tallies.count + excluded.count END`,
+            ends_at: sql`CASE WHEN tallies.ends_at <= ${t} THEN excluded.ends_at ELSE tallies.ends_at END`,
+          }),
+        )
+        .returning(['count', 'ends_at'])
+        .executeTakeFirstOrThrow();
+      const endsAt = Number(row.ends_at);
+      return { current: Number(row.count), ttl: endsAt - t, endsAt };
+    },
+    async release(key, taken) {
+      await db()
+        .updateTable('tallies')
+        .set({ count: sql`count - 1` })
+        .where('key', '=', key)
+        .where('count', '>', 0)
+        .where('ends_at', '=', taken.endsAt)
+        .where('ends_at', '>', ms())
+        .execute();
+    },
+    async read(key) {
+      const t = ms();
+      const row = await db().selectFrom('tallies').select(['count', 'ends_at']).where('key', '=', key).executeTakeFirst();
+      const endsAt = Number(row?.ends_at ?? 0);
+      return !row || endsAt <= t ? { current: 0, ttl: 0 } : { current: Number(row.count), ttl: endsAt - t };
+    },
+    async reserveUpload(name, client, bytes, cap, lifetimeMs) {
+      const t = ms();
+      return store.transact(async () => {
+        // One client's reservations take turns, on whichever machine they arrive: a sum and an
+        // insert of two of them never interleave.
+        await sql`SELECT pg_advisory_xact_lock(hashtextextended(${`nibbora pending uploads ${client}`}, 0))`.execute(db());
+        const held = await stillPending(client, t - lifetimeMs)
+          .select(sql<number>`COALESCE(SUM(bytes), 0)`.as('bytes'))
+          .executeTakeFirstOrThrow();
+        if (Number(held.bytes) + bytes > cap) return false;
+        await db().insertInto('pending_uploads').values({ name, client, bytes, created_at: t }).execute();
+        return true;
+      });
+    },
+    async pendingUploadRetryMs(client, lifetimeMs) {
+      const t = ms();
+      const row = await stillPending(client, t - lifetimeMs)
+        .select((eb) => eb.fn.min('created_at').as('at'))
+        .executeTakeFirst();
+      return row?.at == null ? 0 : Number(row.at) + lifetimeMs - t;
+    },
+    async claimUpload(name) {
+      const r = await db().deleteFrom('pending_uploads').where('name', '=', name).executeTakeFirst();
+      return Number(r.numDeletedRows) === 1;
+    },
+    async isPending(name) {
+      return (await db().selectFrom('pending_uploads').select('name').where('name', '=', name).executeTakeFirst()) !== undefined;
+    },
+    async takeExpiredUploads(lifetimeMs) {
+      const t = ms();
+      await db().deleteFrom('tallies').where('ends_at', '<=', t).execute();
+      // A row deleted by one process is returned to that process alone.
+      const rows = await db().deleteFrom('pending_uploads').where('created_at', '<=', t - lifetimeMs).returning(['name', 'bytes']).execute();
+      return rows.map((r) => ({ name: r.name, bytes: Number(r.bytes) }));
+    },
+    // The service's store is closed by the service.
+    close: async () => {
+      if (ownsStore) await store.close();
+    },
+  };
+}

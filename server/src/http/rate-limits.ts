@@ -129,22 +129,19 @@ function tooMany(reply: FastifyReply, tally: Pick<Tally, 'ttl'>): ApiError {
   return new ApiError(429, `Too many requests; try again in ${seconds} s`);
 }
 
-/** The plugin's counting, kept in the limits file that all worker processes share. */
+/** The plugin's counting, kept where all worker processes (and machines) share it. */
 function sharedStore(limits: Limits) {
+  const answer = (counted: Promise<Tally>, cb: (err: Error | null, tally?: Tally) => void) =>
+    counted.then(
+      (tally) => cb(null, { current: tally.current, ttl: tally.ttl }),
+      (err: unknown) => cb(err instanceof Error ? err : new Error(String(err))),
+    );
   return class SharedStore {
     incr(key: string, cb: (err: Error | null, tally?: Tally) => void, timeWindow: number) {
-      try {
-        cb(null, limits.add(key, 1, timeWindow));
-      } catch (err) {
-        cb(err as Error);
-      }
+      void answer(limits.add(key, 1, timeWindow), cb);
     }
     read(key: string, cb: (err: Error | null, tally?: Tally) => void) {
-      try {
-        cb(null, limits.read(key));
-      } catch (err) {
-        cb(err as Error);
-      }
+      void answer(limits.read(key), cb);
     }
     child() {
       return new SharedStore();
@@ -157,7 +154,12 @@ function sharedStore(limits: Limits) {
  * referral code. Refused callers get 429 with the usual JSON refusal and Retry-After.
  * Must be installed before the routes.
  */
-export async function installRateLimits(app: FastifyInstance, limits: Limits, settings: RateLimits): Promise<void> {
+export async function installRateLimits(
+  app: FastifyInstance,
+  limits: Limits,
+  settings: RateLimits,
+  logError: (line: string, err?: unknown) => void = () => {},
+): Promise<void> {
   await app.register(rateLimit, { global: false, store: sharedStore(limits) as never });
 
   app.addHook('onRoute', (route: RouteOptions) => {
@@ -169,16 +171,16 @@ export async function installRateLimits(app: FastifyInstance, limits: Limits, se
       const handler = async (request: FastifyRequest, reply: FastifyReply) => {
         if (rule.applies && !rule.applies(request)) return;
         if (rule.declines) {
-          const tally = limits.add(keyOf(request), 1, windowMs);
+          const tally = await limits.add(keyOf(request), 1, windowMs);
           if (tally.current > max) {
-            limits.release(keyOf(request), tally);
+            await limits.release(keyOf(request), tally);
             throw tooMany(reply, tally);
           }
           held.set(request, tally);
           return;
         }
         if (rule.weight) {
-          const tally = limits.add(keyOf(request), rule.weight(request), windowMs);
+          const tally = await limits.add(keyOf(request), rule.weight(request), windowMs);
           if (tally.current > max) throw tooMany(reply, tally);
           return;
         }
@@ -194,7 +196,8 @@ export async function installRateLimits(app: FastifyInstance, limits: Limits, se
         const release = async (request: FastifyRequest, _reply: FastifyReply, payload: unknown) => {
           const taken = held.get(request);
           held.delete(request);
-          if (taken && !wasDeclined(request)) limits.release(keyOf(request), taken);
+          // The answer stands when the count cannot be given back: the slot stays taken till the window ends.
+          if (taken && !wasDeclined(request)) await limits.release(keyOf(request), taken).catch((err: unknown) => logError('Giving back a rate-limit count failed', err));
           return payload;
         };
         const sending = route.onSend;

@@ -1,5 +1,5 @@
 import nodemailer from 'nodemailer';
-import type { Database } from '../db/open';
+import type { Store } from '../db/store';
 import { createOutbox, type OutboxMail } from './outbox';
 import { mailSettingsFromEnv, relayName, type MailSettings } from './settings';
 
@@ -50,33 +50,39 @@ export function backoffMs(settings: MailSettings, attempt: number): number {
 }
 
 /** Sends what the outbox holds over the relay of `settings`; one pass at a time per mailer. */
-export function createMailer(db: Database, settings: MailSettings & { smtpUrl: string; from: string }, env: MailDeliveryEnvironment) {
-  const outbox = createOutbox(db);
+export function createMailer(store: Store, settings: MailSettings & { smtpUrl: string; from: string }, env: MailDeliveryEnvironment) {
+  const outbox = createOutbox(store);
   const transport = nodemailer.createTransport({ url: settings.smtpUrl, ...TIMEOUTS }, { from: settings.from });
   const domain = /@([^>\s]+)>?$/.exec(settings.from)?.[1] ?? 'nibbora.invalid';
 
   async function sendOne(mail: OutboxMail, round: DeliveryRound): Promise<void> {
     const now = env.now();
     if (now.getTime() - Date.parse(mail.created_at) > MAIL_MAX_AGE_MS) {
-      outbox.markFailed(mail.id, 'Not sent within a day of being written');
+      await outbox.markFailed(mail.id, 'Not sent within a day of being written');
       round.failed++;
       return;
     }
+    let err: SendError | undefined;
     try {
       await transport.sendMail({ to: mail.recipient, subject: mail.subject, text: mail.body, messageId: mail.message_id });
-      outbox.markSent(mail.id, env.now());
-      round.sent++;
     } catch (raw) {
-      const err = (raw ?? {}) as SendError;
-      const reason = describe(err);
-      if (isPermanent(err) || mail.attempts >= settings.maxAttempts) {
-        outbox.markFailed(mail.id, reason);
-        round.failed++;
-        env.logError(`E-mail ${mail.id} not delivered after ${mail.attempts} tries: ${reason}`);
-      } else {
-        outbox.retryAt(mail.id, new Date(env.now().getTime() + backoffMs(settings, mail.attempts)), reason);
-        round.retried++;
-      }
+      err = (raw ?? {}) as SendError;
+    }
+    // Outside the try: a sent mail whose row could not be marked must not be taken for unsent and
+    // tried again at once (its lease runs out first, and the copy carries the same Message-ID).
+    if (err === undefined) {
+      await outbox.markSent(mail.id, env.now());
+      round.sent++;
+      return;
+    }
+    const reason = describe(err);
+    if (isPermanent(err) || mail.attempts >= settings.maxAttempts) {
+      await outbox.markFailed(mail.id, reason);
+      round.failed++;
+      env.logError(`E-mail ${mail.id} not delivered after ${mail.attempts} tries: ${reason}`);
+    } else {
+      await outbox.retryAt(mail.id, new Date(env.now().getTime() + backoffMs(settings, mail.attempts)), reason);
+      round.retried++;
     }
   }
 
@@ -85,7 +91,7 @@ export function createMailer(db: Database, settings: MailSettings & { smtpUrl: s
     async deliverDue(): Promise<DeliveryRound> {
       const round: DeliveryRound = { sent: 0, retried: 0, failed: 0 };
       for (let i = 0; i < MAX_BATCHES; i++) {
-        const batch = outbox.take(env.now(), LEASE_MS, BATCH, domain);
+        const batch = await outbox.take(env.now(), LEASE_MS, BATCH, domain);
         if (batch.length === 0) break;
         for (const mail of batch) await sendOne(mail, round);
       }
@@ -105,8 +111,8 @@ export interface MailDelivery {
  * mode nothing leaves: e-mails stay in the sandbox's mailbox. Without a relay they wait in the
  * outbox until one is set.
  */
-export function startMailDelivery(db: Database, env: MailDeliveryEnvironment, settings: MailSettings = mailSettingsFromEnv()): MailDelivery {
-  const outbox = createOutbox(db);
+export function startMailDelivery(store: Store, env: MailDeliveryEnvironment, settings: MailSettings = mailSettingsFromEnv()): MailDelivery {
+  const outbox = createOutbox(store);
   let pass: Promise<unknown> = Promise.resolve();
   let timer: NodeJS.Timeout | undefined;
   let stopped = false;
@@ -115,12 +121,12 @@ export function startMailDelivery(db: Database, env: MailDeliveryEnvironment, se
 
   if (env.sandbox === true) {
     if (settings.smtpUrl) env.log('Sandbox mode: e-mails stay in the sandbox mailbox; NIBBORA_SMTP_URL is not used');
-    work = async () => outbox.holdQueued();
+    work = () => outbox.holdQueued();
   } else if (!settings.smtpUrl || !settings.from) {
     env.log('NIBBORA_SMTP_URL is not set: e-mails wait in the outbox until it is');
     return { stop: async () => {} };
   } else {
-    const mailer = createMailer(db, { ...settings, smtpUrl: settings.smtpUrl, from: settings.from }, env);
+    const mailer = createMailer(store, { ...settings, smtpUrl: settings.smtpUrl, from: settings.from }, env);
     env.log(`E-mails are delivered through ${relayName(settings.smtpUrl)}`);
     work = () => mailer.deliverDue();
     close = () => mailer.close();

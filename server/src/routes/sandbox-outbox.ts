@@ -13,15 +13,14 @@ const SHOWN = 10;
  * service answers, and only to a request made on this machine.
  */
 export function sandboxOutboxRoutes(app: FastifyInstance, ctx: Context): void {
-  const latest = ctx.db.prepare<[number], { recipient: string; subject: string; body: string; created_at: string }>(
-    'SELECT recipient, subject, body, created_at FROM outbox ORDER BY id DESC LIMIT ?',
-  );
   app.get('/api/sandboxOutbox', async (request) => {
     if (ctx.config.sandbox !== true || !reachedAtLoopback(request)) throw notFound('Not found');
     return {
       status: 200,
       demoMember: { email: DEMO_MEMBER.email, password: DEMO_MEMBER.password },
-      mails: latest.all(SHOWN).map((m) => ({ to: m.recipient, subject: m.subject, body: m.body, at: m.created_at })),
+      mails: (
+        await ctx.store.db().selectFrom('outbox').select(['recipient', 'subject', 'body', 'created_at']).orderBy('id', 'desc').limit(SHOWN).execute()
+      ).map((m) => ({ to: m.recipient, subject: m.subject, body: m.body, at: m.created_at })),
     };
   });
 }
