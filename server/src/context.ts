@@ -51,7 +51,7 @@ export function createContext(config: Config, db: Database, site: () => string, 
     store,
     members,
     billing: createBilling(db, members, gateways, config),
-    restaurants: createRestaurants(db),
+    restaurants: createRestaurants(store),
     facebook: facebookVerifier({
       sandbox: config.sandbox === true,
       appId: config.facebookAppId,

@@ -77,7 +77,7 @@ export function redemptionRoutes(app: FastifyInstance, ctx: Context): void {
     const user = ctx.member(body.userId);
     if (!isCalendarDate(body.dateRedeemed)) throw badRequest('dateRedeemed is not a real date');
     const offerId = Number(body.offerId);
-    if (!ctx.restaurants.offerExists(offerId)) throw badRequest('Unknown offer');
+    if (!(await ctx.restaurants.offerExists(offerId))) throw badRequest('Unknown offer');
 
     // The same rule the app applies before it offers the claim; the service has the last word.
     const now = ctx.config.now();
