@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configFromEnv, defaultConfig } from '../src/config';
-import type { Database } from '../src/db/open';
+import { openDatabase, type Database } from '../src/db/open';
 import { RESTAURANT_POSITIONS } from '../src/db/schema';
 import { distanceMiles, searchBoxes } from '../src/domain/restaurants';
 import { STATE_CODES } from '../src/routes/restaurants';
@@ -88,13 +88,13 @@ describe('getRestaurantData', () => {
 });
 
 /** A restaurant of the list, placed where a case needs it. */
-function place(db: Database, id: number, lat: number, lng: number, category = 'Thai'): void {
+function place(db: Database, id: number, lat: number, lng: number, category = 'Thai', rating = 4.5): void {
   const hours = ['mon', 'tue', 'wed', 'thurs', 'fri', 'sat', 'sun'].flatMap((d) => [`${d}_start`, `${d}_end`]);
   db.prepare(
     `INSERT INTO restaurants (id, name, description, category, yelp_rating, yelp_uri, address, city, state_code, zip_code,
        latitude, longitude, cover_path, ${hours.join(', ')})
-     VALUES (?, ?, '', ?, 4.5, 'https://www.yelp.com/biz/x', '1 Main St', 'Town', 'NY', '10001', ?, ?, 'media/covers/x.svg', ${hours.map(() => "'9:00 AM'").join(', ')})`,
-  ).run(id, `Place ${id}`, category, lat, lng);
+     VALUES (?, ?, '', ?, ?, 'https://www.yelp.com/biz/x', '1 Main St', 'Town', 'NY', '10001', ?, ?, 'media/covers/x.svg', ${hours.map(() => "'9:00 AM'").join(', ')})`,
+  ).run(id, `Place ${id}`, category, rating, lat, lng);
 }
 
 /** The latitude due north of a position at which the distance first rounds to `hundredths` of a mile. */
@@ -300,6 +300,59 @@ describe('the nearest restaurants of a national catalogue', () => {
     for (const [lat, lng] of positions) {
       const list = (await national.get(`getRestaurantData/${lat}/${lng}`)).body.restaurantsData as ListEntry[];
       expect(list.map((e) => [e.restaurant.RestaurantId, e.distance]), `${lat}, ${lng}`).toEqual(expected(lat, lng));
+    }
+  });
+
+  it('equals it for positions close together, each answered after its neighbours', async () => {
+    let seed = 11;
+    const rnd = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    // Clusters a few hundred metres to a mile across: in a dense city, at the edge of one, in the
+    // country between two.
+    const centres: Array<[number, number]> = [
+      [40.758, -73.9855],
+      [40.7, -73.95],
+      [41.88, -87.63],
+      [41.6, -87.2],
+      [34.05, -118.25],
+    ];
+    for (const [cLat, cLng] of centres) {
+      for (let i = 0; i < 25; i++) {
+        const [lat, lng] = [cLat + (rnd() - 0.5) * 0.02, cLng + (rnd() - 0.5) * 0.02];
+        const list = (await national.get(`getRestaurantData/${lat}/${lng}`)).body.restaurantsData as ListEntry[];
+        expect(list.map((e) => [e.restaurant.RestaurantId, e.distance]), `${lat}, ${lng}`).toEqual(expected(lat, lng));
+      }
+    }
+  });
+});
+
+describe('the list each process keeps', () => {
+  it('follows a change another process or tool makes to the catalogue at the next request', async () => {
+    const t2 = await startServer({ seedCount: 0, listLimit: 3 });
+    // A connection of its own, as another worker, another machine's tool or the catalogue command has.
+    const other = openDatabase(t2.dataDir);
+    try {
+      const [lat, lng] = [44.98, -93.27];
+      const listed = async (at: [number, number] = [lat, lng]) =>
+        ((await t2.get(`getRestaurantData/${at[0]}/${at[1]}`)).body.restaurantsData as Array<ListEntry & { restaurant: { RestaurantName: string } }>).map(
+          (e) => [e.restaurant.RestaurantId, e.restaurant.RestaurantName],
+        );
+      for (const [i, d] of [0.01, 0.02, 0.03, 0.04].entries()) place(other, 801 + i, lat + d, lng);
+      // Two positions of one cell, so the second is answered from what the first left.
+      const near: [number, number] = [lat + 0.001, lng + 0.001];
+      expect(await listed()).toEqual([[801, 'Place 801'], [802, 'Place 802'], [803, 'Place 803']]);
+      expect(await listed(near)).toEqual([[801, 'Place 801'], [802, 'Place 802'], [803, 'Place 803']]);
+      other.prepare("UPDATE restaurants SET name = 'Renamed' WHERE id = 802").run();
+      expect(await listed(near)).toEqual([[801, 'Place 801'], [802, 'Renamed'], [803, 'Place 803']]);
+      // The farthest moves nearest: inside the reach the others left.
+      other.prepare('UPDATE restaurants SET latitude = ? WHERE id = 804').run(lat + 0.005);
+      expect(await listed(near)).toEqual([[804, 'Place 804'], [801, 'Place 801'], [802, 'Renamed']]);
+      other.prepare("UPDATE restaurants SET withdrawn_at = '2025-03-07T15:00:00Z' WHERE id = 801").run();
+      expect(await listed()).toEqual([[804, 'Place 804'], [802, 'Renamed'], [803, 'Place 803']]);
+      other.prepare('DELETE FROM restaurants WHERE id IN (802, 803, 804)').run();
+      expect(await listed()).toEqual([]);
+    } finally {
+      other.close();
+      await t2.close();
     }
   });
 });
