@@ -1,8 +1,11 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { configFromEnv, defaultConfig } from '../src/config';
 import { openDatabase, type Database } from '../src/db/open';
 import { RESTAURANT_POSITIONS } from '../src/db/schema';
-import { distanceMiles, searchBoxes } from '../src/domain/restaurants';
+import { postgresStore, sqliteStore, type Store } from '../src/db/store';
+import { createRestaurants, distanceMiles, searchBoxes, type Restaurants } from '../src/domain/restaurants';
 import { STATE_CODES } from '../src/routes/restaurants';
 import { startServer, tempDir, type TestServer } from './helpers';
 
@@ -354,6 +357,108 @@ describe('the list each process keeps', () => {
       other.close();
       await t2.close();
     }
+  });
+});
+
+const POSTGRES_URL = process.env['NIBBORA_TEST_DATABASE_URL'];
+
+describe.skipIf(!POSTGRES_URL)('the list on PostgreSQL', () => {
+  const options = { radiusMiles: 30, limit: 40 };
+  const api = 'http://localhost/api/';
+  const name = `nibbora_list_${process.pid}_${Date.now()}`;
+  let admin: pg.Client;
+  let store: Store;
+  let onPostgres: Restaurants;
+  let onSqlite: Restaurants;
+  let sqlite: Database;
+
+  beforeAll(async () => {
+    admin = new pg.Client({ connectionString: POSTGRES_URL });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    // The same server, another database (a socket folder can make the address no WHATWG URL).
+    store = postgresStore(POSTGRES_URL!.replace(/^([a-z]+:\/\/[^/]*\/)[^?]*/, `$1${name}`), { poolSize: 2 });
+    // The columns the list reads, as the migrations make them, and the index it searches.
+    await sql`
+      CREATE EXTENSION cube; CREATE EXTENSION earthdistance;
+      CREATE TABLE restaurants (id INTEGER PRIMARY KEY, name TEXT NOT NULL, category TEXT NOT NULL,
+        yelp_rating DOUBLE PRECISION NOT NULL, yelp_uri TEXT NOT NULL, latitude DOUBLE PRECISION NOT NULL,
+        longitude DOUBLE PRECISION NOT NULL, cover_path TEXT NOT NULL, withdrawn_at TEXT);
+      CREATE TABLE catalog_state (id INTEGER PRIMARY KEY, version INTEGER NOT NULL);
+      INSERT INTO catalog_state VALUES (1, 0);
+      CREATE INDEX restaurants_near ON restaurants USING gist (ll_to_earth(latitude, longitude)) WHERE withdrawn_at IS NULL;
+    `.execute(store.db());
+    sqlite = openDatabase(tempDir());
+    // One catalogue in both: clusters a few miles across, with ties, whole and fractional ratings,
+    // and places across the date line and by the pole.
+    let seed = 5;
+    const rnd = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    const rows: Array<[number, number, number, string, number]> = [];
+    const centres = [[40.75, -73.98], [41.88, -87.63], [65.5, 179.99], [89.95, 0]];
+    for (let id = 1; id <= 1200; id++) {
+      const [cLat, cLng] = centres[id % centres.length]!;
+      const lat = id % 50 === 0 ? rows[rows.length - 1]![1] : Math.min(90, cLat! + (rnd() - 0.5) * 0.3);
+      let lng = id % 50 === 0 ? rows[rows.length - 1]![2] : cLng! + (rnd() - 0.5) * 0.4;
+      if (lng > 180) lng -= 360;
+      rows.push([id, lat, lng, ['Thai', 'Korean', 'Thai Fusion', 'Diner'][id % 4]!, [4, 3.5, 4.7, 5][id % 4]!]);
+    }
+    for (const [id, lat, lng, category, rating] of rows) place(sqlite, id, lat, lng, category, rating);
+    await store
+      .db()
+      .insertInto('restaurants')
+      .values(
+        rows.map(([id, latitude, longitude, category, yelp_rating]) => ({
+          id,
+          name: `Place ${id}`,
+          category,
+          yelp_rating,
+          yelp_uri: 'https://www.yelp.com/biz/x',
+          latitude,
+          longitude,
+          cover_path: 'media/covers/x.svg',
+        })) as never,
+      )
+      .execute();
+    onPostgres = createRestaurants(store);
+    onSqlite = createRestaurants(sqliteStore(sqlite));
+  });
+  afterAll(async () => {
+    await store?.close();
+    sqlite?.close();
+    await admin?.query(`DROP DATABASE IF EXISTS ${name}`);
+    await admin?.end();
+  });
+
+  const reply = async (r: Restaurants, lat: number, lng: number) => JSON.parse((await r.listReply(lat, lng, api, options)).toString());
+
+  it('answers every position as SQLite does: the same entries, distances and categories', async () => {
+    let seed = 9;
+    const rnd = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    const positions: Array<[number, number]> = [
+      [40.75, -73.98],
+      [41.88, -87.63],
+      [65.5, -179.995],
+      [65.5, 179.9],
+      [90, 0],
+      [-45.5, -120.25],
+      [41.3, -80.8],
+      ...Array.from({ length: 60 }, () => [40.6 + rnd() * 0.3, -74.2 + rnd() * 0.4] as [number, number]),
+      ...Array.from({ length: 30 }, () => [41.7 + rnd() * 0.4, -87.9 + rnd() * 0.5] as [number, number]),
+    ];
+    for (const [lat, lng] of positions) {
+      expect(await reply(onPostgres, lat, lng), `${lat}, ${lng}`).toEqual(await reply(onSqlite, lat, lng));
+    }
+    expect((await reply(onPostgres, 40.75, -73.98)).restaurantsData).toHaveLength(options.limit);
+  });
+
+  it('follows a change of the catalogue at the next request', async () => {
+    const before = await reply(onPostgres, 41.88, -87.63);
+    const first = before.restaurantsData[0].restaurant.RestaurantId as number;
+    await store.db().updateTable('restaurants').set({ withdrawn_at: '2025-03-07T15:00:00Z' }).where('id', '=', first).execute();
+    await store.db().updateTable('catalog_state').set((eb) => ({ version: eb('version', '+', 1) })).execute();
+    const after = await reply(onPostgres, 41.88, -87.63);
+    expect(after.restaurantsData.map((e: ListEntry) => e.restaurant.RestaurantId)).not.toContain(first);
+    expect(after.restaurantsData[0]).toEqual(before.restaurantsData[1]);
   });
 });
 

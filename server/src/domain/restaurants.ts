@@ -191,16 +191,18 @@ function postgresNearby(store: Store): NearbyQueries {
       const reach = Math.min(known ?? radius, radius);
       // Every distance that rounds to `reach` hundredths or less, as an angle.
       const angle = (((reach + 0.5) / 100) * (1 + 1e-9)) / EARTH_RADIUS_MILES;
-      // The nearest by exact distance are within two hundredths of the limit-th by earth_distance.
+      // The nearest by the list's distance are within two hundredths of the limit-th by earth_distance.
       const slack = 0.02 / EARTH_RADIUS_MILES;
       const here = sql`ll_to_earth(${latitude}, ${longitude})`;
       const at = sql`ll_to_earth(r.latitude, r.longitude)`;
+      // The first `limit` in the index's own order of nearness (the straight line through the
+      // Earth, which orders as the distance over it does): the index is walked from the position
+      // outwards, however many restaurants the radius holds.
       const { rows } = await sql<{ id: number }>`
         WITH near AS (
           SELECT earth_distance(${here}, ${at}) AS d FROM restaurants r
-          WHERE r.withdrawn_at IS NULL AND earth_box(${here}, ${angle} * earth()) @> ${at}
-            AND earth_distance(${here}, ${at}) <= ${angle} * earth()
-          ORDER BY d LIMIT ${options.limit}
+          WHERE r.withdrawn_at IS NULL
+          ORDER BY ${at} <-> ${here} LIMIT ${options.limit}
         ),
         reach AS (
           SELECT CASE WHEN count(*) = ${options.limit} THEN least(max(d) + ${slack} * earth(), ${angle} * earth()) ELSE ${angle} * earth() END AS m
