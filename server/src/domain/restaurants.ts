@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Store } from '../db/store';
+
 const EARTH_RADIUS_MILES = 3958.8;
 const RAD = Math.PI / 180;
 /** Hundredths of a mile per radian of the haversine's central half-angle. */
@@ -39,10 +40,9 @@ export function searchBoxes(latitude: number, longitude: number, miles: number):
   return [[minLat, maxLat, west, east]];
 }
 
-
 /**
- * A distance in hundredths of a mile, as the list writes it: the haversine of distanceMiles, term
- * for term, rounded. `cosFrom` is the cosine of the first latitude.
+ * A distance in hundredths of a mile, as the list writes it on either engine: the haversine of
+ * distanceMiles, rounded. `cosFrom` is the cosine of the first latitude, worked out once a reply.
  */
 function hundredths(latitude: number, longitude: number, cosFrom: number, toLat: number, toLng: number): number {
   const a = Math.sin(((toLat - latitude) * RAD) / 2) ** 2 + cosFrom * Math.cos(toLat * RAD) * Math.sin(((toLng - longitude) * RAD) / 2) ** 2;
@@ -254,12 +254,14 @@ function nearbyQueries(store: Store): NearbyQueries {
   return store.engine === 'postgres' ? postgresNearby(store) : sqliteNearby(store);
 }
 
-/** Entries one process keeps at most; a national catalogue's busiest areas fit many times over. */
-const ENTRY_CAP = 40_000;
+/** Entries one process keeps at most (about 12 MB): the largest metropolitan area of a national catalogue fits. */
+const ENTRY_CAP = 25_000;
 /** Grid cells whose nearest distance one process keeps at most. */
 const ANCHOR_CAP = 50_000;
 /** The side of a grid cell in degrees: positions in one cell share what is known about their surroundings. */
 const CELL_DEGREES = 0.005;
+/** Distances in hundredths of a mile counted one by one when choosing the nearest (300 miles). */
+const TALLIED = 30_000;
 /** Times the list is read again when the catalogue changed while it was read. */
 const READ_ATTEMPTS = 3;
 
@@ -347,17 +349,19 @@ export function createRestaurants(store: Store) {
           keep(kept.entries, entry.id, entry, ENTRY_CAP);
         }
       }
-      // Distances are whole hundredths up to the reach: counted by value, they give the limit-th
-      // distance without sorting the farther ones.
+      // Distances are whole hundredths: counted by value (all beyond TALLIED as one), they give the
+      // limit-th distance without sorting the farther ones.
+      const top = Math.min(reach, TALLIED);
       const hs = new Int32Array(found.length);
-      const tally = new Int32Array(reach + 1);
+      const tally = new Int32Array(top + 1);
       for (let i = 0; i < found.length; i++) {
         const h = hundredths(latitude, longitude, cosFrom, found[i]!.latitude, found[i]!.longitude);
         hs[i] = h;
-        if (h <= reach) tally[h]!++;
+        if (h <= reach) tally[Math.min(h, top)]!++;
       }
       let cut = 0;
-      for (let n = 0; cut < reach && n + tally[cut]! < options.limit; cut++) n += tally[cut]!;
+      for (let n = 0; cut < top && n + tally[cut]! < options.limit; cut++) n += tally[cut]!;
+      if (cut === top) cut = reach;
       const scored: Scored[] = [];
       for (let i = 0; i < found.length; i++) if (hs[i]! <= cut) scored.push({ entry: found[i]!, h: hs[i]! });
       scored.sort((x, y) => x.h - y.h || x.entry.id - y.entry.id);
