@@ -329,6 +329,30 @@ describe('the nearest restaurants of a national catalogue', () => {
 });
 
 describe('the list each process keeps', () => {
+  it('answers each list setting by its own reaches', async () => {
+    const db = openDatabase(tempDir());
+    try {
+      const [lat, lng] = [41.5, -81.7];
+      for (let i = 0; i < 30; i++) place(db, 900 + i, lat + 0.002 * i, lng);
+      const restaurants = createRestaurants(sqliteStore(db));
+      const ids = async (at: number, options: { radiusMiles: number; limit: number }) =>
+        (JSON.parse((await restaurants.listReply(at, lng, 'http://localhost/api/', options)).toString()).restaurantsData as ListEntry[]).map(
+          (e) => e.restaurant.RestaurantId,
+        );
+      // The first two positions leave what they found about their cell; the others ask for more.
+      expect(await ids(lat, { radiusMiles: 30, limit: 2 })).toEqual([900, 901]);
+      expect(await ids(lat + 0.0001, { radiusMiles: 30, limit: 2 })).toEqual([900, 901]);
+      expect(await ids(lat + 0.0002, { radiusMiles: 30, limit: 20 })).toHaveLength(20);
+      const within = (at: number, miles: number) =>
+        Array.from({ length: 30 }, (_, i) => i).filter((i) => Math.round(distanceMiles(at, lng, lat + 0.002 * i, lng) * 100) <= miles * 100);
+      expect(within(lat + 0.0003, 1).length).toBeLessThan(30);
+      expect(await ids(lat + 0.0003, { radiusMiles: 1, limit: 40 })).toEqual(within(lat + 0.0003, 1).map((i) => 900 + i));
+      expect(await ids(lat + 0.0004, { radiusMiles: 5, limit: 40 })).toHaveLength(30);
+    } finally {
+      db.close();
+    }
+  });
+
   it('follows a change another process or tool makes to the catalogue at the next request', async () => {
     const t2 = await startServer({ seedCount: 0, listLimit: 3 });
     // A connection of its own, as another worker, another machine's tool or the catalogue command has.

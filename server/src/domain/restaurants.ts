@@ -283,7 +283,18 @@ class Known {
   constructor(
     readonly version: number,
     readonly apiBase: string,
+    readonly options: NearbyOptions,
   ) {}
+
+  /** Whether it holds for this version, address and list settings (the reaches depend on them). */
+  holds(version: number, apiBase: string, options: NearbyOptions): boolean {
+    return (
+      this.version === version &&
+      this.apiBase === apiBase &&
+      this.options.limit === options.limit &&
+      this.options.radiusMiles === options.radiusMiles
+    );
+  }
 }
 
 /** Adds to a map kept to `cap` keys, forgetting the longest kept first. */
@@ -322,7 +333,7 @@ const DAY_FIELDS: Array<[column: string, field: string]> = [
  */
 export function createRestaurants(store: Store) {
   const nearby = nearbyQueries(store);
-  let known = new Known(-1, '');
+  let known = new Known(-1, '', { radiusMiles: 0, limit: 0 });
 
   async function catalogVersion(): Promise<number> {
     const row = await store.db().selectFrom('catalog_state').select('version').where('id', '=', 1).executeTakeFirst();
@@ -395,7 +406,7 @@ export function createRestaurants(store: Store) {
       let scored: Scored[] = [];
       for (let attempt = 1; attempt <= READ_ATTEMPTS; attempt++) {
         const version = await catalogVersion();
-        if (known.version !== version || known.apiBase !== apiBase) known = new Known(version, apiBase);
+        if (!known.holds(version, apiBase, options)) known = new Known(version, apiBase, { ...options });
         // Entries read for an older version go into that version's store, which nothing reads again.
         scored = await nearest(known, latitude, longitude, options);
         if ((await catalogVersion()) === version) break;
