@@ -402,47 +402,45 @@ describe.skipIf(!POSTGRES_URL)('the list on PostgreSQL', () => {
     await admin.query(`CREATE DATABASE ${name}`);
     // The same server, another database (a socket folder can make the address no WHATWG URL).
     store = postgresStore(POSTGRES_URL!.replace(/^([a-z]+:\/\/[^/]*\/)[^?]*/, `$1${name}`), { poolSize: 2 });
-    // The columns the list reads, as the migrations make them, and the index it searches.
-    await sql`
-      CREATE EXTENSION cube; CREATE EXTENSION earthdistance;
-      CREATE TABLE restaurants (id INTEGER PRIMARY KEY, name TEXT NOT NULL, category TEXT NOT NULL,
-        yelp_rating DOUBLE PRECISION NOT NULL, yelp_uri TEXT NOT NULL, latitude DOUBLE PRECISION NOT NULL,
-        longitude DOUBLE PRECISION NOT NULL, cover_path TEXT NOT NULL, withdrawn_at TEXT);
-      CREATE TABLE catalog_state (id INTEGER PRIMARY KEY, version INTEGER NOT NULL);
-      INSERT INTO catalog_state VALUES (1, 0);
-      CREATE INDEX restaurants_near ON restaurants USING gist (ll_to_earth(latitude, longitude)) WHERE withdrawn_at IS NULL;
-    `.execute(store.db());
     sqlite = openDatabase(tempDir());
     // One catalogue in both: clusters a few miles across, with ties, whole and fractional ratings,
-    // and places across the date line and by the pole.
+    // places across the date line and by the pole, slides and offers out of order, withdrawn ones.
     let seed = 5;
     const rnd = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
-    const rows: Array<[number, number, number, string, number]> = [];
     const centres = [[40.75, -73.98], [41.88, -87.63], [65.5, 179.99], [89.95, 0]];
+    let last = [0, 0];
     for (let id = 1; id <= 1200; id++) {
       const [cLat, cLng] = centres[id % centres.length]!;
-      const lat = id % 50 === 0 ? rows[rows.length - 1]![1] : Math.min(90, cLat! + (rnd() - 0.5) * 0.3);
-      let lng = id % 50 === 0 ? rows[rows.length - 1]![2] : cLng! + (rnd() - 0.5) * 0.4;
+      const lat = id % 50 === 0 ? last[0]! : Math.min(90, cLat! + (rnd() - 0.5) * 0.3);
+      let lng = id % 50 === 0 ? last[1]! : cLng! + (rnd() - 0.5) * 0.4;
       if (lng > 180) lng -= 360;
-      rows.push([id, lat, lng, ['Thai', 'Korean', 'Thai Fusion', 'Diner'][id % 4]!, [4, 3.5, 4.7, 5][id % 4]!]);
+      place(sqlite, id, lat, lng, ['Thai', 'Korean', 'Thai Fusion', 'Diner'][id % 4]!, [4, 3.5, 4.7, 5][id % 4]!);
+      last = [lat, lng];
     }
-    for (const [id, lat, lng, category, rating] of rows) place(sqlite, id, lat, lng, category, rating);
-    await store
-      .db()
-      .insertInto('restaurants')
-      .values(
-        rows.map(([id, latitude, longitude, category, yelp_rating]) => ({
-          id,
-          name: `Place ${id}`,
-          category,
-          yelp_rating,
-          yelp_uri: 'https://www.yelp.com/biz/x',
-          latitude,
-          longitude,
-          cover_path: 'media/covers/x.svg',
-        })) as never,
-      )
-      .execute();
+    for (let id = 1; id <= 12; id++) {
+      for (const position of [2, 0, 1]) {
+        sqlite.prepare('INSERT INTO restaurant_photos (restaurant_id, position, path) VALUES (?, ?, ?)').run(id, position, `media/photos/${id}-${position}.svg`);
+        sqlite
+          .prepare("INSERT INTO offers (restaurant_id, position, title, description, picture_path) VALUES (?, ?, ?, 'Two bites', ?)")
+          .run(id, position % 2, `Offer ${id}.${position}`, `media/dishes/${id}-${position}.svg`);
+      }
+    }
+    sqlite.prepare("UPDATE offers SET withdrawn_at = '2025-03-01T00:00:00Z' WHERE title = 'Offer 2.1'").run();
+    sqlite.prepare("UPDATE restaurants SET withdrawn_at = '2025-03-01T00:00:00Z' WHERE id IN (3, 4, 5)").run();
+    // The tables as the migrations make them on PostgreSQL (the same columns and types), their
+    // rows copied, and the index the list searches.
+    await sql`CREATE EXTENSION cube; CREATE EXTENSION earthdistance`.execute(store.db());
+    const types: Record<string, string> = { INTEGER: 'INTEGER', REAL: 'DOUBLE PRECISION', TEXT: 'TEXT' };
+    for (const table of ['restaurants', 'restaurant_photos', 'offers', 'catalog_state'] as const) {
+      const columns = sqlite.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string; type: string; pk: number }>;
+      const definition = columns.map((c) => `${c.name} ${types[c.type]}${c.pk ? ' PRIMARY KEY' : ''}`).join(', ');
+      await sql.raw(`CREATE TABLE ${table} (${definition})`).execute(store.db());
+      const rows = sqlite.prepare(`SELECT * FROM ${table}`).all() as never[];
+      for (let i = 0; i < rows.length; i += 500) await store.db().insertInto(table).values(rows.slice(i, i + 500)).execute();
+    }
+    await sql`
+      CREATE INDEX restaurants_near ON restaurants USING gist (ll_to_earth(latitude, longitude)) WHERE withdrawn_at IS NULL
+    `.execute(store.db());
     onPostgres = createRestaurants(store);
     onSqlite = createRestaurants(sqliteStore(sqlite));
   });
@@ -473,6 +471,26 @@ describe.skipIf(!POSTGRES_URL)('the list on PostgreSQL', () => {
       expect(await reply(onPostgres, lat, lng), `${lat}, ${lng}`).toEqual(await reply(onSqlite, lat, lng));
     }
     expect((await reply(onPostgres, 40.75, -73.98)).restaurantsData).toHaveLength(options.limit);
+  });
+
+  it('reads the detail, its slides and offers, and which offers can be claimed, as SQLite does', async () => {
+    const urls = { site: 'http://localhost', api };
+    for (const id of [1, 2, 3, 7, 12, 13, 5000]) {
+      expect(await onPostgres.details(id, urls), `restaurant ${id}`).toEqual(await onSqlite.details(id, urls));
+    }
+    const d2 = await onPostgres.details(2, urls);
+    expect(d2!.photos).toEqual([0, 1, 2].map((p) => `${api}media/photos/2-${p}.svg`));
+    expect(d2!.offers.map((o) => o.offer.OfferTitle)).toEqual(['Offer 2.2', 'Offer 2.0']);
+    expect(await onPostgres.details(3, urls)).toBeUndefined();
+    const offers = sqlite.prepare('SELECT id FROM offers').pluck().all() as number[];
+    const refused: number[] = [];
+    for (const id of [...offers, 9999]) {
+      const exists = await onPostgres.offerExists(id);
+      expect(exists, `offer ${id}`).toBe(await onSqlite.offerExists(id));
+      if (!exists) refused.push(id);
+    }
+    // The withdrawn offer, those of the three withdrawn restaurants, and one never made.
+    expect(refused).toHaveLength(1 + 3 * 3 + 1);
   });
 
   it('follows a change of the catalogue at the next request', async () => {
