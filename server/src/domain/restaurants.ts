@@ -180,38 +180,35 @@ function sqliteNearby(store: Store): NearbyQueries {
 }
 
 /**
- * PostgreSQL: the GiST index over `ll_to_earth(latitude, longitude)` of the listed restaurants
- * (cube and earthdistance). earth_distance measures on a sphere of radius earth() metres, so
- * distances are passed as angles times earth(); the list's own distances are worked out here.
+ * PostgreSQL: the GiST index `restaurants_near` over `ll_to_earth(latitude, longitude)` of the
+ * listed restaurants (cube and earthdistance). The index answers two questions: how far the
+ * nearest `limit` reach (walked outwards in its own order, the straight line through the Earth,
+ * which orders as the distance over it does), and which restaurants lie in the box of a reach.
+ * Distances and the order of the list are worked out here, as on SQLite: the database's own
+ * per-row distance (each row's ll_to_earth checked and measured) cost ten times the search.
  */
 function postgresNearby(store: Store): NearbyQueries {
+  const here = (latitude: number, longitude: number) => sql`ll_to_earth(${latitude}, ${longitude})`;
+  const at = sql`ll_to_earth(r.latitude, r.longitude)`;
   return {
     async nearest(latitude, longitude, options, known, pick) {
       const radius = Math.round(options.radiusMiles * 100);
-      const reach = Math.min(known ?? radius, radius);
-      // Every distance that rounds to `reach` hundredths or less, as an angle.
+      let reach = Math.min(known ?? radius, radius);
+      if (known === undefined) {
+        const { rows } = await sql<{ latitude: number; longitude: number }>`
+          SELECT r.latitude, r.longitude FROM restaurants r WHERE r.withdrawn_at IS NULL
+          ORDER BY ${at} <-> ${here(latitude, longitude)} LIMIT ${options.limit}
+        `.execute(store.db());
+        // The limit-th is as far as any of them; a hundredth more against rounding in either formula.
+        const cosFrom = Math.cos(latitude * RAD);
+        if (rows.length >= options.limit)
+          reach = Math.min(radius, Math.max(...rows.map((r) => hundredths(latitude, longitude, cosFrom, r.latitude, r.longitude))) + 1);
+      }
+      // Every distance that rounds to `reach` hundredths or less, as metres on earth()'s sphere.
       const angle = (((reach + 0.5) / 100) * (1 + 1e-9)) / EARTH_RADIUS_MILES;
-      // The nearest by the list's distance are within two hundredths of the limit-th by earth_distance.
-      const slack = 0.02 / EARTH_RADIUS_MILES;
-      const here = sql`ll_to_earth(${latitude}, ${longitude})`;
-      const at = sql`ll_to_earth(r.latitude, r.longitude)`;
-      // The first `limit` in the index's own order of nearness (the straight line through the
-      // Earth, which orders as the distance over it does): the index is walked from the position
-      // outwards, however many restaurants the radius holds.
       const { rows } = await sql<{ id: number }>`
-        WITH near AS (
-          SELECT earth_distance(${here}, ${at}) AS d FROM restaurants r
-          WHERE r.withdrawn_at IS NULL
-          ORDER BY ${at} <-> ${here} LIMIT ${options.limit}
-        ),
-        reach AS (
-          SELECT CASE WHEN count(*) = ${options.limit} THEN least(max(d) + ${slack} * earth(), ${angle} * earth()) ELSE ${angle} * earth() END AS m
-          FROM near
-        )
         SELECT r.id FROM restaurants r
-        WHERE r.withdrawn_at IS NULL
-          AND earth_box(${here}, (SELECT m FROM reach)) @> ${at}
-          AND earth_distance(${here}, ${at}) <= (SELECT m FROM reach)
+        WHERE r.withdrawn_at IS NULL AND earth_box(${here(latitude, longitude)}, ${angle} * earth()) @> ${at}
       `.execute(store.db());
       return pick(rows.map((r) => r.id), reach);
     },
