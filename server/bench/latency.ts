@@ -222,10 +222,11 @@ async function main() {
     const listUrl = () => `${api}getRestaurantData/${(40.6 + rnd() * 0.25).toFixed(6)}/${(-74.05 + rnd() * 0.3).toFixed(6)}`;
     const statusUrl = () => `${api}getRedeemStatus/${userId}/${today}`;
 
-    // Warm every worker and the catalogue's pages over fresh connections.
-    await load('warm-up', 64, 'identity', listUrl);
+    // Warm every worker and the catalogue's pages over fresh connections. Shown too: these are the
+    // first lists of processes that keep nothing of the catalogue yet.
+    const warmUp = await load('list, warm-up', 64, 'identity', listUrl);
 
-    const results: Result[] = [];
+    const results: Result[] = [warmUp];
     for (const clients of CLIENT_COUNTS) results.push(await load('getRestaurantData', clients, 'identity', listUrl));
     for (const clients of [1, 32]) results.push(await load('getRestaurantData', clients, 'br, gzip', listUrl));
     for (const clients of CLIENT_COUNTS) results.push(await load('getRedeemStatus', clients, 'identity', statusUrl));
@@ -247,6 +248,7 @@ async function main() {
         `| ${r.name.padEnd(17)} | ${r.encoding.padEnd(9)} | ${String(r.clients).padStart(7)} | ${String(done).padStart(4)} | ${String(r.failures).padStart(6)} | ${(done / (r.elapsedMs / 1000)).toFixed(0).padStart(9)} | ${f(50)} | ${f(95)} | ${f(99)} |`,
       );
     }
+    console.log(`list, warm-up: the fresh service's first ${warmUp.latencies.length} list requests, while each process fills what it keeps.`);
     console.log('');
     console.log(`list reply on the wire: ${sizes.map((s) => `${s.encoding} ${(s.bytes / 1024).toFixed(0)} KiB`).join(', ')}`);
     const entries = ((await (await fetch(sample)).json()) as { restaurantsData: unknown[] }).restaurantsData.length;

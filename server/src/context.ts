@@ -50,7 +50,7 @@ export function createContext(config: Config, db: Database, site: () => string, 
     store,
     members,
     billing: createBilling(db, membersOnHandle(db), gateways, config),
-    restaurants: createRestaurants(db),
+    restaurants: createRestaurants(store),
     facebook: facebookVerifier({
       sandbox: config.sandbox === true,
       appId: config.facebookAppId,

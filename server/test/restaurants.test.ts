@@ -1,8 +1,11 @@
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { configFromEnv, defaultConfig } from '../src/config';
-import type { Database } from '../src/db/open';
+import { openDatabase, type Database } from '../src/db/open';
 import { RESTAURANT_POSITIONS } from '../src/db/schema';
-import { distanceMiles, searchBoxes } from '../src/domain/restaurants';
+import { postgresStore, sqliteStore, type Store } from '../src/db/store';
+import { createRestaurants, distanceMiles, searchBoxes, type Restaurants } from '../src/domain/restaurants';
 import { STATE_CODES } from '../src/routes/restaurants';
 import { startServer, tempDir, type TestServer } from './helpers';
 
@@ -88,13 +91,13 @@ describe('getRestaurantData', () => {
 });
 
 /** A restaurant of the list, placed where a case needs it. */
-function place(db: Database, id: number, lat: number, lng: number, category = 'Thai'): void {
+function place(db: Database, id: number, lat: number, lng: number, category = 'Thai', rating = 4.5): void {
   const hours = ['mon', 'tue', 'wed', 'thurs', 'fri', 'sat', 'sun'].flatMap((d) => [`${d}_start`, `${d}_end`]);
   db.prepare(
     `INSERT INTO restaurants (id, name, description, category, yelp_rating, yelp_uri, address, city, state_code, zip_code,
        latitude, longitude, cover_path, ${hours.join(', ')})
-     VALUES (?, ?, '', ?, 4.5, 'https://www.yelp.com/biz/x', '1 Main St', 'Town', 'NY', '10001', ?, ?, 'media/covers/x.svg', ${hours.map(() => "'9:00 AM'").join(', ')})`,
-  ).run(id, `Place ${id}`, category, lat, lng);
+     VALUES (?, ?, '', ?, ?, 'https://www.yelp.com/biz/x', '1 Main St', 'Town', 'NY', '10001', ?, ?, 'media/covers/x.svg', ${hours.map(() => "'9:00 AM'").join(', ')})`,
+  ).run(id, `Place ${id}`, category, rating, lat, lng);
 }
 
 /** The latitude due north of a position at which the distance first rounds to `hundredths` of a mile. */
@@ -301,6 +304,203 @@ describe('the nearest restaurants of a national catalogue', () => {
       const list = (await national.get(`getRestaurantData/${lat}/${lng}`)).body.restaurantsData as ListEntry[];
       expect(list.map((e) => [e.restaurant.RestaurantId, e.distance]), `${lat}, ${lng}`).toEqual(expected(lat, lng));
     }
+  });
+
+  it('equals it for positions close together, each answered after its neighbours', async () => {
+    let seed = 11;
+    const rnd = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    // Clusters a few hundred metres to a mile across: in a dense city, at the edge of one, in the
+    // country between two.
+    const centres: Array<[number, number]> = [
+      [40.758, -73.9855],
+      [40.7, -73.95],
+      [41.88, -87.63],
+      [41.6, -87.2],
+      [34.05, -118.25],
+    ];
+    for (const [cLat, cLng] of centres) {
+      for (let i = 0; i < 25; i++) {
+        const [lat, lng] = [cLat + (rnd() - 0.5) * 0.02, cLng + (rnd() - 0.5) * 0.02];
+        const list = (await national.get(`getRestaurantData/${lat}/${lng}`)).body.restaurantsData as ListEntry[];
+        expect(list.map((e) => [e.restaurant.RestaurantId, e.distance]), `${lat}, ${lng}`).toEqual(expected(lat, lng));
+      }
+    }
+  });
+});
+
+describe('the list each process keeps', () => {
+  it('answers each list setting by its own reaches', async () => {
+    const db = openDatabase(tempDir());
+    try {
+      const [lat, lng] = [41.5, -81.7];
+      for (let i = 0; i < 30; i++) place(db, 900 + i, lat + 0.002 * i, lng);
+      const restaurants = createRestaurants(sqliteStore(db));
+      const ids = async (at: number, options: { radiusMiles: number; limit: number }) =>
+        (JSON.parse((await restaurants.listReply(at, lng, 'http://localhost/api/', options)).toString()).restaurantsData as ListEntry[]).map(
+          (e) => e.restaurant.RestaurantId,
+        );
+      // The first two positions leave what they found about their cell; the others ask for more.
+      expect(await ids(lat, { radiusMiles: 30, limit: 2 })).toEqual([900, 901]);
+      expect(await ids(lat + 0.0001, { radiusMiles: 30, limit: 2 })).toEqual([900, 901]);
+      expect(await ids(lat + 0.0002, { radiusMiles: 30, limit: 20 })).toHaveLength(20);
+      const within = (at: number, miles: number) =>
+        Array.from({ length: 30 }, (_, i) => i).filter((i) => Math.round(distanceMiles(at, lng, lat + 0.002 * i, lng) * 100) <= miles * 100);
+      expect(within(lat + 0.0003, 1).length).toBeLessThan(30);
+      expect(await ids(lat + 0.0003, { radiusMiles: 1, limit: 40 })).toEqual(within(lat + 0.0003, 1).map((i) => 900 + i));
+      expect(await ids(lat + 0.0004, { radiusMiles: 5, limit: 40 })).toHaveLength(30);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('follows a change another process or tool makes to the catalogue at the next request', async () => {
+    const t2 = await startServer({ seedCount: 0, listLimit: 3 });
+    // A connection of its own, as another worker, another machine's tool or the catalogue command has.
+    const other = openDatabase(t2.dataDir);
+    try {
+      const [lat, lng] = [44.98, -93.27];
+      const listed = async (at: [number, number] = [lat, lng]) =>
+        ((await t2.get(`getRestaurantData/${at[0]}/${at[1]}`)).body.restaurantsData as Array<ListEntry & { restaurant: { RestaurantName: string } }>).map(
+          (e) => [e.restaurant.RestaurantId, e.restaurant.RestaurantName],
+        );
+      for (const [i, d] of [0.01, 0.02, 0.03, 0.04].entries()) place(other, 801 + i, lat + d, lng);
+      // Two positions of one cell, so the second is answered from what the first left.
+      const near: [number, number] = [lat + 0.001, lng + 0.001];
+      expect(await listed()).toEqual([[801, 'Place 801'], [802, 'Place 802'], [803, 'Place 803']]);
+      expect(await listed(near)).toEqual([[801, 'Place 801'], [802, 'Place 802'], [803, 'Place 803']]);
+      other.prepare("UPDATE restaurants SET name = 'Renamed' WHERE id = 802").run();
+      expect(await listed(near)).toEqual([[801, 'Place 801'], [802, 'Renamed'], [803, 'Place 803']]);
+      // The farthest moves nearest: inside the reach the others left.
+      other.prepare('UPDATE restaurants SET latitude = ? WHERE id = 804').run(lat + 0.005);
+      expect(await listed(near)).toEqual([[804, 'Place 804'], [801, 'Place 801'], [802, 'Renamed']]);
+      other.prepare("UPDATE restaurants SET withdrawn_at = '2025-03-07T15:00:00Z' WHERE id = 801").run();
+      expect(await listed()).toEqual([[804, 'Place 804'], [802, 'Renamed'], [803, 'Place 803']]);
+      other.prepare('DELETE FROM restaurants WHERE id IN (802, 803, 804)').run();
+      expect(await listed()).toEqual([]);
+    } finally {
+      other.close();
+      await t2.close();
+    }
+  });
+});
+
+const POSTGRES_URL = process.env['NIBBORA_TEST_DATABASE_URL'];
+
+describe.skipIf(!POSTGRES_URL)('the list on PostgreSQL', () => {
+  const options = { radiusMiles: 30, limit: 40 };
+  const api = 'http://localhost/api/';
+  const name = `nibbora_list_${process.pid}_${Date.now()}`;
+  let admin: pg.Client;
+  let store: Store;
+  let onPostgres: Restaurants;
+  let onSqlite: Restaurants;
+  let sqlite: Database;
+
+  beforeAll(async () => {
+    admin = new pg.Client({ connectionString: POSTGRES_URL });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    // The same server, another database (a socket folder can make the address no WHATWG URL).
+    store = postgresStore(POSTGRES_URL!.replace(/^([a-z]+:\/\/[^/]*\/)[^?]*/, `$1${name}`), { poolSize: 2 });
+    sqlite = openDatabase(tempDir());
+    // One catalogue in both: clusters a few miles across, with ties, whole and fractional ratings,
+    // places across the date line and by the pole, slides and offers out of order, withdrawn ones.
+    let seed = 5;
+    const rnd = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    const centres = [[40.75, -73.98], [41.88, -87.63], [65.5, 179.99], [89.95, 0]];
+    let last = [0, 0];
+    for (let id = 1; id <= 1200; id++) {
+      const [cLat, cLng] = centres[id % centres.length]!;
+      const lat = id % 50 === 0 ? last[0]! : Math.min(90, cLat! + (rnd() - 0.5) * 0.3);
+      let lng = id % 50 === 0 ? last[1]! : cLng! + (rnd() - 0.5) * 0.4;
+      if (lng > 180) lng -= 360;
+      place(sqlite, id, lat, lng, ['Thai', 'Korean', 'Thai Fusion', 'Diner'][id % 4]!, [4, 3.5, 4.7, 5][id % 4]!);
+      last = [lat, lng];
+    }
+    for (let id = 1; id <= 12; id++) {
+      for (const position of [2, 0, 1]) {
+        sqlite.prepare('INSERT INTO restaurant_photos (restaurant_id, position, path) VALUES (?, ?, ?)').run(id, position, `media/photos/${id}-${position}.svg`);
+        sqlite
+          .prepare("INSERT INTO offers (restaurant_id, position, title, description, picture_path) VALUES (?, ?, ?, 'Two bites', ?)")
+          .run(id, position % 2, `Offer ${id}.${position}`, `media/dishes/${id}-${position}.svg`);
+      }
+    }
+    sqlite.prepare("UPDATE offers SET withdrawn_at = '2025-03-01T00:00:00Z' WHERE title = 'Offer 2.1'").run();
+    sqlite.prepare("UPDATE restaurants SET withdrawn_at = '2025-03-01T00:00:00Z' WHERE id IN (3, 4, 5)").run();
+    // The tables as the migrations make them on PostgreSQL (the same columns and types), their
+    // rows copied, and the index the list searches.
+    await sql`CREATE EXTENSION cube; CREATE EXTENSION earthdistance`.execute(store.db());
+    const types: Record<string, string> = { INTEGER: 'INTEGER', REAL: 'DOUBLE PRECISION', TEXT: 'TEXT' };
+    for (const table of ['restaurants', 'restaurant_photos', 'offers', 'catalog_state'] as const) {
+      const columns = sqlite.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string; type: string; pk: number }>;
+      const definition = columns.map((c) => `${c.name} ${types[c.type]}${c.pk ? ' PRIMARY KEY' : ''}`).join(', ');
+      await sql.raw(`CREATE TABLE ${table} (${definition})`).execute(store.db());
+      const rows = sqlite.prepare(`SELECT * FROM ${table}`).all() as never[];
+      for (let i = 0; i < rows.length; i += 500) await store.db().insertInto(table).values(rows.slice(i, i + 500)).execute();
+    }
+    await sql`
+      CREATE INDEX restaurants_near ON restaurants USING gist (ll_to_earth(latitude, longitude)) WHERE withdrawn_at IS NULL
+    `.execute(store.db());
+    onPostgres = createRestaurants(store);
+    onSqlite = createRestaurants(sqliteStore(sqlite));
+  });
+  afterAll(async () => {
+    await store?.close();
+    sqlite?.close();
+    await admin?.query(`DROP DATABASE IF EXISTS ${name}`);
+    await admin?.end();
+  });
+
+  const reply = async (r: Restaurants, lat: number, lng: number) => JSON.parse((await r.listReply(lat, lng, api, options)).toString());
+
+  it('answers every position as SQLite does: the same entries, distances and categories', async () => {
+    let seed = 9;
+    const rnd = () => (seed = (seed * 48271) % 2147483647) / 2147483647;
+    const positions: Array<[number, number]> = [
+      [40.75, -73.98],
+      [41.88, -87.63],
+      [65.5, -179.995],
+      [65.5, 179.9],
+      [90, 0],
+      [-45.5, -120.25],
+      [41.3, -80.8],
+      ...Array.from({ length: 60 }, () => [40.6 + rnd() * 0.3, -74.2 + rnd() * 0.4] as [number, number]),
+      ...Array.from({ length: 30 }, () => [41.7 + rnd() * 0.4, -87.9 + rnd() * 0.5] as [number, number]),
+    ];
+    for (const [lat, lng] of positions) {
+      expect(await reply(onPostgres, lat, lng), `${lat}, ${lng}`).toEqual(await reply(onSqlite, lat, lng));
+    }
+    expect((await reply(onPostgres, 40.75, -73.98)).restaurantsData).toHaveLength(options.limit);
+  });
+
+  it('reads the detail, its slides and offers, and which offers can be claimed, as SQLite does', async () => {
+    const urls = { site: 'http://localhost', api };
+    for (const id of [1, 2, 3, 7, 12, 13, 5000]) {
+      expect(await onPostgres.details(id, urls), `restaurant ${id}`).toEqual(await onSqlite.details(id, urls));
+    }
+    const d2 = await onPostgres.details(2, urls);
+    expect(d2!.photos).toEqual([0, 1, 2].map((p) => `${api}media/photos/2-${p}.svg`));
+    expect(d2!.offers.map((o) => o.offer.OfferTitle)).toEqual(['Offer 2.2', 'Offer 2.0']);
+    expect(await onPostgres.details(3, urls)).toBeUndefined();
+    const offers = sqlite.prepare('SELECT id FROM offers').pluck().all() as number[];
+    const refused: number[] = [];
+    for (const id of [...offers, 9999]) {
+      const exists = await onPostgres.offerExists(id);
+      expect(exists, `offer ${id}`).toBe(await onSqlite.offerExists(id));
+      if (!exists) refused.push(id);
+    }
+    // The withdrawn offer, those of the three withdrawn restaurants, and one never made.
+    expect(refused).toHaveLength(1 + 3 * 3 + 1);
+  });
+
+  it('follows a change of the catalogue at the next request', async () => {
+    const before = await reply(onPostgres, 41.88, -87.63);
+    const first = before.restaurantsData[0].restaurant.RestaurantId as number;
+    await store.db().updateTable('restaurants').set({ withdrawn_at: '2025-03-07T15:00:00Z' }).where('id', '=', first).execute();
+    await store.db().updateTable('catalog_state').set((eb) => ({ version: eb('version', '+', 1) })).execute();
+    const after = await reply(onPostgres, 41.88, -87.63);
+    expect(after.restaurantsData.map((e: ListEntry) => e.restaurant.RestaurantId)).not.toContain(first);
+    expect(after.restaurantsData[0]).toEqual(before.restaurantsData[1]);
   });
 });
 

@@ -1,4 +1,5 @@
-import type { Database } from '../db/open';
+import { sql } from 'kysely';
+import type { Store } from '../db/store';
 
 const EARTH_RADIUS_MILES = 3958.8;
 const RAD = Math.PI / 180;
@@ -11,32 +12,6 @@ export function distanceMiles(lat1: number, lng1: number, lat2: number, lng2: nu
   const dLng = (lng2 - lng1) * RAD;
   const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * RAD) * Math.cos(lat2 * RAD) * Math.sin(dLng / 2) ** 2;
   return 2 * EARTH_RADIUS_MILES * Math.asin(Math.min(1, Math.sqrt(a)));
-}
-
-interface ListRow {
-  id: number;
-  name: string;
-  category: string;
-  yelp_rating: number;
-  yelp_uri: string;
-  latitude: number;
-  longitude: number;
-  cover_path: string;
-}
-
-interface DetailRow extends ListRow {
-  description: string;
-  address: string;
-  city: string;
-  state_code: string;
-  zip_code: string;
-  [day: string]: string | number;
-}
-
-/** How far around a position the list reaches, and how many entries it holds at most. */
-export interface NearbyOptions {
-  radiusMiles: number;
-  limit: number;
 }
 
 /** A latitude and longitude range of the positions index: [min lat, max lat, min lng, max lng]. */
@@ -65,6 +40,55 @@ export function searchBoxes(latitude: number, longitude: number, miles: number):
   return [[minLat, maxLat, west, east]];
 }
 
+/**
+ * A distance in hundredths of a mile, as the list writes it on either engine: the haversine of
+ * distanceMiles, rounded. `cosFrom` is the cosine of the first latitude, worked out once a reply.
+ */
+function hundredths(latitude: number, longitude: number, cosFrom: number, toLat: number, toLng: number): number {
+  const a = Math.sin(((toLat - latitude) * RAD) / 2) ** 2 + cosFrom * Math.cos(toLat * RAD) * Math.sin(((toLng - longitude) * RAD) / 2) ** 2;
+  return Math.round(MILES100 * Math.asin(Math.min(1, Math.sqrt(a))));
+}
+
+/** How far around a position the list reaches, and how many entries it holds at most. */
+export interface NearbyOptions {
+  radiusMiles: number;
+  limit: number;
+}
+
+/** A restaurant as the list shows it: its JSON up to the distance, kept to be written into many replies. */
+interface Entry {
+  id: number;
+  latitude: number;
+  longitude: number;
+  category: string;
+  /** `{"restaurant":{...},"restaurantCoverUri":[...],"distance":` */
+  head: string;
+}
+
+interface Scored {
+  entry: Entry;
+  /** Hundredths of a mile from the position asked about. */
+  h: number;
+}
+
+/** The entries of the given ids, worked out to distances within `reach` hundredths: the nearest `limit`. */
+type Pick = (ids: readonly number[], reach: number) => Promise<Scored[]>;
+
+/** What the list needs of the database: the one part that differs by engine. */
+interface NearbyQueries {
+  /**
+   * The nearest restaurants within the radius, through `pick`. `reach`, when given, is a
+   * distance in hundredths of a mile within which `limit` restaurants are known to lie.
+   */
+  nearest(latitude: number, longitude: number, options: NearbyOptions, reach: number | undefined, pick: Pick): Promise<Scored[]>;
+  /** The entries of these ids still listed. */
+  entries(ids: readonly number[], apiBase: string): Promise<Entry[]>;
+}
+
+function entryHead(restaurant: string, coverPath: string, apiBase: string): string {
+  return `{"restaurant":${restaurant},"restaurantCoverUri":[{"PhotoUri":${JSON.stringify(apiBase + coverPath)}}],"distance":`;
+}
+
 /** The first search reaches this many hundredths of a mile; each further one twice as far, up to the radius. */
 const FIRST_REACH = 10;
 /** A circle this many times a box's half-width is about as large as the box. */
@@ -73,24 +97,222 @@ const LIKELY_REACH = 1.15;
 /** A box that holds nothing. */
 const EMPTY_BOX: Box = [1, 0, 1, 0];
 
-interface BoxParams {
-  minLat: number;
-  maxLat: number;
-  minLng: number;
-  maxLng: number;
+/**
+ * SQLite: the R*Tree `restaurant_positions`, which also keeps each entry's JSON. Counts in the
+ * index find how far to reach; every restaurant nearer than a reach is inside its box, so the
+ * nearest ones are found without reading the rest of the catalogue.
+ */
+function sqliteNearby(store: Store): NearbyQueries {
+  const bounds = ([minLat, maxLat, minLng, maxLng]: Box) =>
+    sql`max_lat >= ${minLat} AND min_lat <= ${maxLat} AND max_lng >= ${minLng} AND min_lng <= ${maxLng}`;
+  async function inBox(box: Box): Promise<number> {
+    const { rows } = await sql<{ n: number }>`SELECT count(*) AS n FROM restaurant_positions WHERE ${bounds(box)}`.execute(store.db());
+    return rows[0]!.n;
+  }
+
+  /**
+   * Ids of every restaurant within `reach` hundredths, and of some in the corners of its box:
+   * the index's nodes alone are read, and each distance is worked out from the entry.
+   */
+  async function nearIds(latitude: number, longitude: number, reach: number): Promise<number[]> {
+    const boxes = searchBoxes(latitude, longitude, ((reach + 0.5) / 100) * (1 + 1e-9));
+    // Two boxes, for a circle across the date line; the second one is empty otherwise. The ids come
+    // as one JSON array: a row each would cost more than the search.
+    const { rows } = await sql<{ ids: string }>`
+      SELECT json_group_array(id) AS ids FROM (
+        SELECT id FROM restaurant_positions WHERE ${bounds(boxes[0]!)}
+        UNION ALL
+        SELECT id FROM restaurant_positions WHERE ${bounds(boxes[1] ?? EMPTY_BOX)}
+      )
+    `.execute(store.db());
+    return JSON.parse(rows[0]!.ids) as number[];
+  }
+
+  return {
+    async nearest(latitude, longitude, options, known, pick) {
+      const radius = Math.round(options.radiusMiles * 100);
+      const query = async (reach: number) => pick(await nearIds(latitude, longitude, reach), reach);
+      if (known !== undefined) return query(Math.min(known, radius));
+      // A distance rounds to `reach` hundredths or less when it is under reach + 0.5 hundredths.
+      const boxesOf = (reach: number) => searchBoxes(latitude, longitude, ((reach + 0.5) / 100) * (1 + 1e-9));
+      const count = async (reach: number) => {
+        let n = 0;
+        for (const box of boxesOf(reach)) n += await inBox(box);
+        return n;
+      };
+      // The smallest reach (within a twentieth) whose box holds `limit` restaurants, by counts alone:
+      // doubling out, then halving the gap.
+      let below = 0;
+      let reach = Math.min(FIRST_REACH, radius);
+      while (reach < radius && (await count(reach)) < options.limit) {
+        below = reach;
+        reach = Math.min(radius, reach * 2);
+      }
+      if (reach >= radius && (await count(radius)) < options.limit) return query(radius);
+      while (reach - below > Math.max(1, reach / 20)) {
+        const middle = Math.floor((below + reach) / 2);
+        if ((await count(middle)) >= options.limit) reach = middle;
+        else below = middle;
+      }
+      // The circle about as large as that box most often holds `limit` already, and reads least.
+      const likely = Math.min(radius, Math.ceil(reach * LIKELY_REACH));
+      const found = await query(likely);
+      if (found.length >= options.limit || likely >= radius) return found;
+      // Every restaurant of that box lies within the distance of its farthest corner, so the circle
+      // of that distance holds `limit` restaurants, and the nearest ones among them are the nearest.
+      const boxes = boxesOf(reach);
+      // Across the date line or round a pole, where boxes have no such corners: the whole radius.
+      if (boxes.length !== 1 || boxes[0]![3] - boxes[0]![2] >= 180) return query(radius);
+      const [minLat, maxLat, minLng, maxLng] = boxes[0]!;
+      const corner = Math.max(...[minLat, maxLat].flatMap((la) => [minLng, maxLng].map((lo) => distanceMiles(latitude, longitude, la, lo))));
+      return query(Math.min(radius, Math.ceil(corner * 100) + 1));
+    },
+
+    async entries(ids, apiBase) {
+      // The JSON of each entry is the one SQLite wrote into the index (see RESTAURANT_POSITIONS).
+      const { rows } = await sql<{ id: number; latitude: number; longitude: number; category: string; cover_path: string; restaurant: string }>`
+        SELECT id, latitude, longitude, category, cover_path, restaurant FROM restaurant_positions
+        WHERE id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))
+      `.execute(store.db());
+      return rows.map((r) => ({ id: r.id, latitude: r.latitude, longitude: r.longitude, category: r.category, head: entryHead(r.restaurant, r.cover_path, apiBase) }));
+    },
+  };
 }
 
-type ListParams = Record<`${'min' | 'max'}${'Lat' | 'Lng'}${1 | 2}`, number> & {
-  lat: number;
-  lng: number;
-  rad: number;
-  cosFrom: number;
-  miles100: number;
-  reach: number;
-  nearA: number;
-  halfPi: number;
-  limit: number;
-};
+/**
+ * PostgreSQL: the GiST index `restaurants_near` over `ll_to_earth(latitude, longitude)` of the
+ * listed restaurants (cube and earthdistance). The index answers two questions: how far the
+ * nearest `limit` reach (walked outwards in its own order, the straight line through the Earth,
+ * which orders as the distance over it does), and which restaurants lie in the box of a reach.
+ * Distances and the order of the list are worked out here, as on SQLite: the database's own
+ * per-row distance (each row's ll_to_earth checked and measured) cost ten times the search.
+ */
+function postgresNearby(store: Store): NearbyQueries {
+  const here = (latitude: number, longitude: number) => sql`ll_to_earth(${latitude}, ${longitude})`;
+  const at = sql`ll_to_earth(r.latitude, r.longitude)`;
+  return {
+    async nearest(latitude, longitude, options, known, pick) {
+      const radius = Math.round(options.radiusMiles * 100);
+      let reach = Math.min(known ?? radius, radius);
+      if (known === undefined) {
+        const { rows } = await sql<{ latitude: number; longitude: number }>`
+          SELECT r.latitude, r.longitude FROM restaurants r WHERE r.withdrawn_at IS NULL
+          ORDER BY ${at} <-> ${here(latitude, longitude)} LIMIT ${options.limit}
+        `.execute(store.db());
+        // The limit-th is as far as any of them; a hundredth more against rounding in either formula.
+        const cosFrom = Math.cos(latitude * RAD);
+        if (rows.length >= options.limit)
+          reach = Math.min(radius, Math.max(...rows.map((r) => hundredths(latitude, longitude, cosFrom, r.latitude, r.longitude))) + 1);
+      }
+      // Every distance that rounds to `reach` hundredths or less, as metres on earth()'s sphere.
+      const angle = (((reach + 0.5) / 100) * (1 + 1e-9)) / EARTH_RADIUS_MILES;
+      const { rows } = await sql<{ id: number }>`
+        SELECT r.id FROM restaurants r
+        WHERE r.withdrawn_at IS NULL AND earth_box(${here(latitude, longitude)}, ${angle} * earth()) @> ${at}
+      `.execute(store.db());
+      return pick(rows.map((r) => r.id), reach);
+    },
+
+    async entries(ids, apiBase) {
+      if (ids.length === 0) return [];
+      const rows = await store
+        .db()
+        .selectFrom('restaurants')
+        .select(['id', 'name', 'category', 'yelp_rating', 'yelp_uri', 'latitude', 'longitude', 'cover_path'])
+        .where('id', 'in', [...ids])
+        .where('withdrawn_at', 'is', null)
+        .execute();
+      return rows.map((r) => ({
+        id: r.id,
+        latitude: r.latitude,
+        longitude: r.longitude,
+        category: r.category,
+        // The fields in the order SQLite's index writes them.
+        head: entryHead(
+          JSON.stringify({
+            RestaurantId: r.id,
+            RestaurantName: r.name,
+            RestaurantYelpRating: r.yelp_rating,
+            RestaurantYelpUri: r.yelp_uri,
+            Category: r.category,
+            RestaurantLatitude: r.latitude,
+            RestaurantLongitude: r.longitude,
+          }),
+          r.cover_path,
+          apiBase,
+        ),
+      }));
+    },
+  };
+}
+
+/** The list's queries for the store's engine. */
+function nearbyQueries(store: Store): NearbyQueries {
+  return store.engine === 'postgres' ? postgresNearby(store) : sqliteNearby(store);
+}
+
+/** Entries one process keeps at most (about 12 MB): the largest metropolitan area of a national catalogue fits. */
+const ENTRY_CAP = 25_000;
+/** Grid cells whose nearest distance one process keeps at most. */
+const ANCHOR_CAP = 50_000;
+/** The side of a grid cell in degrees: positions in one cell share what is known about their surroundings. */
+const CELL_DEGREES = 0.005;
+/** Distances in hundredths of a mile counted one by one when choosing the nearest (300 miles). */
+const TALLIED = 30_000;
+/** Times the list is read again when the catalogue changed while it was read. */
+const READ_ATTEMPTS = 3;
+
+/** In a grid cell: a position answered, and the distance of its limit-th entry (Infinity: fewer). */
+interface Anchor {
+  latitude: number;
+  longitude: number;
+  kth: number;
+}
+
+/**
+ * What one process knows of one version of the catalogue: entries by id, and per grid cell how
+ * far the nearest reach. Dropped as a whole when the version moves, so a change made by any
+ * process or tool is seen by the next request of every process.
+ */
+class Known {
+  readonly entries = new Map<number, Entry>();
+  readonly anchors = new Map<number, Anchor>();
+  constructor(
+    readonly version: number,
+    readonly apiBase: string,
+    readonly options: NearbyOptions,
+  ) {}
+
+  /** Whether it holds for this version, address and list settings (the reaches depend on them). */
+  holds(version: number, apiBase: string, options: NearbyOptions): boolean {
+    return (
+      this.version === version &&
+      this.apiBase === apiBase &&
+      this.options.limit === options.limit &&
+      this.options.radiusMiles === options.radiusMiles
+    );
+  }
+}
+
+/** Adds to a map kept to `cap` keys, forgetting the longest kept first. */
+function keep<K, V>(map: Map<K, V>, key: K, value: V, cap: number): void {
+  if (map.size >= cap) map.delete(map.keys().next().value!);
+  map.set(key, value);
+}
+
+/** Cells in a row of the grid. */
+const CELL_COLUMNS = Math.ceil(360 / CELL_DEGREES) + 1;
+
+function cellOf(latitude: number, longitude: number): number {
+  return Math.floor((latitude + 90) / CELL_DEGREES) * CELL_COLUMNS + Math.floor((longitude + 180) / CELL_DEGREES);
+}
+
+/** A cell and the eight around it (across the date line they are simply missing). */
+function neighbourCells(cell: number): number[] {
+  const out: number[] = [];
+  for (const row of [-CELL_COLUMNS, 0, CELL_COLUMNS]) for (const column of [-1, 0, 1]) out.push(cell + row + column);
+  return out;
+}
 
 const DAY_FIELDS: Array<[column: string, field: string]> = [
   ['mon', 'Mon'],
@@ -106,131 +328,112 @@ const DAY_FIELDS: Array<[column: string, field: string]> = [
  * The partner restaurants. Picture paths are stored relative to the API base;
  * replies carry absolute addresses.
  */
-export function createRestaurants(db: Database) {
-  const detailRow = db.prepare<[number], DetailRow>('SELECT * FROM restaurants WHERE id = ? AND withdrawn_at IS NULL');
-  const photoRows = db.prepare<[number], { path: string }>(
-    'SELECT path FROM restaurant_photos WHERE restaurant_id = ? ORDER BY position, id',
-  );
-  const offerRows = db.prepare<[number], { id: number; title: string; description: string; picture_path: string }>(
-    'SELECT id, title, description, picture_path FROM offers WHERE restaurant_id = ? AND withdrawn_at IS NULL ORDER BY position, id',
-  );
-  const offerById = db.prepare<[number], { id: number }>(
-    'SELECT o.id FROM offers o JOIN restaurants r ON r.id = o.restaurant_id WHERE o.id = ? AND o.withdrawn_at IS NULL AND r.withdrawn_at IS NULL',
-  );
+export function createRestaurants(store: Store) {
+  const nearby = nearbyQueries(store);
+  let known = new Known(-1, '', { radiusMiles: 0, limit: 0 });
 
-  // Distances are worked out inside SQLite, as distanceMiles does, over the index alone: handing
-  // each candidate to JavaScript would cost more than the search. Only the chosen entries, kept
-  // in the index as JSON, come out.
-  const boxBounds = (n: string) => `max_lat >= @minLat${n} AND min_lat <= @maxLat${n} AND max_lng >= @minLng${n} AND min_lng <= @maxLng${n}`;
-  const inBox = db.prepare<[BoxParams], number>(`SELECT count(*) FROM restaurant_positions WHERE ${boxBounds('')}`).pluck();
-  const distance = (lat: string, lng: string) => `round(@miles100 * asin(min(1.0, sqrt(
-      pow(sin((${lat} - @lat) * @rad / 2), 2) + @cosFrom * cos(${lat} * @rad) * pow(sin((${lng} - @lng) * @rad / 2), 2)))))`;
-  // The index's own 32-bit bounds are within a metre of the position, so a distance from them is
-  // within a hundredth of a mile of the exact one: enough to pick the few to work out exactly.
-  // It is kept as the haversine's inner term, which grows with the distance, to save the rest.
-  const rough = `pow(sin((min_lat - @lat) * @rad / 2), 2) + @cosFrom * cos(min_lat * @rad) * pow(sin((min_lng - @lng) * @rad / 2), 2)`;
-  // Two boxes, for a circle across the date line; the second one is empty otherwise.
-  const nearestIn = db.prepare<[ListParams], [h: number, restaurant: string, coverPath: string, category: string]>(`
-    WITH near AS MATERIALIZED (
-      SELECT id, ${rough} AS a FROM restaurant_positions WHERE ${boxBounds('1')} AND ${rough} <= @nearA
-      UNION ALL
-      SELECT id, ${rough} AS a FROM restaurant_positions WHERE ${boxBounds('2')} AND ${rough} <= @nearA
-    ),
-    -- The nearest by exact distance are among those within two hundredths of the limit-th by rough distance.
-    cut AS (SELECT a FROM near ORDER BY a LIMIT 1 OFFSET @limit - 1),
-    chosen AS MATERIALIZED (
-      SELECT p.id, CAST(${distance('p.latitude', 'p.longitude')} AS INTEGER) AS h, p.restaurant, p.cover_path, p.category
-      FROM near n JOIN restaurant_positions p ON p.id = n.id
-      WHERE n.a <= coalesce((SELECT pow(sin(min(asin(sqrt(a)) + 2.0 / @miles100, @halfPi)), 2) FROM cut), @nearA) AND h <= @reach
-      ORDER BY h, p.id LIMIT @limit
-    )
-    SELECT h, restaurant, cover_path, category FROM chosen ORDER BY h, id
-  `).raw();
+  async function catalogVersion(): Promise<number> {
+    const row = await store.db().selectFrom('catalog_state').select('version').where('id', '=', 1).executeTakeFirst();
+    return Number(row?.version ?? 0);
+  }
 
   /**
    * The nearest restaurants within the radius, nearest first (equal distances by id), at most
-   * `limit`, with their distances in hundredths of a mile. Counts in the index find how
-   * far to reach; every restaurant nearer than a reach is inside its box, so the nearest ones are
-   * found without reading the rest of the catalogue.
+   * `limit`, with their distances in hundredths of a mile.
    */
-  function nearest(latitude: number, longitude: number, options: NearbyOptions) {
-    const radius = Math.round(options.radiusMiles * 100);
-    // A distance rounds to `reach` hundredths or less when it is under reach + 0.5 hundredths.
-    const boxesOf = (reach: number) => searchBoxes(latitude, longitude, ((reach + 0.5) / 100) * (1 + 1e-9));
-    const query = (reach: number) => {
-      const [first, second = EMPTY_BOX] = boxesOf(reach);
-      return nearestIn.all({
-        minLat1: first![0],
-        maxLat1: first![1],
-        minLng1: first![2],
-        maxLng1: first![3],
-        minLat2: second[0],
-        maxLat2: second[1],
-        minLng2: second[2],
-        maxLng2: second[3],
-        lat: latitude,
-        lng: longitude,
-        rad: RAD,
-        cosFrom: Math.cos(latitude * RAD),
-        miles100: MILES100,
-        reach,
-        // The inner term of a distance one hundredth beyond the reach (see rough).
-        nearA: Math.sin(Math.min((reach + 1) / MILES100, Math.PI / 2)) ** 2,
-        halfPi: Math.PI / 2,
-        limit: options.limit,
-      });
+  async function nearest(kept: Known, latitude: number, longitude: number, options: NearbyOptions): Promise<Scored[]> {
+    const cosFrom = Math.cos(latitude * RAD);
+    const pick: Pick = async (ids, reach) => {
+      const found: Entry[] = [];
+      const missing: number[] = [];
+      for (const id of ids) {
+        const entry = kept.entries.get(id);
+        if (entry) found.push(entry);
+        else missing.push(id);
+      }
+      if (missing.length > 0) {
+        for (const entry of await nearby.entries(missing, kept.apiBase)) {
+          found.push(entry);
+          keep(kept.entries, entry.id, entry, ENTRY_CAP);
+        }
+      }
+      // Distances are whole hundredths: counted by value (all beyond TALLIED as one), they give the
+      // limit-th distance without sorting the farther ones.
+      const top = Math.min(reach, TALLIED);
+      const hs = new Int32Array(found.length);
+      const tally = new Int32Array(top + 1);
+      for (let i = 0; i < found.length; i++) {
+        const h = hundredths(latitude, longitude, cosFrom, found[i]!.latitude, found[i]!.longitude);
+        hs[i] = h;
+        if (h <= reach) tally[Math.min(h, top)]!++;
+      }
+      let cut = 0;
+      for (let n = 0; cut < top && n + tally[cut]! < options.limit; cut++) n += tally[cut]!;
+      if (cut === top) cut = reach;
+      const scored: Scored[] = [];
+      for (let i = 0; i < found.length; i++) if (hs[i]! <= cut) scored.push({ entry: found[i]!, h: hs[i]! });
+      scored.sort((x, y) => x.h - y.h || x.entry.id - y.entry.id);
+      return scored.length > options.limit ? scored.slice(0, options.limit) : scored;
     };
-    const count = (reach: number) =>
-      boxesOf(reach).reduce((n, [minLat, maxLat, minLng, maxLng]) => n + inBox.get({ minLat, maxLat, minLng, maxLng })!, 0);
-    // The smallest reach (within a twentieth) whose box holds `limit` restaurants, by counts alone:
-    // doubling out, then halving the gap.
-    let below = 0;
-    let reach = Math.min(FIRST_REACH, radius);
-    while (reach < radius && count(reach) < options.limit) {
-      below = reach;
-      reach = Math.min(radius, reach * 2);
+    // A position answered nearby had its limit-th entry `kth` away, so this one has `limit` within
+    // that plus the distance between them (and a hundredth for each rounding).
+    const radius = Math.round(options.radiusMiles * 100);
+    const cell = cellOf(latitude, longitude);
+    let reach: number | undefined;
+    for (const near of neighbourCells(cell)) {
+      const anchor = kept.anchors.get(near);
+      if (!anchor) continue;
+      const bound = anchor.kth === Infinity ? radius : Math.ceil(anchor.kth + distanceMiles(anchor.latitude, anchor.longitude, latitude, longitude) * 100) + 2;
+      reach = Math.min(reach ?? radius, bound);
     }
-    if (reach >= radius && count(radius) < options.limit) return query(radius);
-    while (reach - below > Math.max(1, reach / 20)) {
-      const middle = Math.floor((below + reach) / 2);
-      if (count(middle) >= options.limit) reach = middle;
-      else below = middle;
+    const scored = await nearby.nearest(latitude, longitude, options, reach, pick);
+    if (!kept.anchors.has(cell)) {
+      const kth = scored.length >= options.limit ? scored[options.limit - 1]!.h : Infinity;
+      keep(kept.anchors, cell, { latitude, longitude, kth }, ANCHOR_CAP);
     }
-    // The circle about as large as that box most often holds `limit` already, and reads least.
-    const likely = Math.min(radius, Math.ceil(reach * LIKELY_REACH));
-    const found = query(likely);
-    if (found.length >= options.limit || likely >= radius) return found;
-    // Every restaurant of that box lies within the distance of its farthest corner, so the circle
-    // of that distance holds `limit` restaurants, and the nearest ones among them are the nearest.
-    const boxes = boxesOf(reach);
-    // Across the date line or round a pole, where boxes have no such corners: the whole radius.
-    if (boxes.length !== 1 || boxes[0]![3] - boxes[0]![2] >= 180) return query(radius);
-    const [minLat, maxLat, minLng, maxLng] = boxes[0]!;
-    const corner = Math.max(...[minLat, maxLat].flatMap((la) => [minLng, maxLng].map((lo) => distanceMiles(latitude, longitude, la, lo))));
-    return query(Math.min(radius, Math.ceil(corner * 100) + 1));
+    return scored;
   }
-
-  const readNearest = db.transaction(nearest);
 
   return {
     /**
      * The list reply for a position, as its JSON bytes: the nearest restaurants within the radius,
      * and the categories of those restaurants in name order.
      */
-    listReply(latitude: number, longitude: number, apiBase: string, options: NearbyOptions): Buffer {
-      const rows = readNearest(latitude, longitude, options);
-      const entries = rows.map(
-        ([h, restaurant, coverPath]) =>
-          `{"restaurant":${restaurant},"restaurantCoverUri":[{"PhotoUri":${JSON.stringify(apiBase + coverPath)}}],"distance":${h / 100}}`,
-      );
-      const categories = [...new Set(rows.map((r) => r[3]))].sort().map((Category) => ({ Category }));
-      return Buffer.from(`{"status":200,"restaurantsData":[${entries.join(',')}],"categories":${JSON.stringify(categories)}}`);
+    async listReply(latitude: number, longitude: number, apiBase: string, options: NearbyOptions): Promise<Buffer> {
+      let scored: Scored[] = [];
+      for (let attempt = 1; attempt <= READ_ATTEMPTS; attempt++) {
+        const version = await catalogVersion();
+        if (!known.holds(version, apiBase, options)) known = new Known(version, apiBase, { ...options });
+        // Entries read for an older version go into that version's store, which nothing reads again.
+        scored = await nearest(known, latitude, longitude, options);
+        if ((await catalogVersion()) === version) break;
+      }
+      let entries = '';
+      const categories = new Set<string>();
+      for (const { entry, h } of scored) {
+        entries += `${entries === '' ? '' : ','}${entry.head}${h / 100}}`;
+        categories.add(entry.category);
+      }
+      const categoryList = [...categories].sort().map((Category) => ({ Category }));
+      return Buffer.from(`{"status":200,"restaurantsData":[${entries}],"categories":${JSON.stringify(categoryList)}}`);
     },
 
-    details(id: number, urls: { site: string; api: string }) {
+    async details(id: number, urls: { site: string; api: string }) {
       const apiBase = urls.api;
-      const r = detailRow.get(id);
+      const db = store.db();
+      const r = await db.selectFrom('restaurants').selectAll().where('id', '=', id).where('withdrawn_at', 'is', null).executeTakeFirst();
       if (!r) return undefined;
+      const [photos, offers] = await Promise.all([
+        db.selectFrom('restaurant_photos').select('path').where('restaurant_id', '=', id).orderBy('position').orderBy('id').execute(),
+        db
+          .selectFrom('offers')
+          .select(['id', 'title', 'description', 'picture_path'])
+          .where('restaurant_id', '=', id)
+          .where('withdrawn_at', 'is', null)
+          .orderBy('position')
+          .orderBy('id')
+          .execute(),
+      ]);
       const detail: Record<string, string | number> = {
         RestaurantId: r.id,
         RestaurantName: r.name,
@@ -247,21 +450,33 @@ export function createRestaurants(db: Database) {
         // The share link opens the app on this restaurant (or the web app when it is not installed).
         BranchIOURL: `${urls.site}/?restId=${r.id}`,
       };
+      const hours = r as unknown as Record<string, string>;
       for (const [column, field] of DAY_FIELDS) {
-        detail[`${field}StartTime`] = r[`${column}_start`]!;
-        detail[`${field}EndTime`] = r[`${column}_end`]!;
+        detail[`${field}StartTime`] = hours[`${column}_start`]!;
+        detail[`${field}EndTime`] = hours[`${column}_end`]!;
       }
       return {
         detail,
-        photos: photoRows.all(id).map((p) => apiBase + p.path),
-        offers: offerRows.all(id).map((o) => ({
+        photos: photos.map((p) => apiBase + p.path),
+        offers: offers.map((o) => ({
           offer: { OfferId: o.id, OfferTitle: o.title, OfferDescription: o.description },
           offerPictures: [{ PhotoUri: apiBase + o.picture_path }],
         })),
       };
     },
 
-    offerExists: (offerId: number) => offerById.get(offerId) !== undefined,
+    async offerExists(offerId: number): Promise<boolean> {
+      const row = await store
+        .db()
+        .selectFrom('offers as o')
+        .innerJoin('restaurants as r', 'r.id', 'o.restaurant_id')
+        .select('o.id')
+        .where('o.id', '=', offerId)
+        .where('o.withdrawn_at', 'is', null)
+        .where('r.withdrawn_at', 'is', null)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
   };
 }
 

@@ -23,12 +23,12 @@ export function restaurantRoutes(app: FastifyInstance, ctx: Context): void {
   app.get(routeOf('getRestaurantData'), { compress: listCompression }, async (request, reply) => {
     const latitude = coordinateSegment(request, 'latitude', 90);
     const longitude = coordinateSegment(request, 'longitude', 180);
-    return reply.type('application/json; charset=utf-8').send(ctx.restaurants.listReply(latitude, longitude, ctx.api(), nearby));
+    return reply.type('application/json; charset=utf-8').send(await ctx.restaurants.listReply(latitude, longitude, ctx.api(), nearby));
   });
 
   app.get(routeOf('getRestaurantDetails'), async (request) => {
     const id = integerSegment(request, 'restaurantId');
-    const found = ctx.restaurants.details(id, { site: ctx.site(), api: ctx.api() });
+    const found = await ctx.restaurants.details(id, { site: ctx.site(), api: ctx.api() });
     if (!found) throw notFound('Unknown restaurant');
     return { status: 200, restaurantDetails: [found.detail], restaurantPhotosUri: found.photos, restaurantOffers: found.offers };
   });
