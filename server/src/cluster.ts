@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Config } from './config';
 import { openDatabase } from './db/open';
+import { sqliteStore } from './db/store';
 import { createBilling } from './domain/billing';
 import { createMembers } from './domain/members';
 import { cardGateways } from './gateways/cards';
@@ -28,7 +29,8 @@ export async function runPrimary(given: Config): Promise<void> {
   const db = openDatabase(config.dataDir);
   seedRestaurants(db, config.dataDir, config.seedCount, config.seedRegion);
   const gateways = cardGateways({ sandbox, stripeSecret: config.stripeSecret, fetch: config.fetch });
-  const billing = createBilling(db, createMembers(db), gateways, config);
+  const store = sqliteStore(db);
+  const billing = createBilling(store, createMembers(db), gateways, config);
   await billing.recover({ all: true });
   const mail = startMailDelivery(db, { ...config, sandbox });
 
@@ -74,7 +76,7 @@ export async function runPrimary(given: Config): Promise<void> {
       `Nibbora service on ${config.host}:${address.port}: open ${url}/ (API ${url}/api/, sandbox ${sandbox ? 'on' : 'off'}, ${config.workers} workers)`,
     );
     for (const warning of [sandboxWarning(sandboxMode(config)), cardKeyWarning(config)]) if (warning) config.log(warning);
-    stopChores = startChores(billing, config);
+    stopChores = startChores(store, billing, config);
   });
   cluster.on('exit', (worker, code, signal) => {
     listening.delete(worker.id);

@@ -50,7 +50,7 @@ export function createContext(config: Config, db: Database, site: () => string, 
     db,
     store,
     members,
-    billing: createBilling(db, members, gateways, config),
+    billing: createBilling(store, members, gateways, config),
     restaurants: createRestaurants(db),
     facebook: facebookVerifier({
       sandbox: config.sandbox === true,

@@ -6,6 +6,7 @@ import { corsOriginsOf, defaultConfig, type Config } from './config';
 import { createContext, type Context } from './context';
 import { openLimits } from './db/limits';
 import { openDatabase } from './db/open';
+import type { Store } from './db/store';
 import type { Billing } from './domain/billing';
 import { installErrorHandling, errorBody } from './http/errors';
 import { guardConnections, httpServerOptions } from './http/connections';
@@ -40,14 +41,27 @@ export interface NibboraServer {
  */
 export type ServerRole = 'single' | 'worker';
 
-/** Periodic work done by one process only: stale purchase attempts settled, due months renewed. */
-export function startChores(billing: Billing, config: Config): () => void {
+/**
+ * Periodic work done by one process at a time, also across machines sharing a database: stale
+ * purchase attempts settled, due months renewed. A run still going (here or elsewhere) is not joined.
+ */
+export function startChores(store: Store, billing: Billing, config: Config): () => void {
   if (config.renewalIntervalMs <= 0) return () => {};
-  const run = () =>
-    billing
-      .recover()
-      .then(() => billing.renewDue())
-      .catch((err: unknown) => config.logError('Renewing subscriptions failed', err));
+  let running = false;
+  const run = async () => {
+    if (running) return;
+    running = true;
+    try {
+      await store.exclusive('renewals', async () => {
+        await billing.recover();
+        await billing.renewDue();
+      });
+    } catch (err) {
+      config.logError('Renewing subscriptions failed', err);
+    } finally {
+      running = false;
+    }
+  };
   void run();
   const timer = setInterval(() => void run(), config.renewalIntervalMs);
   timer.unref();
@@ -134,7 +148,7 @@ export async function createServer(overrides: Partial<Config> = {}, role: Server
       boundUrl = `http://localhost:${port}`;
       // With several workers the primary warns, once.
       if (role === 'single') for (const warning of [sandboxWarning(sandbox), cardKeyWarning(config)]) if (warning) config.log(warning);
-      if (role === 'single') stopChores = startChores(context.billing, config);
+      if (role === 'single') stopChores = startChores(context.store, context.billing, config);
       sweepTimer = setInterval(() => void sweep(), Math.min(config.uploadLifetimeMs / 4, 5 * 60_000));
       sweepTimer.unref();
       return site();

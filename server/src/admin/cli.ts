@@ -6,6 +6,7 @@ import { configFromEnv, isSettingError, type Config } from '../config';
 import BetterSqlite3 from 'better-sqlite3';
 import { openDatabase, type Database } from '../db/open';
 import { migrate } from '../db/schema';
+import { sqliteStore } from '../db/store';
 import { createBilling } from '../domain/billing';
 import { createMembers, displayName } from '../domain/members';
 import { cardGateways } from '../gateways/cards';
@@ -268,8 +269,8 @@ async function dispatch(name: string, args: string[], values: Values, checked: C
       return;
     case 'member cancel': {
       const user = member(args[0]!);
-      const billing = createBilling(db, createMembers(db), cardGateways({ sandbox: false, fetch: config.fetch }), { ...config, now });
-      const r = billing.cancel(user);
+      const billing = createBilling(sqliteStore(db), createMembers(db), cardGateways({ sandbox: false, fetch: config.fetch }), { ...config, now });
+      const r = await billing.cancel(user);
       if (r.cancelStatus !== 'Pass') throw new AdminError(`${user.email} has no subscription to cancel`);
       const sub = createMembers(db).subscription(user.id)!;
       io.out(`Cancelled ${user.email}: ${r.appAllowed === 'Valid' ? `paid days run until ${sub.paid_through.slice(0, 10)}` : 'no paid days left'}\n`);

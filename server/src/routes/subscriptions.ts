@@ -89,7 +89,7 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: Context): void {
     const card = pick(form, CARD_FIELDS);
 
     const outcome: BuyOutcome = await billing.serialize(form['userId']!, async () => {
-      const user = ctx.member(form['userId']!);
+      const user = await ctx.member(form['userId']!);
       return billing.buy(user, address, card, form['userReferralCode']!);
     });
     // Refusals the page must show arrive as replies (HTTP 200) with their own status and codeError.
@@ -110,7 +110,7 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: Context): void {
         // Asked again under the same key by the next try or the service itself; never charged twice.
         return { status: 503, codeError: 'The card processor has not answered yet. Please try again in a moment.' };
       case 'subscribed': {
-        const membership = ctx.members.membership(form['userId']!, config.now());
+        const membership = await ctx.members.membership(form['userId']!, config.now());
         return {
           status: 200,
           codeError: '',
@@ -123,9 +123,9 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post(routeOf('purchaseSubscription'), { schema: { body: userOnly }, config: textFormConfig }, async (request) => {
     const { userId } = fields<{ userId: string }>(request);
-    const purchaseStatus = await billing.serialize(userId, async () => billing.purchase(ctx.member(userId)));
+    const purchaseStatus = await billing.serialize(userId, async () => billing.purchase(await ctx.member(userId)));
     if (purchaseStatus === Outcome.declined || purchaseStatus === Outcome.chargeFailed) countDecline(request);
-    return { status: 200, purchaseStatus, ...ctx.members.membership(userId, config.now()) };
+    return { status: 200, purchaseStatus, ...(await ctx.members.membership(userId, config.now())) };
   });
 
   app.post(routeOf('updateBillingInfo'), { schema: { body: anyBillingForm }, config: textFormConfig }, async (request) => {
@@ -139,7 +139,7 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: Context): void {
     const card = withCard || !withAddress ? pick(form, CARD_FIELDS) : undefined;
 
     const result = await billing.serialize(form['userId']!, async () =>
-      billing.updateBilling(ctx.member(form['userId']!), address, card),
+      billing.updateBilling(await ctx.member(form['userId']!), address, card),
     );
     // The app treats any reply as saved, so a refused card must not be a 200 reply.
     if (!result.ok) {
@@ -151,13 +151,13 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post(routeOf('cancelSubscription'), { schema: { body: userOnly }, config: textFormConfig }, async (request) => {
     const { userId } = fields<{ userId: string }>(request);
-    const result = await billing.serialize(userId, async () => billing.cancel(ctx.member(userId)));
-    return { status: 200, ...result, subscriptionStatus: ctx.members.membership(userId, config.now()).subscriptionStatus };
+    const result = await billing.serialize(userId, async () => billing.cancel(await ctx.member(userId)));
+    return { status: 200, ...result, subscriptionStatus: (await ctx.members.membership(userId, config.now())).subscriptionStatus };
   });
 
   app.get(routeOf('getUserBillingInfo'), async (request) => {
-    const user = ctx.member(userIdSegment(request));
-    const row = billing.billingOf(user.id);
+    const user = await ctx.member(userIdSegment(request));
+    const row = await billing.billingOf(user.id);
     if (!row) return { status: NO_BILLING_STATUS, infoMessage: Outcome.noBillingInfo, userBillingInfo: [] };
     return {
       status: 200,
