@@ -1,8 +1,13 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/open';
+import { sqliteStore, type Store } from '../src/db/store';
+import { createBilling } from '../src/domain/billing';
+import { createMembers } from '../src/domain/members';
+import { cardGateways } from '../src/gateways/cards';
 import { Outcome, SubscriptionStatus } from '../src/texts';
 import { fakeStripe, type FakeStripe, type Interruption } from './fake-stripe';
-import { billingAddress, referralCodeOf, signUp, startServer, tempDir, type TestServer } from './helpers';
+import { billingAddress, cardFields, referralCodeOf, signUp, startServer, tempDir, type TestServer } from './helpers';
 
 /*
  * A purchase is one recorded attempt. These tests stop the service in the middle of one, as a
@@ -257,5 +262,51 @@ describe('an attempt left open by the version before months were reserved', () =
     expect(await t.server.context.billing.recover({ all: true })).toMatchObject({ finished: 1, pending: 1 });
     expect((await t.server.context.members.subscription(fine))?.status).toBe(SubscriptionStatus.active);
     expect(t.errors.some((e) => e.includes('could not be finished'))).toBe(true);
+  });
+});
+
+describe('another process settling open attempts while a purchase saves its card', () => {
+  it.each<[string, (store: Store) => Store, 'reversed' | 'left']>([
+    // A start-up on an SQLite file: every other process is gone, so the attempt is taken and ended.
+    ['the only machine, after a restart', (store) => store, 'reversed'],
+    // Other machines on one PostgreSQL database may be driving their attempts: the lease stands.
+    ['another machine on a shared database', (store) => ({ ...store, engine: 'postgres' }), 'left'],
+  ])('%s: the purchase is charged only if its attempt is still its own', async (_label, shared, end) => {
+    dataDir = tempDir();
+    const stripe = fakeStripe();
+    const t = await start(stripe);
+    const [buyer, other] = [await signUp(t), await signUp(t)];
+    // The buyer's card save is held until a second one arrives.
+    stripe.gatherCardSaves(2);
+    const token = stripe.token('4242');
+    const bought = plan(t, buyer, token);
+    const opened = async () => (await state(t, buyer)).open === 1;
+    for (let i = 0; i < 200 && !(await opened()); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(await opened()).toBe(true);
+
+    // The other process: its own connection, its own billing, recovering as at its start.
+    const db = openDatabase(t.dataDir);
+    try {
+      const config = { ...t.server.context.config, logError: () => {} };
+      const gateways = cardGateways({ sandbox: true, stripeSecret: 'sk_test_fake', fetch: stripe.fetch });
+      const elsewhere = createBilling(shared(sqliteStore(db)), createMembers(db), gateways, config);
+      const recovered = await elsewhere.recover({ all: true });
+      expect(recovered).toEqual(end === 'reversed' ? { finished: 0, reversed: 1, pending: 0 } : { finished: 0, reversed: 0, pending: 0 });
+    } finally {
+      db.close();
+    }
+
+    // A second card save lets the buyer's go on.
+    expect((await t.post('updateBillingInfo', { userId: other, postalCode: '10001', ...cardFields('4242', stripe.token('4242')) })).body.status).toBe(200);
+    const reply = await bought;
+    if (end === 'reversed') {
+      expect(reply.body).toMatchObject({ status: 402, codeError: 'The purchase was interrupted; please try again' });
+      expect(await state(t, buyer, token)).toEqual({ subscription: undefined, succeeded: 0, tokenSpent: false, open: 0 });
+      expect(stripe.charges).toHaveLength(0);
+    } else {
+      expect(reply.body).toMatchObject({ status: 200, subscriptionStatus: SubscriptionStatus.active });
+      expect(await state(t, buyer, token)).toEqual({ subscription: SubscriptionStatus.active, succeeded: 1, tokenSpent: true, open: 0 });
+      expect(stripe.charges).toHaveLength(1);
+    }
   });
 });

@@ -1,5 +1,7 @@
 import crypto from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Store } from '../src/db/store';
+import { startChores } from '../src/server';
 import { Outcome, SubscriptionStatus } from '../src/texts';
 import { addMonths } from '../src/time';
 import {
@@ -433,6 +435,32 @@ describe('renewal', () => {
     expect(await charges(referrer)).toHaveLength(1);
     expect(await credits(referrer)).toBe(0);
     expect((await membership(referrer)).appAllowed).toBe(Outcome.valid);
+  });
+});
+
+describe('the periodic chores', () => {
+  it('renew only in the process that holds them: another holding them, this one leaves the due month alone', async () => {
+    const userId = await signUp(t);
+    await quickPurchase(t, userId);
+    t.clock.advanceDays(31);
+    const ctx = t.server.context;
+    const config = { ...ctx.config, renewalIntervalMs: 60_000 };
+    const asked: string[] = [];
+    const heldElsewhere: Store = { ...ctx.store, exclusive: async (name) => (asked.push(name), false) };
+    /** Runs the chores until `done`, for at most 2 s. */
+    const chores = async (store: Store, done: () => Promise<boolean>) => {
+      const stop = startChores(store, ctx.billing, config);
+      try {
+        for (let i = 0; i < 200 && !(await done()); i++) await new Promise((r) => setTimeout(r, 10));
+      } finally {
+        stop();
+      }
+    };
+    await chores(heldElsewhere, async () => asked.length > 0);
+    expect(await charges(userId)).toHaveLength(1);
+    await chores(ctx.store, async () => (await charges(userId)).length > 1);
+    expect(await charges(userId)).toHaveLength(2);
+    expect(asked).toEqual(['renewals']);
   });
 });
 

@@ -722,7 +722,7 @@ export function createBilling(store: Store, members: Members, gateways: CardGate
       }
       // The step is written before the processor is asked to charge: after a crash, a restart asks again under the same key.
       const at = config.now();
-      const written = await q()
+      await q()
         .updateTable('purchase_attempts')
         .set({
           step: plan.charge ? 'charging' : 'finishing',
@@ -736,9 +736,8 @@ export function createBilling(store: Store, members: Members, gateways: CardGate
         .where('id', '=', attempt.id)
         .where('state', '=', 'open')
         .executeTakeFirst();
+      // Ended meanwhile by a process that took it for abandoned, it has no card to charge and keeps its outcome.
       const withCard = (await attemptById(attempt.id))!;
-      // Ended meanwhile by a process that took it for abandoned: its outcome stands, and nothing is charged.
-      if (affected(written) === 0) return outcomeOf(withCard);
       // The new card is charged before it goes on file: a declined card leaves the billing data as it was.
       return plan.charge ? charge(withCard) : finish(withCard, undefined, config.now());
     },
