@@ -223,7 +223,7 @@ export function createBilling(store: Store, members: Members, gateways: CardGate
       .selectAll()
       .where('token', '=', token)
       .where('user_id', '=', userId)
-      .orderBy((eb) => eb.case().when('state', '=', 'reversed').then(1).else(0).end())
+      .orderBy((eb) => eb.case().when('state', '=', 'reversed').then(eb.lit(1)).else(eb.lit(0)).end())
       .orderBy('created_at', 'desc')
       .limit(1)
       .executeTakeFirst() as Promise<AttemptRow | undefined>;
