@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import { sql } from 'kysely';
 import type { Config } from '../config';
 import type { Store } from '../db/store';
 import type { CardGateway, CardGateways, ChargeResult, SavedCard } from '../gateways/cards';
@@ -118,6 +119,12 @@ const cardKey = (userId: string, token: string) =>
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * A fixed value written into the statement rather than sent as a parameter, so the planner may use
+ * an index that holds only such rows (a member's one open attempt, the charges to give back).
+ */
+const fixed = (value: 'open' | 'done' | 'reserved' | 'held' | 'refund_due' | 'succeeded') => sql.lit(value);
+
 export function createBilling(store: Store, members: Members, gateways: CardGateways, config: Config) {
   /** The transaction the caller runs in, else the root: rules called inside a transaction join it. */
   const q = () => store.db();
@@ -160,7 +167,7 @@ export function createBilling(store: Store, members: Members, gateways: CardGate
       .onConflict((oc) => oc.doNothing())
       .execute();
   const hasPaid = async (userId: string) =>
-    (await q().selectFrom('charges').select('id').where('user_id', '=', userId).where('outcome', '=', 'succeeded').limit(1).executeTakeFirst()) !==
+    (await q().selectFrom('charges').select('id').where('user_id', '=', userId).where('outcome', '=', fixed('succeeded')).limit(1).executeTakeFirst()) !==
     undefined;
   const useCredit = async (userId: string) =>
     affected(
@@ -207,15 +214,15 @@ export function createBilling(store: Store, members: Members, gateways: CardGate
       .limit(1)
       .executeTakeFirst()) !== undefined;
   const periodOf = (attemptId: string) =>
-    q().selectFrom('member_periods').select(['starts_at', 'ends_at']).where('attempt_id', '=', attemptId).where('state', '=', 'reserved').executeTakeFirst();
+    q().selectFrom('member_periods').select(['starts_at', 'ends_at']).where('attempt_id', '=', attemptId).where('state', '=', fixed('reserved')).executeTakeFirst();
   const dropPeriod = (attemptId: string) =>
-    q().deleteFrom('member_periods').where('attempt_id', '=', attemptId).where('state', '=', 'reserved').execute();
+    q().deleteFrom('member_periods').where('attempt_id', '=', attemptId).where('state', '=', fixed('reserved')).execute();
 
   const attemptById = (id: string) =>
     q().selectFrom('purchase_attempts').selectAll().where('id', '=', id).executeTakeFirst() as Promise<AttemptRow | undefined>;
   /**
-   * The attempt a token belongs to. A token is held by one attempt at a time (open or done) and
-   * freed when that one is reversed, so the one not reversed, if any, is the one that counts.
+   * The attempt a token belongs to: one open or done (a reversed attempt gives its token back, and
+   * a retry after it is a new purchase).
    */
   const attemptByToken = (token: string, userId: string) =>
     q()
@@ -223,17 +230,17 @@ export function createBilling(store: Store, members: Members, gateways: CardGate
       .selectAll()
       .where('token', '=', token)
       .where('user_id', '=', userId)
-      .orderBy((eb) => eb.case().when('state', '=', 'reversed').then(eb.lit(1)).else(eb.lit(0)).end())
+      .where('state', 'in', [fixed('open'), fixed('done')])
       .orderBy('created_at', 'desc')
       .limit(1)
       .executeTakeFirst() as Promise<AttemptRow | undefined>;
   const openAttemptOf = (userId: string) =>
-    q().selectFrom('purchase_attempts').selectAll().where('user_id', '=', userId).where('state', '=', 'open').executeTakeFirst() as Promise<
+    q().selectFrom('purchase_attempts').selectAll().where('user_id', '=', userId).where('state', '=', fixed('open')).executeTakeFirst() as Promise<
       AttemptRow | undefined
     >;
   const setLease = async (id: string, until: string, stamp: string) =>
     affected(
-      await q().updateTable('purchase_attempts').set({ lease_until: until, updated_at: stamp }).where('id', '=', id).where('state', '=', 'open').executeTakeFirst(),
+      await q().updateTable('purchase_attempts').set({ lease_until: until, updated_at: stamp }).where('id', '=', id).where('state', '=', fixed('open')).executeTakeFirst(),
     ) === 1;
   const closeAttempt = async (id: string, state: 'done' | 'reversed', outcome: BuyOutcome, stamp: string) =>
     affected(
@@ -241,7 +248,7 @@ export function createBilling(store: Store, members: Members, gateways: CardGate
         .updateTable('purchase_attempts')
         .set({ state, outcome: JSON.stringify(outcome), lease_until: null, updated_at: stamp })
         .where('id', '=', id)
-        .where('state', '=', 'open')
+        .where('state', '=', fixed('open'))
         .executeTakeFirst(),
     ) === 1;
 
@@ -426,7 +433,7 @@ export function createBilling(store: Store, members: Members, gateways: CardGate
    */
   async function alignHeldDays(userId: string): Promise<void> {
     const sub = await members.subscription(userId);
-    const held = q().deleteFrom('member_periods').where('user_id', '=', userId).where('state', '=', 'held');
+    const held = q().deleteFrom('member_periods').where('user_id', '=', userId).where('state', '=', fixed('held'));
     if (!sub) {
       await held.execute();
       return;
@@ -436,7 +443,7 @@ export function createBilling(store: Store, members: Members, gateways: CardGate
       .updateTable('member_periods')
       .set({ ends_at: sub.paid_through })
       .where('user_id', '=', userId)
-      .where('state', '=', 'held')
+      .where('state', '=', fixed('held'))
       .where('starts_at', '<', sub.paid_through)
       .where('ends_at', '>', sub.paid_through)
       .execute();
@@ -459,7 +466,7 @@ export function createBilling(store: Store, members: Members, gateways: CardGate
   /** Gives back charges that found their days already held; left due (and asked again later) when the processor does not answer. */
   async function refundDue(): Promise<number> {
     let refunded = 0;
-    const due = await q().selectFrom('charges').select(['id', 'gateway', 'charge_ref', 'attempt_key']).where('outcome', '=', 'refund_due').execute();
+    const due = await q().selectFrom('charges').select(['id', 'gateway', 'charge_ref', 'attempt_key']).where('outcome', '=', fixed('refund_due')).execute();
     for (const row of due) {
       const gateway = gateways.forCard(row.gateway);
       if (!gateway) continue;
@@ -472,7 +479,7 @@ export function createBilling(store: Store, members: Members, gateways: CardGate
         .updateTable('charges')
         .set({ outcome: 'refunded', refund_ref: result.refundRef })
         .where('id', '=', row.id)
-        .where('outcome', '=', 'refund_due')
+        .where('outcome', '=', fixed('refund_due'))
         .executeTakeFirst();
       if (affected(marked) === 1) refunded++;
     }
@@ -539,7 +546,7 @@ export function createBilling(store: Store, members: Members, gateways: CardGate
         await recordCharge(userId, charged.gateway, charged.chargeRef, 'succeeded', null, stamp, key);
         await creditReferralsOnPayment(userId, stamp);
       }
-      await q().updateTable('member_periods').set({ state: 'held' }).where('attempt_id', '=', attempt.id).where('state', '=', 'reserved').execute();
+      await q().updateTable('member_periods').set({ state: 'held' }).where('attempt_id', '=', attempt.id).where('state', '=', fixed('reserved')).execute();
       const card: SavedCard | undefined =
         attempt.card_ref !== null && attempt.kind === 'buy'
           ? { gateway: attempt.card_gateway as SavedCard['gateway'], cardRef: attempt.card_ref, last4: attempt.card_last_four ?? '' }
@@ -622,7 +629,7 @@ export function createBilling(store: Store, members: Members, gateways: CardGate
       .updateTable('purchase_attempts')
       .set({ lease_until: leaseEnd(now) })
       .where('id', '=', attempt.id)
-      .where('state', '=', 'open')
+      .where('state', '=', fixed('open'))
       .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', now.toISOString())]))
       .executeTakeFirst();
     return affected(taken) === 1;
@@ -734,7 +741,7 @@ export function createBilling(store: Store, members: Members, gateways: CardGate
           updated_at: at.toISOString(),
         })
         .where('id', '=', attempt.id)
-        .where('state', '=', 'open')
+        .where('state', '=', fixed('open'))
         .executeTakeFirst();
       // Ended meanwhile by a process that took it for abandoned, it has no card to charge and keeps its outcome.
       const withCard = (await attemptById(attempt.id))!;
@@ -879,7 +886,7 @@ export function createBilling(store: Store, members: Members, gateways: CardGate
     async recover(options: { all?: boolean } = {}): Promise<{ finished: number; reversed: number; pending: number }> {
       const counts = { finished: 0, reversed: 0, pending: 0 };
       const force = options.all === true && store.engine === 'sqlite';
-      const open = (await q().selectFrom('purchase_attempts').selectAll().where('state', '=', 'open').orderBy('created_at').execute()) as AttemptRow[];
+      const open = (await q().selectFrom('purchase_attempts').selectAll().where('state', '=', fixed('open')).orderBy('created_at').execute()) as AttemptRow[];
       for (const attempt of open) {
         if (!(await lease(attempt, force))) continue;
         let outcome: BuyOutcome;
