@@ -271,29 +271,22 @@ export function createBilling(store: Store, members: Members, gateways: CardGate
 
   const leaseEnd = (now: Date) => new Date(now.getTime() + LEASE_MS).toISOString();
 
-  /** Writes the billing details (and the card put on file) as one change. */
-  function storeBilling(userId: string, values: BillingFields, card: SavedCard | undefined, now: Date): Promise<void> {
+  /** Writes the billing details (and the card put on file) in one statement. */
+  async function storeBilling(userId: string, values: BillingFields, card: SavedCard | undefined, now: Date): Promise<void> {
     const stamp = now.toISOString();
-    return store.transact(async () => {
-      await q()
-        .insertInto('billing')
-        .values({ user_id: userId, updated_at: stamp })
-        .onConflict((oc) => oc.column('user_id').doNothing())
-        .execute();
-      const sets: Partial<Record<(typeof BILLING_COLUMNS)[keyof typeof BILLING_COLUMNS], string>> = {};
-      for (const [field, column] of Object.entries(BILLING_COLUMNS)) {
-        const value = values[field as keyof BillingFields];
-        if (value !== undefined) sets[column] = value;
-      }
-      const cardSets = card ? { card_gateway: card.gateway, card_ref: card.cardRef } : {};
-      if (Object.keys(sets).length > 0 || card) {
-        await q()
-          .updateTable('billing')
-          .set({ ...sets, ...cardSets, updated_at: stamp })
-          .where('user_id', '=', userId)
-          .execute();
-      }
-    });
+    const sets: Partial<Record<(typeof BILLING_COLUMNS)[keyof typeof BILLING_COLUMNS], string>> = {};
+    for (const [field, column] of Object.entries(BILLING_COLUMNS)) {
+      const value = values[field as keyof BillingFields];
+      if (value !== undefined) sets[column] = value;
+    }
+    const changes = { ...sets, ...(card ? { card_gateway: card.gateway, card_ref: card.cardRef } : {}) };
+    const changed = Object.keys(changes).length > 0;
+    await q()
+      .insertInto('billing')
+      .values({ user_id: userId, ...changes, updated_at: stamp })
+      // A row already on file keeps the fields not given, and its stamp when nothing is given.
+      .onConflict((oc) => (changed ? oc.column('user_id').doUpdateSet({ ...changes, updated_at: stamp }) : oc.column('user_id').doNothing()))
+      .execute();
   }
 
   /** A free month spends a referral credit only for a member whose card is on file, so renewals can follow. */
@@ -405,25 +398,25 @@ export function createBilling(store: Store, members: Members, gateways: CardGate
         if (plan.period) await dropPeriod(id);
         return { ok: false, why: 'tokenUsed' };
       }
-      await q()
-        .insertInto('purchase_attempts')
-        .values({
-          id,
-          user_id: userId,
-          kind,
-          state: 'open',
-          step,
-          token,
-          plan: JSON.stringify(plan),
-          card_gateway: card?.gateway ?? null,
-          card_ref: card?.cardRef ?? null,
-          card_last_four: card?.last4 ?? null,
-          lease_until: leaseEnd(now),
-          created_at: stamp,
-          updated_at: stamp,
-        })
-        .execute();
-      return { ok: true, attempt: (await attemptById(id))! };
+      const attempt: AttemptRow = {
+        id,
+        user_id: userId,
+        kind,
+        state: 'open',
+        step,
+        token,
+        plan: JSON.stringify(plan),
+        card_gateway: card?.gateway ?? null,
+        card_ref: card?.cardRef ?? null,
+        card_last_four: card?.last4 ?? null,
+        card_fingerprint: null,
+        outcome: null,
+        lease_until: leaseEnd(now),
+        created_at: stamp,
+        updated_at: stamp,
+      };
+      await q().insertInto('purchase_attempts').values(attempt).execute();
+      return { ok: true, attempt };
     });
   }
 
