@@ -1,8 +1,8 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { Config } from './config';
-import { openStore, sqliteHandle } from './db/open-store';
+import { openStore } from './db/open-store';
 import { createBilling } from './domain/billing';
-import { membersOnHandle } from './domain/members';
+import { createMembers } from './domain/members';
 import { cardGateways } from './gateways/cards';
 import { withRedactedLogs } from './http/redact';
 import { sandboxMode, sandboxWarning } from './http/sandbox';
@@ -26,10 +26,9 @@ export async function runPrimary(given: Config): Promise<void> {
   const config = withRedactedLogs(given);
   const sandbox = sandboxMode(config).on;
   const opened = await openStore(config, { migrate: true });
-  const db = sqliteHandle(opened);
   await seedRestaurants(opened.store, config.dataDir, config.seedCount, config.seedRegion);
   const gateways = cardGateways({ sandbox, stripeSecret: config.stripeSecret, fetch: config.fetch });
-  const billing = createBilling(db, membersOnHandle(db), gateways, config);
+  const billing = createBilling(opened.store, createMembers(opened.store), gateways, config);
   await billing.recover({ all: true });
   const mail = startMailDelivery(opened.store, { ...config, sandbox });
 
@@ -75,7 +74,7 @@ export async function runPrimary(given: Config): Promise<void> {
       `Nibbora service on ${config.host}:${address.port}: open ${url}/ (API ${url}/api/, sandbox ${sandbox ? 'on' : 'off'}, ${config.workers} workers)`,
     );
     for (const warning of [sandboxWarning(sandboxMode(config)), cardKeyWarning(config)]) if (warning) config.log(warning);
-    stopChores = startChores(billing, config);
+    stopChores = startChores(opened.store, billing, config);
   });
   cluster.on('exit', (worker, code, signal) => {
     listening.delete(worker.id);

@@ -1,12 +1,11 @@
 import path from 'node:path';
 import type { Config } from './config';
 import type { Limits } from './db/limits';
-import type { Database } from './db/open';
-import { sqliteStore, type Store } from './db/store';
+import type { Store } from './db/store';
 import type { Billing } from './domain/billing';
 import { createBilling } from './domain/billing';
 import type { Members, UserRow } from './domain/members';
-import { createMembers, membersOnHandle } from './domain/members';
+import { createMembers } from './domain/members';
 import type { Restaurants } from './domain/restaurants';
 import { createRestaurants } from './domain/restaurants';
 import { cardGateways } from './gateways/cards';
@@ -17,8 +16,6 @@ import { HashGate, passwordHasher, type PasswordHasher } from './passwords';
 /** What the routes share: settings, the database and the services built on it. */
 export interface Context {
   config: Config;
-  /** The SQLite handle, for the code not yet moved onto `store`. */
-  db: Database;
   /** The database, through queries that run on SQLite and PostgreSQL alike. */
   store: Store;
   members: Members;
@@ -40,16 +37,15 @@ export interface Context {
   member(userId: string): Promise<UserRow>;
 }
 
-export function createContext(config: Config, db: Database, site: () => string, limits: Limits, store: Store = sqliteStore(db)): Context {
+export function createContext(config: Config, store: Store, site: () => string, limits: Limits): Context {
   const members = createMembers(store);
   const gateways = cardGateways({ sandbox: config.sandbox === true, stripeSecret: config.stripeSecret, fetch: config.fetch });
   const api = () => `${site()}/api/`;
   return {
     config,
-    db,
     store,
     members,
-    billing: createBilling(db, membersOnHandle(db), gateways, config),
+    billing: createBilling(store, members, gateways, config),
     restaurants: createRestaurants(store),
     facebook: facebookVerifier({
       sandbox: config.sandbox === true,

@@ -5,7 +5,8 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import { corsOriginsOf, defaultConfig, type Config } from './config';
 import { createContext, type Context } from './context';
 import { openLimits } from './db/limits';
-import { openStore, sqliteHandle } from './db/open-store';
+import { openStore } from './db/open-store';
+import type { Store } from './db/store';
 import type { Billing } from './domain/billing';
 import { installErrorHandling, errorBody } from './http/errors';
 import { guardConnections, httpServerOptions } from './http/connections';
@@ -40,14 +41,27 @@ export interface NibboraServer {
  */
 export type ServerRole = 'single' | 'worker';
 
-/** Periodic work done by one process only: stale purchase attempts settled, due months renewed. */
-export function startChores(billing: Billing, config: Config): () => void {
+/**
+ * Periodic work done by one process at a time, also across machines sharing a database: stale
+ * purchase attempts settled, due months renewed. A run still going (here or elsewhere) is not joined.
+ */
+export function startChores(store: Store, billing: Billing, config: Config): () => void {
   if (config.renewalIntervalMs <= 0) return () => {};
-  const run = () =>
-    billing
-      .recover()
-      .then(() => billing.renewDue())
-      .catch((err: unknown) => config.logError('Renewing subscriptions failed', err));
+  let running = false;
+  const run = async () => {
+    if (running) return;
+    running = true;
+    try {
+      await store.exclusive('renewals', async () => {
+        await billing.recover();
+        await billing.renewDue();
+      });
+    } catch (err) {
+      config.logError('Renewing subscriptions failed', err);
+    } finally {
+      running = false;
+    }
+  };
   void run();
   const timer = setInterval(() => void run(), config.renewalIntervalMs);
   timer.unref();
@@ -59,12 +73,11 @@ export async function createServer(overrides: Partial<Config> = {}, role: Server
   const sandbox = sandboxMode(config);
   config.sandbox = sandbox.on;
   const opened = await openStore(config, { migrate: role === 'single' });
-  const db = sqliteHandle(opened);
 
   let boundUrl = '';
   const site = () => config.publicUrl ?? (boundUrl || `http://localhost:${config.port}`);
   const limits = await openLimits(config, opened.store);
-  const context = createContext(config, db, site, limits, opened.store);
+  const context = createContext(config, opened.store, site, limits);
   if (role === 'single') await seedRestaurants(context.store, config.dataDir, config.seedCount, config.seedRegion);
 
   const connections = {
@@ -135,7 +148,7 @@ export async function createServer(overrides: Partial<Config> = {}, role: Server
       boundUrl = `http://localhost:${port}`;
       // With several workers the primary warns, once.
       if (role === 'single') for (const warning of [sandboxWarning(sandbox), cardKeyWarning(config)]) if (warning) config.log(warning);
-      if (role === 'single') stopChores = startChores(context.billing, config);
+      if (role === 'single') stopChores = startChores(context.store, context.billing, config);
       sweepTimer = setInterval(() => void sweep(), Math.min(config.uploadLifetimeMs / 4, 5 * 60_000));
       sweepTimer.unref();
       return site();

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/cli';
+import { openDatabase } from '../src/db/open';
 import { PICTURES, planPurchase, quickPurchase, referralCodeOf, signUp, startServer, uniqueEmail, type TestServer } from './helpers';
 
 const root = path.resolve(__dirname, '..', '..');
@@ -233,9 +234,13 @@ describe('admin member erase', () => {
     expect((await admin('member', 'erase', email, '--yes')).code).toBe(0);
     expect(await outbox()).toEqual([]);
     // Nor do the deleted rows linger in the file's free pages.
-    const db = t.server.context.db;
-    db.pragma('wal_checkpoint(TRUNCATE)');
-    expect(fs.readFileSync(db.name).includes(Buffer.from(email.toLowerCase()))).toBe(false);
+    const db = openDatabase(t.dataDir);
+    try {
+      db.pragma('wal_checkpoint(TRUNCATE)');
+      expect(fs.readFileSync(db.name).includes(Buffer.from(email.toLowerCase()))).toBe(false);
+    } finally {
+      db.close();
+    }
   });
 
   it('refuses while a purchase of the member is under way, and without --yes, changing nothing', async () => {

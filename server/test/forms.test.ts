@@ -43,7 +43,7 @@ describe('control characters', () => {
     const fb = await t.get(`loginUserFacebook?email=${seg('a\n@example.com')}&facebook_token=fbsandbox_01`);
     expect(fb.body.message).toBe('email must not contain control characters');
     expect(await t.server.context.members.byId(userId)).toMatchObject({ first_name: '', last_name: '' });
-    expect(t.server.context.billing.billingOf(userId)).toBeUndefined();
+    expect(await t.server.context.billing.billingOf(userId)).toBeUndefined();
   });
 });
 
@@ -88,6 +88,6 @@ describe('updateBillingInfo shapes', () => {
     const r = await t.post('updateBillingInfo', form);
     expect(r.status).toBe(400);
     expect(r.body.status).toBe(400);
-    expect(t.server.context.billing.billingOf(userId)).toMatchObject({ street_address: '12 Main St', postal_code: '10001', card_last_four: '4242' });
+    expect(await t.server.context.billing.billingOf(userId)).toMatchObject({ street_address: '12 Main St', postal_code: '10001', card_last_four: '4242' });
   });
 });

@@ -1,9 +1,13 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { membersOnHandle } from '../src/domain/members';
+import { openDatabase } from '../src/db/open';
+import { sqliteStore, type Store } from '../src/db/store';
+import { createBilling } from '../src/domain/billing';
+import { createMembers } from '../src/domain/members';
+import { cardGateways } from '../src/gateways/cards';
 import { Outcome, SubscriptionStatus } from '../src/texts';
 import { fakeStripe, type FakeStripe, type Interruption } from './fake-stripe';
-import { billingAddress, referralCodeOf, signUp, startServer, tempDir, type TestServer } from './helpers';
+import { billingAddress, cardFields, referralCodeOf, signUp, startServer, tempDir, type TestServer } from './helpers';
 
 /*
  * A purchase is one recorded attempt. These tests stop the service in the middle of one, as a
@@ -31,7 +35,7 @@ async function kill(t: TestServer): Promise<void> {
   running = running.filter((r) => r !== t);
   t.server.app.server.closeAllConnections();
   await t.server.app.close();
-  t.server.context.db.close();
+  await t.server.context.store.close();
 }
 
 function plan(t: TestServer, userId: string, token: string, code = '') {
@@ -48,14 +52,46 @@ function plan(t: TestServer, userId: string, token: string, code = '') {
   });
 }
 
-function state(t: TestServer, userId: string, token?: string) {
-  const db = t.server.context.db;
+async function state(t: TestServer, userId: string, token?: string) {
+  const db = t.server.context.store.db();
+  const count = async (rows: Promise<{ n: number } | undefined>) => Number((await rows)?.n ?? 0);
   return {
-    subscription: membersOnHandle(db).subscription(userId)?.status,
-    succeeded: (db.prepare("SELECT COUNT(*) AS n FROM charges WHERE user_id = ? AND outcome = 'succeeded'").get(userId) as { n: number }).n,
-    tokenSpent: token !== undefined && db.prepare('SELECT 1 FROM used_card_tokens WHERE token = ?').get(token) !== undefined,
-    open: (db.prepare("SELECT COUNT(*) AS n FROM purchase_attempts WHERE state = 'open'").get() as { n: number }).n,
+    subscription: (await t.server.context.members.subscription(userId))?.status,
+    succeeded: await count(
+      db.selectFrom('charges').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).where('outcome', '=', 'succeeded').executeTakeFirst(),
+    ),
+    tokenSpent: token !== undefined && (await db.selectFrom('used_card_tokens').select('token').where('token', '=', token).executeTakeFirst()) !== undefined,
+    open: await count(db.selectFrom('purchase_attempts').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 'open').executeTakeFirst()),
   };
+}
+
+/** An attempt as a process that is gone (or the version before months were reserved) left it. */
+function insertOpenAttempt(t: TestServer, id: string, userId: string, kind: string, plan: string, stamp: string) {
+  return t.server.context.store
+    .db()
+    .insertInto('purchase_attempts')
+    .values({
+      id,
+      user_id: userId,
+      kind,
+      state: 'open',
+      step: 'charging',
+      plan,
+      card_gateway: 'sandbox',
+      card_ref: 'sandbox_card_4242_0123456789abcdef',
+      card_last_four: '4242',
+      created_at: stamp,
+      updated_at: stamp,
+    })
+    .execute();
+}
+
+function insertSubscription(t: TestServer, userId: string, paidThrough: string, startedAt: string, updatedAt: string) {
+  return t.server.context.store
+    .db()
+    .insertInto('subscriptions')
+    .values({ user_id: userId, status: SubscriptionStatus.active, paid_through: paidThrough, started_at: startedAt, updated_at: updatedAt })
+    .execute();
 }
 
 describe('a purchase interrupted between its steps', () => {
@@ -79,17 +115,17 @@ describe('a purchase interrupted between its steps', () => {
 
     const second = await start(stripe);
     if (end === 'finished') {
-      expect(state(second, userId, token)).toEqual({ subscription: SubscriptionStatus.active, succeeded: 1, tokenSpent: true, open: 0 });
+      expect(await state(second, userId, token)).toEqual({ subscription: SubscriptionStatus.active, succeeded: 1, tokenSpent: true, open: 0 });
       expect(stripe.charges).toHaveLength(1);
     } else {
-      expect(state(second, userId, token)).toEqual({ subscription: undefined, succeeded: 0, tokenSpent: false, open: 0 });
+      expect(await state(second, userId, token)).toEqual({ subscription: undefined, succeeded: 0, tokenSpent: false, open: 0 });
       expect(stripe.charges).toHaveLength(0);
     }
 
     // The plan page sends the same stored billing record and token again.
     const retry = await plan(second, userId, token);
     expect(retry.body).toMatchObject({ status: 200, subscriptionStatus: SubscriptionStatus.active });
-    expect(state(second, userId, token)).toEqual({ subscription: SubscriptionStatus.active, succeeded: 1, tokenSpent: true, open: 0 });
+    expect(await state(second, userId, token)).toEqual({ subscription: SubscriptionStatus.active, succeeded: 1, tokenSpent: true, open: 0 });
     expect(stripe.charges).toHaveLength(1);
   });
 
@@ -108,7 +144,7 @@ describe('a purchase interrupted between its steps', () => {
     await lost;
 
     const second = await start(stripe);
-    expect(state(second, userId)).toMatchObject({ subscription: SubscriptionStatus.active, succeeded: 1, open: 0 });
+    expect(await state(second, userId)).toMatchObject({ subscription: SubscriptionStatus.active, succeeded: 1, open: 0 });
     expect((await second.post('purchaseSubscription', { userId })).body.purchaseStatus).toBe(Outcome.pass);
     expect(stripe.charges).toHaveLength(1);
   });
@@ -124,12 +160,12 @@ describe('a purchase interrupted between its steps', () => {
     const first = await plan(t, userId, token);
     await reached;
     expect(first.body.status).toBe(503);
-    expect(state(t, userId, token)).toMatchObject({ subscription: undefined, open: 1 });
+    expect(await state(t, userId, token)).toMatchObject({ subscription: undefined, open: 1 });
 
     // The subscribe page would make a new token; the attempt still open is finished first.
     const retry = await plan(t, userId, token);
     expect(retry.body.status).toBe(200);
-    expect(state(t, userId, token)).toEqual({ subscription: SubscriptionStatus.active, succeeded: 1, tokenSpent: true, open: 0 });
+    expect(await state(t, userId, token)).toEqual({ subscription: SubscriptionStatus.active, succeeded: 1, tokenSpent: true, open: 0 });
     expect(stripe.charges).toHaveLength(1);
   });
 
@@ -141,7 +177,7 @@ describe('a purchase interrupted between its steps', () => {
     const token = stripe.token('0002');
     const r = await t.post('buySubscription', { userId, postalCode: '10001', cardLastFour: '0002', expMonth: '3', expYear: '2030', brand: 'Visa', userReferralCode: '', stripeToken: token });
     expect(r.body.status).toBe(402);
-    expect(state(t, userId, token)).toEqual({ subscription: undefined, succeeded: 0, tokenSpent: false, open: 0 });
+    expect(await state(t, userId, token)).toEqual({ subscription: undefined, succeeded: 0, tokenSpent: false, open: 0 });
   });
 });
 
@@ -158,10 +194,11 @@ describe('referrals decided inside the purchase', () => {
     const replies = await Promise.all([plan(t, a, stripe.token('4242'), codeB), plan(t, b, stripe.token('4242'), codeA)]);
     const outcomes = replies.map((r) => (r.body.referralMessage === Outcome.referralSuccess ? 'referred' : r.body.codeError));
     expect(outcomes.sort()).toEqual([Outcome.invalidReferralCode, 'referred']);
-    const referrals = t.server.context.db.prepare('SELECT referrer_id, referred_id FROM referrals').all();
+    const referrals = await t.server.context.store.db().selectFrom('referrals').select(['referrer_id', 'referred_id']).execute();
     expect(referrals).toHaveLength(1);
     // Neither has paid, so no referral credit stands yet.
-    expect([a, b].map((id) => membersOnHandle(t.server.context.db).byId(id)!.free_month_credits)).toEqual([0, 0]);
+    const credits = await Promise.all([a, b].map(async (id) => (await t.server.context.members.byId(id))!.free_month_credits));
+    expect(credits).toEqual([0, 0]);
   });
 });
 
@@ -178,16 +215,14 @@ describe('a charge that finds its days already held', () => {
     // Meanwhile the member came to hold these days by another road (written here directly).
     const now = t.clock.now();
     const until = new Date(now.getTime() + 40 * 86_400_000).toISOString();
-    t.server.context.db
-      .prepare('INSERT INTO subscriptions (user_id, status, paid_through, started_at, updated_at) VALUES (?, ?, ?, ?, ?)')
-      .run(userId, SubscriptionStatus.active, until, now.toISOString(), now.toISOString());
+    await insertSubscription(t, userId, until, now.toISOString(), now.toISOString());
     await t.server.context.billing.recover({ all: true });
     expect(stripe.charges).toHaveLength(1);
     expect(stripe.charges[0]!.refunded).toBe(true);
-    const rows = t.server.context.db.prepare('SELECT outcome, refund_ref FROM charges WHERE user_id = ?').all(userId);
+    const rows = await t.server.context.store.db().selectFrom('charges').select(['outcome', 'refund_ref']).where('user_id', '=', userId).execute();
     expect(rows).toEqual([{ outcome: 'refunded', refund_ref: expect.stringMatching(/^re_/) }]);
     expect((await t.server.context.members.subscription(userId))!.paid_through).toBe(until);
-    expect(state(t, userId).open).toBe(0);
+    expect((await state(t, userId)).open).toBe(0);
   });
 });
 
@@ -199,20 +234,14 @@ describe('an attempt left open by the version before months were reserved', () =
     dataDir = tempDir();
     const t = await start(fakeStripe());
     const userId = await signUp(t);
-    const db = t.server.context.db;
     const now = t.clock.now();
     const inDays = (days: number) => new Date(now.getTime() + days * 86_400_000).toISOString();
     let plan: Record<string, unknown> = { charge: true, status: SubscriptionStatus.active };
     if (kind === 'renewal') {
-      db.prepare('INSERT INTO subscriptions (user_id, status, paid_through, started_at, updated_at) VALUES (?, ?, ?, ?, ?)').run(
-        userId, SubscriptionStatus.active, inDays(-1), inDays(-32), inDays(-1),
-      );
+      await insertSubscription(t, userId, inDays(-1), inDays(-32), inDays(-1));
       plan = { ...plan, paidThrough: inDays(29) };
     }
-    db.prepare(
-      `INSERT INTO purchase_attempts (id, user_id, kind, state, step, plan, card_gateway, card_ref, card_last_four, created_at, updated_at)
-       VALUES ('legacy-attempt', ?, ?, 'open', 'charging', ?, 'sandbox', 'sandbox_card_4242_0123456789abcdef', '4242', ?, ?)`,
-    ).run(userId, kind, JSON.stringify(plan), inDays(-1), inDays(-1));
+    await insertOpenAttempt(t, 'legacy-attempt', userId, kind, JSON.stringify(plan), inDays(-1));
 
     expect(await t.server.context.billing.recover({ all: true })).toMatchObject({ finished: 1 });
     const sub = (await t.server.context.members.subscription(userId))!;
@@ -220,23 +249,65 @@ describe('an attempt left open by the version before months were reserved', () =
     // A month from now (28 to 31 days) for the purchase; exactly the carried end for the renewal.
     if (kind === 'renewal') expect(sub.paid_through).toBe(plan['paidThrough']);
     else expect((Date.parse(sub.paid_through) - now.getTime()) / 86_400_000).toSatisfy((d: number) => d >= 28 && d <= 31);
-    expect(state(t, userId)).toMatchObject({ succeeded: 1, open: 0 });
+    expect(await state(t, userId)).toMatchObject({ succeeded: 1, open: 0 });
   });
 
   it('one attempt that cannot be finished leaves the others and the start alone', async () => {
     dataDir = tempDir();
     const t = await start(fakeStripe());
     const [broken, fine] = [await signUp(t), await signUp(t)];
-    const db = t.server.context.db;
     const stamp = t.clock.now().toISOString();
-    const insert = db.prepare(
-      `INSERT INTO purchase_attempts (id, user_id, kind, state, step, plan, card_gateway, card_ref, card_last_four, created_at, updated_at)
-       VALUES (?, ?, 'purchase', 'open', 'charging', ?, 'sandbox', 'sandbox_card_4242_0123456789abcdef', '4242', ?, ?)`,
-    );
-    insert.run('a-broken', broken, 'not json', stamp, stamp);
-    insert.run('b-fine', fine, JSON.stringify({ charge: true, status: SubscriptionStatus.active }), stamp, stamp);
+    await insertOpenAttempt(t, 'a-broken', broken, 'purchase', 'not json', stamp);
+    await insertOpenAttempt(t, 'b-fine', fine, 'purchase', JSON.stringify({ charge: true, status: SubscriptionStatus.active }), stamp);
     expect(await t.server.context.billing.recover({ all: true })).toMatchObject({ finished: 1, pending: 1 });
     expect((await t.server.context.members.subscription(fine))?.status).toBe(SubscriptionStatus.active);
     expect(t.errors.some((e) => e.includes('could not be finished'))).toBe(true);
+  });
+});
+
+describe('another process settling open attempts while a purchase saves its card', () => {
+  it.each<[string, (store: Store) => Store, 'reversed' | 'left']>([
+    // A start-up on an SQLite file: every other process is gone, so the attempt is taken and ended.
+    ['the only machine, after a restart', (store) => store, 'reversed'],
+    // Other machines on one PostgreSQL database may be driving their attempts: the lease stands.
+    ['another machine on a shared database', (store) => ({ ...store, engine: 'postgres' }), 'left'],
+  ])('%s: the purchase is charged only if its attempt is still its own', async (_label, shared, end) => {
+    dataDir = tempDir();
+    const stripe = fakeStripe();
+    const t = await start(stripe);
+    const [buyer, other] = [await signUp(t), await signUp(t)];
+    // The buyer's card save is held until a second one arrives.
+    stripe.gatherCardSaves(2);
+    const token = stripe.token('4242');
+    const bought = plan(t, buyer, token);
+    const opened = async () => (await state(t, buyer)).open === 1;
+    for (let i = 0; i < 200 && !(await opened()); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(await opened()).toBe(true);
+
+    // The other process: its own connection, its own billing, recovering as at its start.
+    const db = openDatabase(t.dataDir);
+    try {
+      const config = { ...t.server.context.config, logError: () => {} };
+      const gateways = cardGateways({ sandbox: true, stripeSecret: 'sk_test_fake', fetch: stripe.fetch });
+      const store = shared(sqliteStore(db));
+      const elsewhere = createBilling(store, createMembers(store), gateways, config);
+      const recovered = await elsewhere.recover({ all: true });
+      expect(recovered).toEqual(end === 'reversed' ? { finished: 0, reversed: 1, pending: 0 } : { finished: 0, reversed: 0, pending: 0 });
+    } finally {
+      db.close();
+    }
+
+    // A second card save lets the buyer's go on.
+    expect((await t.post('updateBillingInfo', { userId: other, postalCode: '10001', ...cardFields('4242', stripe.token('4242')) })).body.status).toBe(200);
+    const reply = await bought;
+    if (end === 'reversed') {
+      expect(reply.body).toMatchObject({ status: 402, codeError: 'The purchase was interrupted; please try again' });
+      expect(await state(t, buyer, token)).toEqual({ subscription: undefined, succeeded: 0, tokenSpent: false, open: 0 });
+      expect(stripe.charges).toHaveLength(0);
+    } else {
+      expect(reply.body).toMatchObject({ status: 200, subscriptionStatus: SubscriptionStatus.active });
+      expect(await state(t, buyer, token)).toEqual({ subscription: SubscriptionStatus.active, succeeded: 1, tokenSpent: true, open: 0 });
+      expect(stripe.charges).toHaveLength(1);
+    }
   });
 });

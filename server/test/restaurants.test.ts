@@ -91,14 +91,31 @@ describe('getRestaurantData', () => {
 });
 
 /** A restaurant of the list, placed where a case needs it. */
-function place(db: Database, id: number, lat: number, lng: number, category = 'Thai', rating = 4.5): void {
-  const hours = ['mon', 'tue', 'wed', 'thurs', 'fri', 'sat', 'sun'].flatMap((d) => [`${d}_start`, `${d}_end`]);
-  db.prepare(
-    `INSERT INTO restaurants (id, name, description, category, yelp_rating, yelp_uri, address, city, state_code, zip_code,
-       latitude, longitude, cover_path, ${hours.join(', ')})
-     VALUES (?, ?, '', ?, ?, 'https://www.yelp.com/biz/x', '1 Main St', 'Town', 'NY', '10001', ?, ?, 'media/covers/x.svg', ${hours.map(() => "'9:00 AM'").join(', ')})`,
-  ).run(id, `Place ${id}`, category, rating, lat, lng);
+async function place(into: Store | Database, id: number, lat: number, lng: number, category = 'Thai', rating = 4.5): Promise<void> {
+  const store = 'transact' in into ? into : sqliteStore(into);
+  const hours = Object.fromEntries(['mon', 'tue', 'wed', 'thurs', 'fri', 'sat', 'sun'].flatMap((d) => [`${d}_start`, `${d}_end`]).map((c) => [c, '9:00 AM']));
+  await store
+    .db()
+    .insertInto('restaurants')
+    .values({
+      id,
+      name: `Place ${id}`,
+      description: '',
+      category,
+      yelp_rating: rating,
+      yelp_uri: 'https://www.yelp.com/biz/x',
+      address: '1 Main St',
+      city: 'Town',
+      state_code: 'NY',
+      zip_code: '10001',
+      latitude: lat,
+      longitude: lng,
+      cover_path: 'media/covers/x.svg',
+      ...hours,
+    } as never)
+    .execute();
 }
+const unplace = (store: Store, id: number) => store.db().deleteFrom('restaurants').where('id', '=', id).execute();
 
 /** The latitude due north of a position at which the distance first rounds to `hundredths` of a mile. */
 function northAt(lat: number, lng: number, hundredths: number): number {
@@ -120,27 +137,31 @@ describe('the restaurants around a position', () => {
   const RADIUS = 30;
   const LIMIT = 4;
   let around: TestServer;
+  let store: Store;
+  // A connection of the test's own, for what only SQLite has: the positions index and its triggers.
   let db: Database;
   const ids = async (lat: number, lng: number) =>
     ((await around.get(`getRestaurantData/${lat}/${lng}`)).body.restaurantsData as ListEntry[]).map((e) => e.restaurant.RestaurantId);
 
   beforeAll(async () => {
     around = await startServer({ seedCount: 0, listRadiusMiles: RADIUS, listLimit: LIMIT });
-    db = around.server.context.db;
+    store = around.server.context.store;
+    db = openDatabase(around.dataDir);
   });
   afterAll(async () => {
+    db.close();
     await around.close();
   });
 
   it('lists the nearest ones first, at most the cap, with the categories of those listed', async () => {
     const [lat, lng] = [41.5, -81.7];
     // Farther to nearer; 104 and 105 at one distance (ties go by id); 106 beyond the cap.
-    place(db, 101, lat + 0.2, lng, 'Korean BBQ');
-    place(db, 102, lat + 0.1, lng, 'Korean');
-    place(db, 103, lat - 0.05, lng, 'Thai');
-    place(db, 105, lat, lng + 0.02, 'Thai Fusion');
-    place(db, 104, lat, lng - 0.02, 'Italian');
-    place(db, 106, lat + 0.3, lng, 'Seafood');
+    await place(store, 101, lat + 0.2, lng, 'Korean BBQ');
+    await place(store, 102, lat + 0.1, lng, 'Korean');
+    await place(store, 103, lat - 0.05, lng, 'Thai');
+    await place(store, 105, lat, lng + 0.02, 'Thai Fusion');
+    await place(store, 104, lat, lng - 0.02, 'Italian');
+    await place(store, 106, lat + 0.3, lng, 'Seafood');
     const r = await around.get(`getRestaurantData/${lat}/${lng}`);
     const list = r.body.restaurantsData as ListEntry[];
     expect(list.map((e) => e.restaurant.RestaurantId)).toEqual([104, 105, 103, 102]);
@@ -153,7 +174,7 @@ describe('the restaurants around a position', () => {
   it('keeps the nearest of restaurants a few hundredths of a mile apart', async () => {
     const [lat, lng] = [43.1, -77.6];
     // Listed by id from farther to nearer, each a hundredth of a mile apart, one more than the cap.
-    for (let i = 0; i <= LIMIT; i++) place(db, 150 + i, northAt(lat, lng, 104 - i), lng + i * 1e-6);
+    for (let i = 0; i <= LIMIT; i++) await place(store, 150 + i, northAt(lat, lng, 104 - i), lng + i * 1e-6);
     const list = (await around.get(`getRestaurantData/${lat}/${lng}`)).body.restaurantsData as ListEntry[];
     expect(list.map((e) => [e.restaurant.RestaurantId, e.distance])).toEqual([
       [154, 1],
@@ -165,8 +186,8 @@ describe('the restaurants around a position', () => {
 
   it('reaches exactly the radius, as the distances are written', async () => {
     const [lat, lng] = [35.2, -101.8];
-    place(db, 201, northAt(lat, lng, RADIUS * 100), lng);
-    place(db, 202, northAt(lat, lng, RADIUS * 100 + 1), lng + 0.001);
+    await place(store, 201, northAt(lat, lng, RADIUS * 100), lng);
+    await place(store, 202, northAt(lat, lng, RADIUS * 100 + 1), lng + 0.001);
     const list = (await around.get(`getRestaurantData/${lat}/${lng}`)).body.restaurantsData as ListEntry[];
     expect(list.map((e) => [e.restaurant.RestaurantId, e.distance])).toEqual([[201, RADIUS]]);
   });
@@ -183,11 +204,11 @@ describe('the restaurants around a position', () => {
     ['the exponent form of a tiny number', 1e-7, -2.5e-8, 0.01, 0.01],
   ])('finds restaurants %s', async (_label, lat, lng, atLat, atLng) => {
     const id = 300 + Math.round(Math.abs(atLat * 10));
-    place(db, id, atLat, atLng);
+    await place(store, id, atLat, atLng);
     const list = (await around.get(`getRestaurantData/${lat}/${lng}`)).body.restaurantsData as ListEntry[];
     expect(list.map((e) => e.restaurant.RestaurantId)).toEqual([id]);
     expect(list[0]!.distance).toBeCloseTo(cosineLawMiles(lat, lng, atLat, atLng), 1);
-    db.prepare('DELETE FROM restaurants WHERE id = ?').run(id);
+    await unplace(store, id);
   });
 
   it.each([
@@ -195,9 +216,9 @@ describe('the restaurants around a position', () => {
     ['integers', '40', '-74'],
     ['a leading plus', '+40.5', '-74.1'],
   ])('accepts %s', async (_label, lat, lng) => {
-    place(db, 400, Number(lat) + 0.01, Number(lng) - 0.01);
+    await place(store, 400, Number(lat) + 0.01, Number(lng) - 0.01);
     const r = await around.get(`getRestaurantData/${lat}/${lng}`);
-    db.prepare('DELETE FROM restaurants WHERE id = 400').run();
+    await unplace(store, 400);
     expect(r.status).toBe(200);
     const first = r.body.restaurantsData[0];
     expect(first.restaurant.RestaurantId).toBe(400);
@@ -207,7 +228,7 @@ describe('the restaurants around a position', () => {
   it('keeps the positions index in step as restaurants are added, moved and removed', async () => {
     const [lat, lng] = [47.6, -122.3];
     const elsewhere = [29.95, -90.07] as const;
-    place(db, 501, lat + 0.01, lng);
+    await place(store, 501, lat + 0.01, lng);
     expect(await ids(lat, lng)).toEqual([501]);
     db.prepare('UPDATE restaurants SET latitude = ?, longitude = ? WHERE id = 501').run(...elsewhere);
     expect(await ids(lat, lng)).toEqual([]);
@@ -238,8 +259,8 @@ describe('the restaurants around a position', () => {
 
   it('reads the list through the positions index, never the whole catalogue', async () => {
     const [lat, lng] = [39.1, -94.6];
-    place(db, 601, lat + 0.01, lng);
-    place(db, 602, lat + 0.02, lng);
+    await place(store, 601, lat + 0.01, lng);
+    await place(store, 602, lat + 0.02, lng);
     // A restaurant missing from the index is not found, so the list did not read the table itself.
     db.prepare('DELETE FROM restaurant_positions WHERE id = 602').run();
     expect(await ids(lat, lng)).toEqual([601]);
@@ -256,7 +277,7 @@ describe('the restaurants around a position', () => {
     expect(
       db.prepare('SELECT count(*) FROM restaurants r JOIN restaurant_positions p ON p.id = r.id AND p.latitude = r.latitude AND p.longitude = r.longitude').pluck().get(),
     ).toBe(before);
-    place(db, 701, 33.45, -112.07);
+    await place(store, 701, 33.45, -112.07);
     expect(await ids(33.45, -112.07)).toEqual([701]);
   });
 });
@@ -268,7 +289,7 @@ describe('the nearest restaurants of a national catalogue', () => {
 
   beforeAll(async () => {
     national = await startServer({ seedCount: 3000, seedRegion: 'us', listLimit: LIMIT });
-    all = national.server.context.db.prepare('SELECT id, latitude, longitude FROM restaurants').all() as typeof all;
+    all = await national.server.context.store.db().selectFrom('restaurants').select(['id', 'latitude', 'longitude']).execute();
   });
   afterAll(async () => {
     await national.close();
@@ -333,7 +354,7 @@ describe('the list each process keeps', () => {
     const db = openDatabase(tempDir());
     try {
       const [lat, lng] = [41.5, -81.7];
-      for (let i = 0; i < 30; i++) place(db, 900 + i, lat + 0.002 * i, lng);
+      for (let i = 0; i < 30; i++) await place(db, 900 + i, lat + 0.002 * i, lng);
       const restaurants = createRestaurants(sqliteStore(db));
       const ids = async (at: number, options: { radiusMiles: number; limit: number }) =>
         (JSON.parse((await restaurants.listReply(at, lng, 'http://localhost/api/', options)).toString()).restaurantsData as ListEntry[]).map(
@@ -363,7 +384,7 @@ describe('the list each process keeps', () => {
         ((await t2.get(`getRestaurantData/${at[0]}/${at[1]}`)).body.restaurantsData as Array<ListEntry & { restaurant: { RestaurantName: string } }>).map(
           (e) => [e.restaurant.RestaurantId, e.restaurant.RestaurantName],
         );
-      for (const [i, d] of [0.01, 0.02, 0.03, 0.04].entries()) place(other, 801 + i, lat + d, lng);
+      for (const [i, d] of [0.01, 0.02, 0.03, 0.04].entries()) await place(other, 801 + i, lat + d, lng);
       // Two positions of one cell, so the second is answered from what the first left.
       const near: [number, number] = [lat + 0.001, lng + 0.001];
       expect(await listed()).toEqual([[801, 'Place 801'], [802, 'Place 802'], [803, 'Place 803']]);
@@ -414,7 +435,7 @@ describe.skipIf(!POSTGRES_URL)('the list on PostgreSQL', () => {
       const lat = id % 50 === 0 ? last[0]! : Math.min(90, cLat! + (rnd() - 0.5) * 0.3);
       let lng = id % 50 === 0 ? last[1]! : cLng! + (rnd() - 0.5) * 0.4;
       if (lng > 180) lng -= 360;
-      place(sqlite, id, lat, lng, ['Thai', 'Korean', 'Thai Fusion', 'Diner'][id % 4]!, [4, 3.5, 4.7, 5][id % 4]!);
+      await place(sqlite, id, lat, lng, ['Thai', 'Korean', 'Thai Fusion', 'Diner'][id % 4]!, [4, 3.5, 4.7, 5][id % 4]!);
       last = [lat, lng];
     }
     for (let id = 1; id <= 12; id++) {

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { membersOnHandle } from '../src/domain/members';
+import type { Store } from '../src/db/store';
+import { startChores } from '../src/server';
 import { Outcome, SubscriptionStatus } from '../src/texts';
 import { addMonths } from '../src/time';
 import {
@@ -24,12 +25,10 @@ afterEach(async () => {
 });
 
 const charges = (userId: string) =>
-  t.server.context.db.prepare('SELECT amount_cents, outcome FROM charges WHERE user_id = ? ORDER BY id').all(userId) as Array<{
-    amount_cents: number;
-    outcome: string;
-  }>;
-const subscription = (userId: string) => membersOnHandle(t.server.context.db).subscription(userId);
-const membership = (userId: string) => membersOnHandle(t.server.context.db).membership(userId, t.clock.now());
+  t.server.context.store.db().selectFrom('charges').select(['amount_cents', 'outcome']).where('user_id', '=', userId).orderBy('id').execute();
+const subscription = async (userId: string) => await t.server.context.members.subscription(userId);
+const membership = async (userId: string) => await t.server.context.members.membership(userId, t.clock.now());
+const credits = async (userId: string) => (await t.server.context.members.byId(userId))!.free_month_credits;
 const archive = async (userId: string) => (await t.get(`getReferralArchive/${userId}`)).body.referralArchiveData;
 
 describe('buySubscription from the subscribe page', () => {
@@ -39,8 +38,8 @@ describe('buySubscription from the subscribe page', () => {
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({ status: 200, subscriptionStatus: SubscriptionStatus.active, appAllowed: Outcome.valid, userWithPlan: Outcome.yes });
     expect(r.body.referralMessage).not.toBe(Outcome.referralSuccess);
-    expect(charges(userId)).toEqual([{ amount_cents: 1099, outcome: 'succeeded' }]);
-    expect(subscription(userId)!.paid_through).toBe(addMonths(t.clock.now(), 1).toISOString());
+    expect(await charges(userId)).toEqual([{ amount_cents: 1099, outcome: 'succeeded' }]);
+    expect((await subscription(userId))!.paid_through).toBe(addMonths(t.clock.now(), 1).toISOString());
     const billing = (await t.get(`getUserBillingInfo/${userId}`)).body;
     expect(billing.status).toBe(200);
     expect(billing.userBillingInfo[0]).toMatchObject({ BillingZip: '10001', CardLastFour: '4242' });
@@ -55,14 +54,14 @@ describe('buySubscription from the subscribe page', () => {
     const code = await referralCodeOf(t, friend);
     const r = await quickPurchase(t, userId, { code: ` ${code.toLowerCase()} ` });
     expect(r.body).toMatchObject({ status: 200, referralMessage: Outcome.referralSuccess, subscriptionStatus: SubscriptionStatus.trialing, appAllowed: Outcome.valid });
-    expect(charges(userId)).toEqual([]);
+    expect(await charges(userId)).toEqual([]);
     expect(await archive(friend)).toEqual([{ FirstName: 'Grace', LastName: 'Hopper', ReferralCodeUsedDate: '2025-03-07' }]);
     // The free month alone earns nothing: only the first real payment after it does.
-    expect((await t.server.context.members.byId(friend))!.free_month_credits).toBe(0);
+    expect(await credits(friend)).toBe(0);
     t.clock.advanceDays(31);
     await t.server.context.billing.renewDue();
-    expect(charges(userId)).toEqual([{ amount_cents: 1099, outcome: 'succeeded' }]);
-    expect((await t.server.context.members.byId(friend))!.free_month_credits).toBe(1);
+    expect(await charges(userId)).toEqual([{ amount_cents: 1099, outcome: 'succeeded' }]);
+    expect(await credits(friend)).toBe(1);
   });
 
   it.each([
@@ -74,8 +73,8 @@ describe('buySubscription from the subscribe page', () => {
     const r = await quickPurchase(t, userId, { code: await codeOf(userId), token });
     expect(r.status).toBe(200);
     expect(r.body).toEqual({ status: 400, codeError: Outcome.invalidReferralCode });
-    expect(subscription(userId)).toBeUndefined();
-    expect(charges(userId)).toEqual([]);
+    expect(await subscription(userId)).toBeUndefined();
+    expect(await charges(userId)).toEqual([]);
     expect((await t.get(`getUserBillingInfo/${userId}`)).body.status).toBe('404');
     // The card token was not spent on the refused attempt.
     expect((await quickPurchase(t, userId, { token })).body.status).toBe(200);
@@ -87,9 +86,9 @@ describe('buySubscription from the subscribe page', () => {
     expect(r.status).toBe(200);
     expect(r.body.status).toBe(402);
     expect(r.body.codeError).toMatch(/declined/i);
-    expect(subscription(userId)).toBeUndefined();
-    expect(charges(userId)).toEqual([{ amount_cents: 1099, outcome: 'declined' }]);
-    expect(membership(userId).userWithPlan).toBe(Outcome.no);
+    expect(await subscription(userId)).toBeUndefined();
+    expect(await charges(userId)).toEqual([{ amount_cents: 1099, outcome: 'declined' }]);
+    expect((await membership(userId)).userWithPlan).toBe(Outcome.no);
   });
 
   it.each([
@@ -102,7 +101,7 @@ describe('buySubscription from the subscribe page', () => {
     const r = await t.post('buySubscription', { userId, postalCode: '10001', ...cardFields('4242', token), ...change, userReferralCode: '' });
     expect(r.body.status).toBe(402);
     expect(r.body.codeError).toMatch(message);
-    expect(subscription(userId)).toBeUndefined();
+    expect(await subscription(userId)).toBeUndefined();
   });
 
   it('refuses a second purchase while a month is running', async () => {
@@ -110,7 +109,7 @@ describe('buySubscription from the subscribe page', () => {
     await quickPurchase(t, userId);
     const again = await quickPurchase(t, userId);
     expect(again.body.status).toBe(409);
-    expect(charges(userId)).toHaveLength(1);
+    expect(await charges(userId)).toHaveLength(1);
   });
 
   it.each([
@@ -128,7 +127,7 @@ describe('buySubscription from the subscribe page', () => {
     const r = await t.post('buySubscription', form);
     expect(r.status).toBe(400);
     expect(r.body.status).toBe(400);
-    expect(subscription(userId)).toBeUndefined();
+    expect(await subscription(userId)).toBeUndefined();
   });
 });
 
@@ -139,7 +138,7 @@ describe('buySubscription from the plan page', () => {
     expect(r.body.status).toBe(200);
     expect(r.body.codeError).not.toBe(Outcome.invalidReferralCode);
     expect(r.body.referralMessage).not.toBe(Outcome.referralSuccess);
-    expect(membership(userId)).toEqual({ subscriptionStatus: SubscriptionStatus.active, appAllowed: Outcome.valid, userWithPlan: Outcome.yes });
+    expect(await membership(userId)).toEqual({ subscriptionStatus: SubscriptionStatus.active, appAllowed: Outcome.valid, userWithPlan: Outcome.yes });
     expect((await t.get(`getUserBillingInfo/${userId}`)).body.userBillingInfo[0]).toEqual({
       FirstName: billingAddress.billingFirstName,
       LastName: billingAddress.billingLastName,
@@ -169,19 +168,19 @@ describe('buySubscription from the plan page', () => {
     const token = sandboxToken();
     const r = await planPurchase(t, userId, { code: await codeOf(userId), token });
     expect(r.body).toEqual({ status: 200, codeError: Outcome.invalidReferralCode });
-    expect(subscription(userId)).toBeUndefined();
-    expect(charges(userId)).toEqual([]);
+    expect(await subscription(userId)).toBeUndefined();
+    expect(await charges(userId)).toEqual([]);
     // The page retries with the same stored billing record and token.
     const retry = await planPurchase(t, userId, { token });
     expect(retry.body.status).toBe(200);
-    expect(subscription(userId)!.status).toBe(SubscriptionStatus.active);
+    expect((await subscription(userId))!.status).toBe(SubscriptionStatus.active);
   });
 
   it('answers a declined card with a non-200 status', async () => {
     const userId = await signUp(t);
     const r = await planPurchase(t, userId, { last4: '0002' });
     expect(r.body.status).toBe(402);
-    expect(subscription(userId)).toBeUndefined();
+    expect(await subscription(userId)).toBeUndefined();
   });
 
   it('accepts a referral code only for a member who never had a plan', async () => {
@@ -226,10 +225,10 @@ describe('a declined card on buySubscription', () => {
     const r = await buyDeclined(userId);
     expect(r.body.status).toBe(402);
     expect((await info(userId)).userBillingInfo[0]).toMatchObject({ BillingCity: 'New York', BillingZip: '11211', CardLastFour: '4242' });
-    expect(subscription(userId)).toBeUndefined();
+    expect(await subscription(userId)).toBeUndefined();
     // The card on file is still the one charged.
     expect((await t.post('purchaseSubscription', { userId })).body.purchaseStatus).toBe(Outcome.pass);
-    expect(charges(userId).map((c) => c.outcome)).toEqual(['declined', 'succeeded']);
+    expect((await charges(userId)).map((c) => c.outcome)).toEqual(['declined', 'succeeded']);
   });
 
   it('puts nothing on file for a member who had no billing data', async () => {
@@ -251,8 +250,8 @@ describe('purchaseSubscription', () => {
     const userId = await cardOnFile('4242');
     const r = await t.post('purchaseSubscription', { userId });
     expect(r.body.purchaseStatus).toBe(Outcome.pass);
-    expect(membership(userId)).toEqual({ subscriptionStatus: SubscriptionStatus.active, appAllowed: Outcome.valid, userWithPlan: Outcome.yes });
-    expect(charges(userId)).toEqual([{ amount_cents: 1099, outcome: 'succeeded' }]);
+    expect(await membership(userId)).toEqual({ subscriptionStatus: SubscriptionStatus.active, appAllowed: Outcome.valid, userWithPlan: Outcome.yes });
+    expect(await charges(userId)).toEqual([{ amount_cents: 1099, outcome: 'succeeded' }]);
   });
 
   it('answers a declined card on file with another text and changes nothing', async () => {
@@ -260,7 +259,7 @@ describe('purchaseSubscription', () => {
     const r = await t.post('purchaseSubscription', { userId });
     expect(r.status).toBe(200);
     expect(r.body.purchaseStatus).toBe(Outcome.declined);
-    expect(subscription(userId)).toBeUndefined();
+    expect(await subscription(userId)).toBeUndefined();
     // A new card then lets the purchase through.
     await t.post('updateBillingInfo', { userId, ...billingAddress, ...cardFields('4242') });
     expect((await t.post('purchaseSubscription', { userId })).body.purchaseStatus).toBe(Outcome.pass);
@@ -272,22 +271,22 @@ describe('purchaseSubscription', () => {
     await t.post('updateBillingInfo', { userId, postalCode: '10001', ...cardFields('0002') });
     t.clock.advanceDays(32);
     await t.server.context.billing.renewDue();
-    expect(membership(userId)).toEqual({ subscriptionStatus: SubscriptionStatus.pastDue, appAllowed: Outcome.invalid, userWithPlan: Outcome.yes });
+    expect(await membership(userId)).toEqual({ subscriptionStatus: SubscriptionStatus.pastDue, appAllowed: Outcome.invalid, userWithPlan: Outcome.yes });
 
     expect((await t.post('purchaseSubscription', { userId })).body).toMatchObject({ purchaseStatus: Outcome.declined, appAllowed: Outcome.invalid });
     const update = await t.post('updateBillingInfo', { userId, ...billingAddress, ...cardFields('4242') });
     expect(update.status).toBe(200);
     const again = await t.post('purchaseSubscription', { userId });
     expect(again.body).toMatchObject({ purchaseStatus: Outcome.pass, subscriptionStatus: SubscriptionStatus.active, appAllowed: Outcome.valid });
-    expect(subscription(userId)!.paid_through).toBe(addMonths(t.clock.now(), 1).toISOString());
-    expect(charges(userId).map((c) => c.outcome)).toEqual(['succeeded', 'declined', 'declined', 'succeeded']);
+    expect((await subscription(userId))!.paid_through).toBe(addMonths(t.clock.now(), 1).toISOString());
+    expect((await charges(userId)).map((c) => c.outcome)).toEqual(['succeeded', 'declined', 'declined', 'succeeded']);
   });
 
   it('answers without a card on file with another text', async () => {
     const userId = await signUp(t);
     const r = await t.post('purchaseSubscription', { userId });
     expect(r.body.purchaseStatus).toBe(Outcome.noCardOnFile);
-    expect(charges(userId)).toEqual([]);
+    expect(await charges(userId)).toEqual([]);
   });
 
   it('does not charge again while a month is running, and resumes a cancelled one for free', async () => {
@@ -296,15 +295,15 @@ describe('purchaseSubscription', () => {
     expect((await t.post('purchaseSubscription', { userId })).body.purchaseStatus).toBe(Outcome.pass);
     await t.post('cancelSubscription', { userId });
     expect((await t.post('purchaseSubscription', { userId })).body.purchaseStatus).toBe(Outcome.pass);
-    expect(subscription(userId)!.status).toBe(SubscriptionStatus.active);
-    expect(charges(userId)).toHaveLength(1);
+    expect((await subscription(userId))!.status).toBe(SubscriptionStatus.active);
+    expect(await charges(userId)).toHaveLength(1);
   });
 
   it('charges once when the button is pressed twice at the same moment', async () => {
     const userId = await cardOnFile('4242');
     const replies = await Promise.all([1, 2].map(() => t.post('purchaseSubscription', { userId })));
     expect(replies.map((r) => r.body.purchaseStatus)).toEqual([Outcome.pass, Outcome.pass]);
-    expect(charges(userId)).toHaveLength(1);
+    expect(await charges(userId)).toHaveLength(1);
   });
 });
 
@@ -315,7 +314,7 @@ describe('cancelSubscription', () => {
     const r = await t.post('cancelSubscription', { userId });
     expect(r.body).toMatchObject({ status: 200, cancelStatus: Outcome.pass, appAllowed: Outcome.valid, subscriptionStatus: SubscriptionStatus.canceled });
     t.clock.advanceDays(32);
-    expect(membership(userId)).toEqual({ subscriptionStatus: SubscriptionStatus.canceled, appAllowed: Outcome.invalid, userWithPlan: Outcome.yes });
+    expect(await membership(userId)).toEqual({ subscriptionStatus: SubscriptionStatus.canceled, appAllowed: Outcome.invalid, userWithPlan: Outcome.yes });
   });
 
   it('answers "Pass" with appAllowed "Invalid" when no paid days are left', async () => {
@@ -331,7 +330,7 @@ describe('cancelSubscription', () => {
     const r = await t.post('cancelSubscription', { userId });
     expect(r.status).toBe(200);
     expect(r.body.cancelStatus).not.toBe(Outcome.pass);
-    expect(subscription(userId)).toBeUndefined();
+    expect(await subscription(userId)).toBeUndefined();
   });
 
   it('is not renewed after cancelling', async () => {
@@ -340,7 +339,7 @@ describe('cancelSubscription', () => {
     await t.post('cancelSubscription', { userId });
     t.clock.advanceDays(32);
     expect(await t.server.context.billing.renewDue()).toEqual({ renewed: 0, pastDue: 0 });
-    expect(charges(userId)).toHaveLength(1);
+    expect(await charges(userId)).toHaveLength(1);
   });
 });
 
@@ -395,12 +394,12 @@ describe('renewal', () => {
   it('charges the card on file when a month ends and moves the paid-through date a month on', async () => {
     const userId = await signUp(t);
     await quickPurchase(t, userId);
-    const firstEnd = subscription(userId)!.paid_through;
+    const firstEnd = (await subscription(userId))!.paid_through;
     t.clock.advanceDays(31);
     expect(await t.server.context.billing.renewDue()).toEqual({ renewed: 1, pastDue: 0 });
-    expect(subscription(userId)!.paid_through).toBe(addMonths(new Date(firstEnd), 1).toISOString());
-    expect(membership(userId)).toMatchObject({ subscriptionStatus: SubscriptionStatus.active, appAllowed: Outcome.valid });
-    expect(charges(userId)).toHaveLength(2);
+    expect((await subscription(userId))!.paid_through).toBe(addMonths(new Date(firstEnd), 1).toISOString());
+    expect(await membership(userId)).toMatchObject({ subscriptionStatus: SubscriptionStatus.active, appAllowed: Outcome.valid });
+    expect(await charges(userId)).toHaveLength(2);
     // Running it again in the same period changes nothing.
     expect(await t.server.context.billing.renewDue()).toEqual({ renewed: 0, pastDue: 0 });
   });
@@ -413,11 +412,11 @@ describe('renewal', () => {
     await quickPurchase(t, good, { code });
     const other = await signUp(t);
     await quickPurchase(t, bad, { code: await referralCodeOf(t, other), last4: '0002' });
-    expect(subscription(bad)!.status).toBe(SubscriptionStatus.trialing);
+    expect((await subscription(bad))!.status).toBe(SubscriptionStatus.trialing);
     t.clock.advanceDays(32);
     expect(await t.server.context.billing.renewDue()).toEqual({ renewed: 1, pastDue: 1 });
-    expect(membership(good)).toMatchObject({ subscriptionStatus: SubscriptionStatus.active, appAllowed: Outcome.valid });
-    expect(membership(bad)).toEqual({ subscriptionStatus: SubscriptionStatus.pastDue, appAllowed: Outcome.invalid, userWithPlan: Outcome.yes });
+    expect(await membership(good)).toMatchObject({ subscriptionStatus: SubscriptionStatus.active, appAllowed: Outcome.valid });
+    expect(await membership(bad)).toEqual({ subscriptionStatus: SubscriptionStatus.pastDue, appAllowed: Outcome.invalid, userWithPlan: Outcome.yes });
   });
 
   it('spends a free month earned by a referral instead of charging', async () => {
@@ -429,30 +428,54 @@ describe('renewal', () => {
     // The friend's trial ends and the friend pays: the referrer earns the month before their own renewal.
     t.clock.advanceDays(30);
     await t.server.context.billing.renewDue();
-    expect(charges(friend)).toHaveLength(1);
-    expect((await t.server.context.members.byId(referrer))!.free_month_credits).toBe(1);
+    expect(await charges(friend)).toHaveLength(1);
+    expect(await credits(referrer)).toBe(1);
     t.clock.advanceDays(1);
     await t.server.context.billing.renewDue();
-    expect(charges(referrer)).toHaveLength(1);
-    expect((await t.server.context.members.byId(referrer))!.free_month_credits).toBe(0);
-    expect(membership(referrer).appAllowed).toBe(Outcome.valid);
+    expect(await charges(referrer)).toHaveLength(1);
+    expect(await credits(referrer)).toBe(0);
+    expect((await membership(referrer)).appAllowed).toBe(Outcome.valid);
+  });
+});
+
+describe('the periodic chores', () => {
+  it('renew only in the process that holds them: another holding them, this one leaves the due month alone', async () => {
+    const userId = await signUp(t);
+    await quickPurchase(t, userId);
+    t.clock.advanceDays(31);
+    const ctx = t.server.context;
+    const config = { ...ctx.config, renewalIntervalMs: 60_000 };
+    const asked: string[] = [];
+    const heldElsewhere: Store = { ...ctx.store, exclusive: async (name) => (asked.push(name), false) };
+    /** Runs the chores until `done`, for at most 2 s. */
+    const chores = async (store: Store, done: () => Promise<boolean>) => {
+      const stop = startChores(store, ctx.billing, config);
+      try {
+        for (let i = 0; i < 200 && !(await done()); i++) await new Promise((r) => setTimeout(r, 10));
+      } finally {
+        stop();
+      }
+    };
+    await chores(heldElsewhere, async () => asked.length > 0);
+    expect(await charges(userId)).toHaveLength(1);
+    await chores(ctx.store, async () => (await charges(userId)).length > 1);
+    expect(await charges(userId)).toHaveLength(2);
+    expect(asked).toEqual(['renewals']);
   });
 });
 
 describe('referral rules', () => {
-  const credits = (userId: string) => membersOnHandle(t.server.context.db).byId(userId)!.free_month_credits;
-
   it('holds the referrer\'s free month until the referrer has paid once', async () => {
     const friend = await signUp(t);
     const userId = await signUp(t);
     expect((await quickPurchase(t, userId, { code: await referralCodeOf(t, friend) })).body.referralMessage).toBe(Outcome.referralSuccess);
     t.clock.advanceDays(31);
     await t.server.context.billing.renewDue();
-    expect(charges(userId)).toHaveLength(1);
-    expect(credits(friend)).toBe(0);
+    expect(await charges(userId)).toHaveLength(1);
+    expect(await credits(friend)).toBe(0);
     expect((await quickPurchase(t, friend)).body.status).toBe(200);
-    expect(credits(friend)).toBe(1);
-    expect(charges(friend)).toHaveLength(1);
+    expect(await credits(friend)).toBe(1);
+    expect(await charges(friend)).toHaveLength(1);
   });
 
   it.each([
@@ -467,9 +490,9 @@ describe('referral rules', () => {
     await during(friend);
     t.clock.advanceDays(32);
     await t.server.context.billing.renewDue();
-    expect(charges(friend).filter((c) => c.outcome === 'succeeded')).toEqual([]);
-    expect(credits(referrer)).toBe(0);
-    expect(membership(friend).appAllowed).toBe(Outcome.invalid);
+    expect((await charges(friend)).filter((c) => c.outcome === 'succeeded')).toEqual([]);
+    expect(await credits(referrer)).toBe(0);
+    expect((await membership(friend)).appAllowed).toBe(Outcome.invalid);
   });
 
   it('lets a card start one referred free month, whichever member holds it', async () => {
@@ -481,12 +504,12 @@ describe('referral rules', () => {
     const second = await signUp(t);
     const again = await quickPurchase(t, second, { code, token: card('00000000000000aa') });
     expect(again.body).toMatchObject({ status: 402, codeError: 'This card has already started a free month with a referral code' });
-    expect(subscription(second)).toBeUndefined();
+    expect(await subscription(second)).toBeUndefined();
     // Another card number is another fingerprint; and the refused member may still pay without a code.
     expect((await quickPurchase(t, second, { code, token: card('00000000000000bb') })).body.referralMessage).toBe(Outcome.referralSuccess);
     const third = await signUp(t);
     expect((await quickPurchase(t, third, { token: card('00000000000000aa') })).body.status).toBe(200);
-    expect(charges(third)).toEqual([{ amount_cents: 1099, outcome: 'succeeded' }]);
+    expect(await charges(third)).toEqual([{ amount_cents: 1099, outcome: 'succeeded' }]);
   });
 
   it('refuses the code of a member this one referred', async () => {
@@ -500,15 +523,15 @@ describe('referral rules', () => {
 
   it('spends a free month on purchaseSubscription only with a card on file', async () => {
     const withoutCard = await signUp(t);
-    t.server.context.db.prepare('UPDATE users SET free_month_credits = 2 WHERE id = ?').run(withoutCard);
+    await t.server.context.store.db().updateTable('users').set({ free_month_credits: 2 }).where('id', '=', withoutCard).execute();
     expect((await t.post('purchaseSubscription', { userId: withoutCard })).body).toMatchObject({ purchaseStatus: Outcome.noCardOnFile, appAllowed: Outcome.invalid });
-    expect(credits(withoutCard)).toBe(2);
-    expect(subscription(withoutCard)).toBeUndefined();
+    expect(await credits(withoutCard)).toBe(2);
+    expect(await subscription(withoutCard)).toBeUndefined();
 
     await t.post('updateBillingInfo', { userId: withoutCard, postalCode: '10001', ...cardFields('4242') });
     expect((await t.post('purchaseSubscription', { userId: withoutCard })).body).toMatchObject({ purchaseStatus: Outcome.pass, appAllowed: Outcome.valid });
-    expect(credits(withoutCard)).toBe(1);
-    expect(charges(withoutCard)).toEqual([]);
+    expect(await credits(withoutCard)).toBe(1);
+    expect(await charges(withoutCard)).toEqual([]);
   });
 });
 

@@ -4,8 +4,9 @@ import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultConfig } from '../src/config';
 import { openDatabase, type Database } from '../src/db/open';
+import { sqliteStore, type Store } from '../src/db/store';
 import { createBilling } from '../src/domain/billing';
-import { membersOnHandle } from '../src/domain/members';
+import { createMembers } from '../src/domain/members';
 import { cardGateways } from '../src/gateways/cards';
 import { Outcome, SubscriptionStatus } from '../src/texts';
 import { fakeStripe, serveFakeStripe, type FakeStripe } from './fake-stripe';
@@ -26,6 +27,8 @@ let stripe: FakeStripe;
 let standIn: Awaited<ReturnType<typeof serveFakeStripe>>;
 let api = '';
 let db: Database;
+/** The test's own view of the database the workers share. */
+let store: Store;
 /** The sandbox's processor answers at once (the narrowest races); the stand-in as a real one does. */
 let sandbox = false;
 
@@ -36,6 +39,7 @@ async function start(withSandbox: boolean): Promise<void> {
   standIn = await serveFakeStripe(stripe);
   ({ child: service, api } = await startWorkerProcesses({ dataDir, workers: WORKERS, sandbox, stripeUrl: standIn.url }));
   db = openDatabase(dataDir);
+  store = sqliteStore(db);
 }
 
 async function stop(): Promise<void> {
@@ -89,22 +93,31 @@ const buy = (userId: string, last4 = '4242') =>
   });
 
 /** Charges the processor holds for a member, and those the service recorded as taken. */
-const heldCharges = (userId: string) =>
+const heldCharges = async (userId: string) =>
   sandbox ? recordedCharges(userId) : stripe.charges.filter((c) => c.userId === userId && !c.refunded).length;
-const recordedCharges = (userId: string) =>
-  (db.prepare("SELECT COUNT(*) AS n FROM charges WHERE user_id = ? AND outcome = 'succeeded'").get(userId) as { n: number }).n;
-const subscription = (userId: string) => membersOnHandle(db).subscription(userId);
-const running = (userId: string) => {
-  const sub = subscription(userId);
+const recordedCharges = async (userId: string) =>
+  Number(
+    (
+      await store
+        .db()
+        .selectFrom('charges')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .where('outcome', '=', 'succeeded')
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+const running = async (userId: string) => {
+  const sub = await store.db().selectFrom('subscriptions').selectAll().where('user_id', '=', userId).executeTakeFirst();
   return !!sub && sub.status === SubscriptionStatus.active && Date.parse(sub.paid_through) > Date.now();
 };
 
 /** What each reply of buySubscription claims, checked against the processor and the database. */
-function checkBuyReplies(userId: string, replies: Reply[]): void {
+async function checkBuyReplies(userId: string, replies: Reply[]): Promise<void> {
   const statuses = replies.map((r) => r.body['status']);
-  expect(heldCharges(userId), `member ${userId}: ${statuses.join(',')}`).toBe(1);
-  expect(recordedCharges(userId)).toBe(1);
-  expect(running(userId)).toBe(true);
+  expect(await heldCharges(userId), `member ${userId}: ${statuses.join(',')}`).toBe(1);
+  expect(await recordedCharges(userId)).toBe(1);
+  expect(await running(userId)).toBe(true);
   // One reply tells of the charge, unless it was still waiting when another found the month bought.
   expect(statuses.filter((s) => s === 200).length).toBeLessThanOrEqual(1);
   for (const r of replies) expect([200, 409, 503]).toContain(r.body['status']);
@@ -124,7 +137,7 @@ describe.each([
   ])('%i members x %i parallel buySubscription: one charge each', async (members, parallel) => {
     const ids = await newMembers(members);
     const replies = await Promise.all(ids.map((id) => Promise.all(Array.from({ length: parallel }, () => buy(id)))));
-    ids.forEach((id, i) => checkBuyReplies(id, replies[i]!));
+    for (const [i, id] of ids.entries()) await checkBuyReplies(id, replies[i]!);
   }, 60_000);
 
   it('buySubscription, purchaseSubscription and the renewal together on a lapsed month: one charge each', async () => {
@@ -133,9 +146,9 @@ describe.each([
     // Their paid days end (as an operator would end them, on the subscription alone): every member
     // is due for renewal, and their card is on file.
     const past = new Date(Date.now() - 60_000).toISOString();
-    for (const id of ids) db.prepare('UPDATE subscriptions SET paid_through = ? WHERE user_id = ?').run(past, id);
+    await store.db().updateTable('subscriptions').set({ paid_through: past }).where('user_id', 'in', ids).execute();
     const config = { ...defaultConfig(), dataDir, logError: () => {} };
-    const renewals = createBilling(db, membersOnHandle(db), cardGateways({ sandbox, stripeSecret: 'sk_test_fake', fetch: stripe.fetch }), config);
+    const renewals = createBilling(store, createMembers(store), cardGateways({ sandbox, stripeSecret: 'sk_test_fake', fetch: stripe.fetch }), config);
     const [, ...perMember] = await Promise.all([
       renewals.renewDue(),
       ...ids.map((id) =>
@@ -145,13 +158,13 @@ describe.each([
         ]),
       ),
     ]);
-    ids.forEach((id, i) => {
+    for (const [i, id] of ids.entries()) {
       const replies = perMember[i] as Reply[];
-      expect(heldCharges(id), `member ${id}`).toBe(2);
-      expect(recordedCharges(id)).toBe(2);
-      expect(running(id)).toBe(true);
+      expect(await heldCharges(id), `member ${id}`).toBe(2);
+      expect(await recordedCharges(id)).toBe(2);
+      expect(await running(id)).toBe(true);
       for (const r of replies.slice(0, 4)) expect([Outcome.pass, Outcome.purchasePending]).toContain(r.body['purchaseStatus']);
       for (const r of replies.slice(4)) expect([200, 409, 503]).toContain(r.body['status']);
-    });
+    }
   }, 60_000);
 });

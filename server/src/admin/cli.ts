@@ -4,12 +4,11 @@ import { parseArgs } from 'node:util';
 import { stringify } from 'csv-stringify/sync';
 import { configFromEnv, isSettingError, type Config } from '../config';
 import BetterSqlite3 from 'better-sqlite3';
-import type { Database } from '../db/open';
-import { openStore, sqliteHandle } from '../db/open-store';
+import { openStore } from '../db/open-store';
 import { migrate } from '../db/schema';
 import { sqliteStore, type Store } from '../db/store';
 import { createBilling } from '../domain/billing';
-import { displayName, membersOnHandle } from '../domain/members';
+import { createMembers, displayName } from '../domain/members';
 import { cardGateways } from '../gateways/cards';
 import { UPLOADS_PREFIX } from '../routes/pictures';
 import { dateInZone, isCalendarDate } from '../time';
@@ -209,8 +208,6 @@ function checkArguments(name: string, args: string[], values: Values): Checked {
 /** The database the tools work on. */
 interface Opened {
   store: Store;
-  /** The same database's SQLite handle, for the billing rules until they run on the store. */
-  db: Database;
 }
 
 /**
@@ -219,7 +216,7 @@ interface Opened {
  */
 async function openConfigured(config: Config): Promise<Opened> {
   const opened = await openStore(config, { migrate: true });
-  return { store: opened.store, db: sqliteHandle(opened) };
+  return { store: opened.store };
 }
 
 interface Run extends Opened {
@@ -229,7 +226,7 @@ interface Run extends Opened {
 }
 
 async function dispatch(name: string, args: string[], values: Values, checked: Checked, run: Run): Promise<void> {
-  const { store, db, config, now, io } = run;
+  const { store, config, now, io } = run;
   const catalog = () => createCatalogAdmin(store, config.dataDir, now);
   const members = createMemberStore(store);
   const member = async (email: string) => {
@@ -287,10 +284,10 @@ async function dispatch(name: string, args: string[], values: Values, checked: C
       return;
     case 'member cancel': {
       const user = await member(args[0]!);
-      const billing = createBilling(db, membersOnHandle(db), cardGateways({ sandbox: false, fetch: config.fetch }), { ...config, now });
-      const r = billing.cancel(user);
+      const billing = createBilling(store, createMembers(store), cardGateways({ sandbox: false, fetch: config.fetch }), { ...config, now });
+      const r = await billing.cancel(user);
       if (r.cancelStatus !== 'Pass') throw new AdminError(`${user.email} has no subscription to cancel`);
-      const sub = membersOnHandle(db).subscription(user.id)!;
+      const sub = (await createMembers(store).subscription(user.id))!;
       io.out(`Cancelled ${user.email}: ${r.appAllowed === 'Valid' ? `paid days run until ${sub.paid_through.slice(0, 10)}` : 'no paid days left'}\n`);
       return;
     }

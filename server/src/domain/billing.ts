@@ -1,10 +1,11 @@
 import crypto from 'node:crypto';
+import { sql } from 'kysely';
 import type { Config } from '../config';
-import type { Database } from '../db/open';
+import type { Store } from '../db/store';
 import type { CardGateway, CardGateways, ChargeResult, SavedCard } from '../gateways/cards';
 import { Outcome, SubscriptionStatus } from '../texts';
 import { addMonths, dateInZone } from '../time';
-import type { MembersOnHandle as Members, SubscriptionRow, UserRow } from './members';
+import type { Members, SubscriptionRow, UserRow } from './members';
 
 export interface BillingRow {
   user_id: string;
@@ -118,83 +119,138 @@ const cardKey = (userId: string, token: string) =>
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export function createBilling(db: Database, members: Members, gateways: CardGateways, config: Config) {
-  const billingOf = db.prepare<[string], BillingRow>('SELECT * FROM billing WHERE user_id = ?');
-  const ensureBilling = db.prepare('INSERT INTO billing (user_id, updated_at) VALUES (?, ?) ON CONFLICT(user_id) DO NOTHING');
-  const claimToken = db.prepare('INSERT INTO used_card_tokens (token, user_id, used_at) VALUES (?, ?, ?) ON CONFLICT(token) DO NOTHING');
-  const freeToken = db.prepare('DELETE FROM used_card_tokens WHERE token = ? AND user_id = ?');
-  const setCard = db.prepare('UPDATE billing SET card_gateway = ?, card_ref = ?, updated_at = ? WHERE user_id = ?');
-  const recordCharge = db.prepare(`
-    INSERT INTO charges (user_id, amount_cents, gateway, charge_ref, outcome, reason, created_at, attempt_key)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`);
-  const refundsDue = db.prepare<[], { id: number; gateway: string; charge_ref: string; attempt_key: string }>(
-    "SELECT id, gateway, charge_ref, attempt_key FROM charges WHERE outcome = 'refund_due'",
-  );
-  const markRefunded = db.prepare("UPDATE charges SET outcome = 'refunded', refund_ref = ? WHERE id = ? AND outcome = 'refund_due'");
-  const hasPaid = db.prepare<[string], { one: number }>("SELECT 1 AS one FROM charges WHERE user_id = ? AND outcome = 'succeeded' LIMIT 1");
-  const useCredit = db.prepare('UPDATE users SET free_month_credits = free_month_credits - 1 WHERE id = ? AND free_month_credits > 0');
-  const addCredits = db.prepare('UPDATE users SET free_month_credits = free_month_credits + ? WHERE id = ?');
-  const wasReferred = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM referrals WHERE referred_id = ?');
-  const referred = db.prepare<[string, string], { one: number }>('SELECT 1 AS one FROM referrals WHERE referrer_id = ? AND referred_id = ?');
-  const insertReferral = db.prepare(
-    'INSERT INTO referrals (referrer_id, referred_id, used_date, created_at, credited) VALUES (?, ?, ?, ?, 0)',
-  );
-  const referralPaidFor = db.prepare<[string, string], { id: number; referrer_id: string }>(
-    'UPDATE referrals SET referred_paid_at = ? WHERE referred_id = ? AND referred_paid_at IS NULL RETURNING id, referrer_id',
-  );
-  const creditReferral = db.prepare('UPDATE referrals SET credited = 1 WHERE id = ? AND credited = 0');
-  const creditPending = db.prepare(
-    'UPDATE referrals SET credited = 1 WHERE referrer_id = ? AND credited = 0 AND referred_paid_at IS NOT NULL',
-  );
-  const claimReferredCard = db.prepare(
-    'INSERT INTO referred_cards (fingerprint, user_id, created_at) VALUES (?, ?, ?) ON CONFLICT(fingerprint) DO NOTHING',
-  );
-  const upsertSubscription = db.prepare(`
-    INSERT INTO subscriptions (user_id, status, paid_through, started_at, canceled_at, updated_at)
-    VALUES (@userId, @status, @paidThrough, @now, NULL, @now)
-    ON CONFLICT(user_id) DO UPDATE SET status = @status, paid_through = @paidThrough, canceled_at = NULL, updated_at = @now`);
-  const extendPaid = db.prepare('UPDATE subscriptions SET paid_through = ?, updated_at = ? WHERE user_id = ?');
-  const setStatus = db.prepare('UPDATE subscriptions SET status = ?, updated_at = ? WHERE user_id = ?');
-  const cancelSub = db.prepare(
-    'UPDATE subscriptions SET status = ?, canceled_at = COALESCE(canceled_at, ?), updated_at = ? WHERE user_id = ?',
-  );
-  const due = db.prepare<[string, string, string], SubscriptionRow>(
-    'SELECT * FROM subscriptions WHERE status IN (?, ?) AND paid_through <= ? ORDER BY paid_through',
-  );
+/**
+ * A fixed value written into the statement rather than sent as a parameter, so the planner may use
+ * an index that holds only such rows (a member's one open attempt, the charges to give back).
+ */
+const fixed = (value: 'open' | 'done' | 'reserved' | 'held' | 'refund_due' | 'succeeded') => sql.lit(value);
 
-  const insertPeriod = db.prepare(`
-    INSERT INTO member_periods (user_id, starts_at, ends_at, source, attempt_id, state, created_at)
-    VALUES (@userId, @startsAt, @endsAt, @source, @attemptId, @state, @now)`);
-  const periodOf = db.prepare<[string], { starts_at: string; ends_at: string }>(
-    "SELECT starts_at, ends_at FROM member_periods WHERE attempt_id = ? AND state = 'reserved'",
-  );
-  const holdPeriod = db.prepare("UPDATE member_periods SET state = 'held' WHERE attempt_id = ? AND state = 'reserved'");
-  const dropPeriod = db.prepare("DELETE FROM member_periods WHERE attempt_id = ? AND state = 'reserved'");
-  const trimHeld = db.prepare("UPDATE member_periods SET ends_at = @until WHERE user_id = @userId AND state = 'held' AND starts_at < @until AND ends_at > @until");
-  const dropHeldAfter = db.prepare("DELETE FROM member_periods WHERE user_id = ? AND state = 'held' AND starts_at >= ?");
-  const dropHeld = db.prepare("DELETE FROM member_periods WHERE user_id = ? AND state = 'held'");
+export function createBilling(store: Store, members: Members, gateways: CardGateways, config: Config) {
+  /** The transaction the caller runs in, else the root: rules called inside a transaction join it. */
+  const q = () => store.db();
+  const affected = (r: { numUpdatedRows?: bigint; numDeletedRows?: bigint; numInsertedOrUpdatedRows?: bigint } | undefined) =>
+    Number(r?.numUpdatedRows ?? r?.numDeletedRows ?? r?.numInsertedOrUpdatedRows ?? 0);
 
-  const attemptById = db.prepare<[string], AttemptRow>('SELECT * FROM purchase_attempts WHERE id = ?');
-  const attemptByToken = db.prepare<[string, string], AttemptRow>(
-    'SELECT * FROM purchase_attempts WHERE token = ? AND user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT 1',
-  );
-  const openAttemptOf = db.prepare<[string], AttemptRow>("SELECT * FROM purchase_attempts WHERE user_id = ? AND state = 'open'");
-  const openAttempts = db.prepare<[], AttemptRow>("SELECT * FROM purchase_attempts WHERE state = 'open' ORDER BY created_at");
-  const insertAttempt = db.prepare(`
-    INSERT INTO purchase_attempts (id, user_id, kind, state, step, token, plan, card_gateway, card_ref, card_last_four,
-      lease_until, created_at, updated_at)
-    VALUES (@id, @userId, @kind, 'open', @step, @token, @plan, @cardGateway, @cardRef, @cardLastFour, @leaseUntil, @now, @now)`);
-  const takeLease = db.prepare(
-    "UPDATE purchase_attempts SET lease_until = ? WHERE id = ? AND state = 'open' AND (lease_until IS NULL OR lease_until <= ?)",
-  );
-  const setLease = db.prepare("UPDATE purchase_attempts SET lease_until = ?, updated_at = ? WHERE id = ? AND state = 'open'");
-  const setAttemptCard = db.prepare(`
-    UPDATE purchase_attempts SET step = ?, card_gateway = ?, card_ref = ?, card_last_four = ?, card_fingerprint = ?, lease_until = ?,
-      updated_at = ?
-    WHERE id = ? AND state = 'open'`);
-  const closeAttempt = db.prepare(
-    "UPDATE purchase_attempts SET state = ?, outcome = ?, lease_until = NULL, updated_at = ? WHERE id = ? AND state = 'open'",
-  );
+  const billingOf = (userId: string): Promise<BillingRow | undefined> =>
+    q().selectFrom('billing').selectAll().where('user_id', '=', userId).executeTakeFirst();
+  const claimToken = async (token: string, userId: string, stamp: string) =>
+    affected(
+      await q()
+        .insertInto('used_card_tokens')
+        .values({ token, user_id: userId, used_at: stamp })
+        .onConflict((oc) => oc.column('token').doNothing())
+        .executeTakeFirst(),
+    ) === 1;
+  const freeToken = (token: string, userId: string) =>
+    q().deleteFrom('used_card_tokens').where('token', '=', token).where('user_id', '=', userId).execute();
+  const recordCharge = (
+    userId: string,
+    gateway: string,
+    chargeRef: string | null,
+    outcome: string,
+    reason: string | null,
+    stamp: string,
+    attemptKey: string,
+  ) =>
+    q()
+      .insertInto('charges')
+      .values({
+        user_id: userId,
+        amount_cents: config.monthlyPriceCents,
+        gateway,
+        charge_ref: chargeRef,
+        outcome,
+        reason,
+        created_at: stamp,
+        attempt_key: attemptKey,
+      })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+  const hasPaid = async (userId: string) =>
+    (await q().selectFrom('charges').select('id').where('user_id', '=', userId).where('outcome', '=', fixed('succeeded')).limit(1).executeTakeFirst()) !==
+    undefined;
+  const useCredit = async (userId: string) =>
+    affected(
+      await q()
+        .updateTable('users')
+        .set((eb) => ({ free_month_credits: eb('free_month_credits', '-', 1) }))
+        .where('id', '=', userId)
+        .where('free_month_credits', '>', 0)
+        .executeTakeFirst(),
+    ) === 1;
+  const addCredits = (userId: string, n: number) =>
+    q()
+      .updateTable('users')
+      .set((eb) => ({ free_month_credits: eb('free_month_credits', '+', n) }))
+      .where('id', '=', userId)
+      .execute();
+  const setStatus = (userId: string, status: string, stamp: string) =>
+    q().updateTable('subscriptions').set({ status, updated_at: stamp }).where('user_id', '=', userId).execute();
+  const extendPaid = (userId: string, paidThrough: string, stamp: string) =>
+    q().updateTable('subscriptions').set({ paid_through: paidThrough, updated_at: stamp }).where('user_id', '=', userId).execute();
+  const upsertSubscription = (userId: string, status: string, paidThrough: string, stamp: string) =>
+    q()
+      .insertInto('subscriptions')
+      .values({ user_id: userId, status, paid_through: paidThrough, started_at: stamp, canceled_at: null, updated_at: stamp })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet({ status, paid_through: paidThrough, canceled_at: null, updated_at: stamp }))
+      .execute();
+
+  const insertPeriod = (userId: string, period: Period | (Omit<Period, 'source'> & { source: 'credit' }), attemptId: string | null, state: 'reserved' | 'held', stamp: string) =>
+    q()
+      .insertInto('member_periods')
+      .values({ user_id: userId, starts_at: period.startsAt, ends_at: period.endsAt, source: period.source, attempt_id: attemptId, state, created_at: stamp })
+      .execute();
+  /**
+   * Whether the days lie over a month the member holds or has reserved. The database refuses such a
+   * row too, but a refused statement ends a PostgreSQL transaction, so the rules ask first.
+   */
+  const overlapsHeld = async (userId: string, startsAt: string, endsAt: string) =>
+    (await q()
+      .selectFrom('member_periods')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('starts_at', '<', endsAt)
+      .where('ends_at', '>', startsAt)
+      .limit(1)
+      .executeTakeFirst()) !== undefined;
+  const periodOf = (attemptId: string) =>
+    q().selectFrom('member_periods').select(['starts_at', 'ends_at']).where('attempt_id', '=', attemptId).where('state', '=', fixed('reserved')).executeTakeFirst();
+  const dropPeriod = (attemptId: string) =>
+    q().deleteFrom('member_periods').where('attempt_id', '=', attemptId).where('state', '=', fixed('reserved')).execute();
+
+  const attemptById = (id: string) =>
+    q().selectFrom('purchase_attempts').selectAll().where('id', '=', id).executeTakeFirst() as Promise<AttemptRow | undefined>;
+  /**
+   * The attempt a token belongs to: one open or done (a reversed attempt gives its token back, and
+   * a retry after it is a new purchase).
+   */
+  const attemptByToken = (token: string, userId: string) =>
+    q()
+      .selectFrom('purchase_attempts')
+      .selectAll()
+      .where('token', '=', token)
+      .where('user_id', '=', userId)
+      .where('state', 'in', [fixed('open'), fixed('done')])
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst() as Promise<AttemptRow | undefined>;
+  const openAttemptOf = (userId: string) =>
+    q().selectFrom('purchase_attempts').selectAll().where('user_id', '=', userId).where('state', '=', fixed('open')).executeTakeFirst() as Promise<
+      AttemptRow | undefined
+    >;
+  const setLease = async (id: string, until: string, stamp: string) =>
+    affected(
+      await q().updateTable('purchase_attempts').set({ lease_until: until, updated_at: stamp }).where('id', '=', id).where('state', '=', fixed('open')).executeTakeFirst(),
+    ) === 1;
+  const closeAttempt = async (id: string, state: 'done' | 'reversed', outcome: BuyOutcome, stamp: string) =>
+    affected(
+      await q()
+        .updateTable('purchase_attempts')
+        .set({ state, outcome: JSON.stringify(outcome), lease_until: null, updated_at: stamp })
+        .where('id', '=', id)
+        .where('state', '=', fixed('open'))
+        .executeTakeFirst(),
+    ) === 1;
 
   const busy = new Map<string, Promise<unknown>>();
 
@@ -215,27 +271,27 @@ export function createBilling(db: Database, members: Members, gateways: CardGate
 
   const leaseEnd = (now: Date) => new Date(now.getTime() + LEASE_MS).toISOString();
 
-  function storeBilling(userId: string, values: BillingFields, card: SavedCard | undefined, now: Date): void {
+  /** Writes the billing details (and the card put on file) in one statement. */
+  async function storeBilling(userId: string, values: BillingFields, card: SavedCard | undefined, now: Date): Promise<void> {
     const stamp = now.toISOString();
-    ensureBilling.run(userId, stamp);
-    const sets: string[] = [];
-    const args: string[] = [];
+    const sets: Partial<Record<(typeof BILLING_COLUMNS)[keyof typeof BILLING_COLUMNS], string>> = {};
     for (const [field, column] of Object.entries(BILLING_COLUMNS)) {
       const value = values[field as keyof BillingFields];
-      if (value !== undefined) {
-        sets.push(`${column} = ?`);
-        args.push(value);
-      }
+      if (value !== undefined) sets[column] = value;
     }
-    if (sets.length > 0) {
-      db.prepare(`UPDATE billing SET ${sets.join(', ')}, updated_at = ? WHERE user_id = ?`).run(...args, stamp, userId);
-    }
-    if (card) setCard.run(card.gateway, card.cardRef, stamp, userId);
+    const changes = { ...sets, ...(card ? { card_gateway: card.gateway, card_ref: card.cardRef } : {}) };
+    const changed = Object.keys(changes).length > 0;
+    await q()
+      .insertInto('billing')
+      .values({ user_id: userId, ...changes, updated_at: stamp })
+      // A row already on file keeps the fields not given, and its stamp when nothing is given.
+      .onConflict((oc) => (changed ? oc.column('user_id').doUpdateSet({ ...changes, updated_at: stamp }) : oc.column('user_id').doNothing()))
+      .execute();
   }
 
   /** A free month spends a referral credit only for a member whose card is on file, so renewals can follow. */
-  function hasCardOnFile(userId: string): boolean {
-    const b = billingOf.get(userId);
+  async function hasCardOnFile(userId: string): Promise<boolean> {
+    const b = await billingOf(userId);
     return !!b?.card_ref && gateways.forCard(b.card_gateway) !== undefined;
   }
 
@@ -243,13 +299,29 @@ export function createBilling(db: Database, members: Members, gateways: CardGate
    * A member's first real payment makes their referrer's free month due, and each payment of a
    * referrer releases the months waiting for it. Called in the transaction recording the payment.
    */
-  function creditReferralsOnPayment(userId: string, stamp: string): void {
-    for (const r of referralPaidFor.all(stamp, userId)) {
+  async function creditReferralsOnPayment(userId: string, stamp: string): Promise<void> {
+    const paidFor = await q()
+      .updateTable('referrals')
+      .set({ referred_paid_at: stamp })
+      .where('referred_id', '=', userId)
+      .where('referred_paid_at', 'is', null)
+      .returning(['id', 'referrer_id'])
+      .execute();
+    for (const r of paidFor) {
       // The referrer's free month also waits until the referrer has paid once.
-      if (hasPaid.get(r.referrer_id) !== undefined && creditReferral.run(r.id).changes === 1) addCredits.run(1, r.referrer_id);
+      if (!(await hasPaid(r.referrer_id))) continue;
+      const credited = await q().updateTable('referrals').set({ credited: 1 }).where('id', '=', r.id).where('credited', '=', 0).executeTakeFirst();
+      if (affected(credited) === 1) await addCredits(r.referrer_id, 1);
     }
-    const n = creditPending.run(userId).changes;
-    if (n > 0) addCredits.run(n, userId);
+    const pending = await q()
+      .updateTable('referrals')
+      .set({ credited: 1 })
+      .where('referrer_id', '=', userId)
+      .where('credited', '=', 0)
+      .where('referred_paid_at', 'is not', null)
+      .executeTakeFirst();
+    const n = affected(pending);
+    if (n > 0) await addCredits(userId, n);
   }
 
   const hasPaidDays = (sub: SubscriptionRow | undefined, now: Date) => !!sub && Date.parse(sub.paid_through) > now.getTime();
@@ -263,30 +335,29 @@ export function createBilling(db: Database, members: Members, gateways: CardGate
   });
 
   /** Writes a month the member holds at once (from a credit); false when it would lie over days already held. */
-  function holdMonth(userId: string, startsAt: Date, endsAt: Date, now: Date): boolean {
-    try {
-      insertPeriod.run({ userId, startsAt: startsAt.toISOString(), endsAt: endsAt.toISOString(), source: 'credit', attemptId: null, state: 'held', now: now.toISOString() });
-      return true;
-    } catch (err) {
-      if (isConstraint(err)) return false;
-      throw err;
-    }
+  async function holdMonth(userId: string, startsAt: Date, endsAt: Date, now: Date): Promise<boolean> {
+    const days = { startsAt: startsAt.toISOString(), endsAt: endsAt.toISOString(), source: 'credit' as const };
+    if (await overlapsHeld(userId, days.startsAt, days.endsAt)) return false;
+    await insertPeriod(userId, days, null, 'held', now.toISOString());
+    return true;
   }
 
   /**
    * A referral code is for a new member: someone else's code, never used by a member who had a plan,
    * and never the code of a member this one referred (two members cannot reward each other).
    */
-  function referralAllowed(userId: string, referrer: UserRow | undefined): referrer is UserRow {
+  async function referralAllowed(userId: string, referrer: UserRow | undefined): Promise<boolean> {
     if (!referrer || referrer.id === userId) return false;
-    if (members.subscription(userId) || wasReferred.get(userId)!.n > 0) return false;
-    return referred.get(userId, referrer.id) === undefined;
+    if (await members.subscription(userId)) return false;
+    const referrals = q().selectFrom('referrals').select('id');
+    if ((await referrals.where('referred_id', '=', userId).limit(1).executeTakeFirst()) !== undefined) return false;
+    return (await referrals.where('referrer_id', '=', userId).where('referred_id', '=', referrer.id).executeTakeFirst()) === undefined;
   }
 
-  function judgeReferral(user: UserRow, code: string): Referral {
+  async function judgeReferral(user: UserRow, code: string): Promise<Referral> {
     if (code.trim() === '') return { kind: 'none' };
-    const referrer = members.byReferralCode(code);
-    return referralAllowed(user.id, referrer) ? { kind: 'valid', referrer } : { kind: 'invalid' };
+    const referrer = await members.byReferralCode(code);
+    return referrer && (await referralAllowed(user.id, referrer)) ? { kind: 'valid', referrer } : { kind: 'invalid' };
   }
 
   // ---- attempts ---------------------------------------------------------------------------------
@@ -306,86 +377,104 @@ export function createBilling(db: Database, members: Members, gateways: CardGate
     kind: AttemptKind,
     step: AttemptStep,
     token: string | null,
-    decide: () => Decision<R>,
+    decide: () => Promise<Decision<R>>,
     card: SavedCard | null,
     now: Date,
     heldDays: R,
-  ): Started<R> {
-    return db
-      .transaction((): Started<R> => {
-        if (openAttemptOf.get(userId)) return { ok: false, why: 'busy' };
-        alignHeldDays(userId);
-        const decision = decide();
-        if ('refuse' in decision) return { ok: false, why: 'refused', outcome: decision.refuse };
-        const plan = decision.plan;
-        const id = crypto.randomUUID();
-        if (plan.period) {
-          try {
-            insertPeriod.run({ userId, ...plan.period, attemptId: id, state: 'reserved', now: now.toISOString() });
-          } catch (err) {
-            if (isConstraint(err)) return { ok: false, why: 'refused', outcome: heldDays };
-            throw err;
-          }
-        }
-        if (token !== null && claimToken.run(token, userId, now.toISOString()).changes === 0) {
-          if (plan.period) dropPeriod.run(id);
-          return { ok: false, why: 'tokenUsed' };
-        }
-        insertAttempt.run({
-          id,
-          userId,
-          kind,
-          step,
-          token,
-          plan: JSON.stringify(plan),
-          cardGateway: card?.gateway ?? null,
-          cardRef: card?.cardRef ?? null,
-          cardLastFour: card?.last4 ?? null,
-          leaseUntil: leaseEnd(now),
-          now: now.toISOString(),
-        });
-        return { ok: true, attempt: attemptById.get(id)! };
-      })
-      .immediate();
+  ): Promise<Started<R>> {
+    const stamp = now.toISOString();
+    return store.transact(async (): Promise<Started<R>> => {
+      if (await openAttemptOf(userId)) return { ok: false, why: 'busy' };
+      await alignHeldDays(userId);
+      const decision = await decide();
+      if ('refuse' in decision) return { ok: false, why: 'refused', outcome: decision.refuse };
+      const plan = decision.plan;
+      const id = crypto.randomUUID();
+      if (plan.period) {
+        if (await overlapsHeld(userId, plan.period.startsAt, plan.period.endsAt)) return { ok: false, why: 'refused', outcome: heldDays };
+        await insertPeriod(userId, plan.period, id, 'reserved', stamp);
+      }
+      if (token !== null && !(await claimToken(token, userId, stamp))) {
+        if (plan.period) await dropPeriod(id);
+        return { ok: false, why: 'tokenUsed' };
+      }
+      const attempt: AttemptRow = {
+        id,
+        user_id: userId,
+        kind,
+        state: 'open',
+        step,
+        token,
+        plan: JSON.stringify(plan),
+        card_gateway: card?.gateway ?? null,
+        card_ref: card?.cardRef ?? null,
+        card_last_four: card?.last4 ?? null,
+        card_fingerprint: null,
+        outcome: null,
+        lease_until: leaseEnd(now),
+        created_at: stamp,
+        updated_at: stamp,
+      };
+      await q().insertInto('purchase_attempts').values(attempt).execute();
+      return { ok: true, attempt };
+    });
   }
 
   /**
    * Held months never reach past the subscription's paid days: every path writes both in one
    * transaction, and an operator who ends or removes a member's paid days by hand frees them too.
    */
-  function alignHeldDays(userId: string): void {
-    const sub = members.subscription(userId);
+  async function alignHeldDays(userId: string): Promise<void> {
+    const sub = await members.subscription(userId);
+    const held = q().deleteFrom('member_periods').where('user_id', '=', userId).where('state', '=', fixed('held'));
     if (!sub) {
-      dropHeld.run(userId);
+      await held.execute();
       return;
     }
-    dropHeldAfter.run(userId, sub.paid_through);
-    trimHeld.run({ userId, until: sub.paid_through });
+    await held.where('starts_at', '>=', sub.paid_through).execute();
+    await q()
+      .updateTable('member_periods')
+      .set({ ends_at: sub.paid_through })
+      .where('user_id', '=', userId)
+      .where('state', '=', fixed('held'))
+      .where('starts_at', '<', sub.paid_through)
+      .where('ends_at', '>', sub.paid_through)
+      .execute();
   }
 
   /** Closes an open attempt without a subscription, in the caller's transaction: its days and its card token are free again. */
-  function closeReversed(attempt: AttemptRow, outcome: BuyOutcome, stamp: string): boolean {
-    if (closeAttempt.run('reversed', JSON.stringify(outcome), stamp, attempt.id).changes === 0) return false;
-    dropPeriod.run(attempt.id);
-    if (attempt.token !== null) freeToken.run(attempt.token, attempt.user_id);
+  async function closeReversed(attempt: AttemptRow, outcome: BuyOutcome, stamp: string): Promise<boolean> {
+    if (!(await closeAttempt(attempt.id, 'reversed', outcome, stamp))) return false;
+    await dropPeriod(attempt.id);
+    if (attempt.token !== null) await freeToken(attempt.token, attempt.user_id);
     return true;
   }
 
   /** Ends an attempt without a subscription: no charge stands, and its card token may be used again. */
-  function reverse(attempt: AttemptRow, outcome: BuyOutcome, now: Date): BuyOutcome {
-    db.transaction(() => closeReversed(attempt, outcome, now.toISOString())).immediate();
+  async function reverse(attempt: AttemptRow, outcome: BuyOutcome, now: Date): Promise<BuyOutcome> {
+    await store.transact(() => closeReversed(attempt, outcome, now.toISOString()));
     return outcome;
   }
 
   /** Gives back charges that found their days already held; left due (and asked again later) when the processor does not answer. */
   async function refundDue(): Promise<number> {
     let refunded = 0;
-    for (const row of refundsDue.all()) {
+    const due = await q().selectFrom('charges').select(['id', 'gateway', 'charge_ref', 'attempt_key']).where('outcome', '=', fixed('refund_due')).execute();
+    for (const row of due) {
       const gateway = gateways.forCard(row.gateway);
       if (!gateway) continue;
-      const result = await gateway.refund({ chargeRef: row.charge_ref, idempotencyKey: `${row.attempt_key}-refund` });
-      if (result.ok && markRefunded.run(result.refundRef, row.id).changes === 1) refunded++;
-      if (!result.ok) config.logError('A charge to give back is still due', new Error(result.reason));
+      const result = await gateway.refund({ chargeRef: row.charge_ref ?? '', idempotencyKey: `${row.attempt_key}-refund` });
+      if (!result.ok) {
+        config.logError('A charge to give back is still due', new Error(result.reason));
+        continue;
+      }
+      const marked = await q()
+        .updateTable('charges')
+        .set({ outcome: 'refunded', refund_ref: result.refundRef })
+        .where('id', '=', row.id)
+        .where('outcome', '=', fixed('refund_due'))
+        .executeTakeFirst();
+      if (affected(marked) === 1) refunded++;
     }
     return refunded;
   }
@@ -395,78 +484,88 @@ export function createBilling(db: Database, members: Members, gateways: CardGate
    * holds these days, and the referral, are judged again inside it; a charge that finds its days
    * held is given back.
    */
-  function finish(attempt: AttemptRow, charged: { gateway: string; chargeRef: string } | undefined, now: Date): BuyOutcome {
+  async function finish(attempt: AttemptRow, charged: { gateway: string; chargeRef: string } | undefined, now: Date): Promise<BuyOutcome> {
     const plan = JSON.parse(attempt.plan) as Plan;
     const stamp = now.toISOString();
-    let refund = false;
-    const outcome = db
-      .transaction((): BuyOutcome => {
-        const current = attemptById.get(attempt.id);
-        if (current?.state !== 'open') return current?.outcome ? (JSON.parse(current.outcome) as BuyOutcome) : { kind: 'pending' };
-        const userId = attempt.user_id;
-        const sub = members.subscription(userId);
-        const period = plan.period ? periodOf.get(attempt.id) : undefined;
-        // An attempt left open by the version before months were reserved has no period: a renewal
-        // carries its next end, a charged purchase pays the month from now, as that version did.
-        const legacyRenewal = !plan.period && attempt.kind === 'renewal';
-        const daysHeld = plan.period
-          ? period === undefined || (sub !== undefined && sub.paid_through > period.starts_at)
-          : legacyRenewal
-            ? sub !== undefined && plan.paidThrough !== undefined && sub.paid_through >= plan.paidThrough
-            : running(sub, now);
-        if (daysHeld) {
-          const refused: BuyOutcome = { kind: 'alreadySubscribed' };
-          closeReversed(attempt, refused, stamp);
-          if (charged) {
-            recordCharge.run(userId, config.monthlyPriceCents, charged.gateway, charged.chargeRef, 'refund_due', 'Days already held', stamp, chargeKey(attempt.id));
-            refund = true;
-          }
-          return refused;
+    const key = chargeKey(attempt.id);
+    // The refund is asked for after the commit: the transaction only says whether one is owed.
+    const { outcome, refund } = await store.transact(async (): Promise<{ outcome: BuyOutcome; refund: boolean }> => {
+      const current = await attemptById(attempt.id);
+      if (current?.state !== 'open') return { outcome: current?.outcome ? (JSON.parse(current.outcome) as BuyOutcome) : { kind: 'pending' }, refund: false };
+      const userId = attempt.user_id;
+      const sub = await members.subscription(userId);
+      const period = plan.period ? await periodOf(attempt.id) : undefined;
+      // An attempt left open by the version before months were reserved has no period: a renewal
+      // carries its next end, a charged purchase pays the month from now, as that version did.
+      const legacyRenewal = !plan.period && attempt.kind === 'renewal';
+      const daysHeld = plan.period
+        ? period === undefined || (sub !== undefined && sub.paid_through > period.starts_at)
+        : legacyRenewal
+          ? sub !== undefined && plan.paidThrough !== undefined && sub.paid_through >= plan.paidThrough
+          : running(sub, now);
+      if (daysHeld) {
+        const refused: BuyOutcome = { kind: 'alreadySubscribed' };
+        await closeReversed(attempt, refused, stamp);
+        if (charged) await recordCharge(userId, charged.gateway, charged.chargeRef, 'refund_due', 'Days already held', stamp, key);
+        return { outcome: refused, refund: charged !== undefined };
+      }
+      const referrer = plan.referrerId === undefined ? undefined : await members.byId(plan.referrerId);
+      if (plan.referrerId !== undefined && !(await referralAllowed(userId, referrer))) {
+        // Judged again here: two members may have used each other's codes at the same moment.
+        const refused: BuyOutcome = { kind: 'invalidReferral' };
+        await closeReversed(attempt, refused, stamp);
+        return { outcome: refused, refund: false };
+      }
+      if (referrer) {
+        // A card starts one referred free month at most, whoever holds it now.
+        const fingerprint = attempt.card_fingerprint;
+        const fingerprintRequired = attempt.card_gateway !== 'sandbox';
+        const cardClaimed =
+          fingerprint !== null &&
+          affected(
+            await q()
+              .insertInto('referred_cards')
+              .values({ fingerprint, user_id: userId, created_at: stamp })
+              .onConflict((oc) => oc.column('fingerprint').doNothing())
+              .executeTakeFirst(),
+          ) === 1;
+        if ((fingerprint === null && fingerprintRequired) || (fingerprint !== null && !cardClaimed)) {
+          const refused: BuyOutcome = { kind: 'cardReferredBefore' };
+          await closeReversed(attempt, refused, stamp);
+          return { outcome: refused, refund: false };
         }
-        const referrer = plan.referrerId === undefined ? undefined : members.byId(plan.referrerId);
-        if (plan.referrerId !== undefined && !referralAllowed(userId, referrer)) {
-          // Judged again here: two members may have used each other's codes at the same moment.
-          const refused: BuyOutcome = { kind: 'invalidReferral' };
-          closeReversed(attempt, refused, stamp);
-          return refused;
-        }
-        if (referrer) {
-          // A card starts one referred free month at most, whoever holds it now.
-          const fingerprint = attempt.card_fingerprint;
-          const fingerprintRequired = attempt.card_gateway !== 'sandbox';
-          if ((fingerprint === null && fingerprintRequired) || (fingerprint !== null && claimReferredCard.run(fingerprint, userId, stamp).changes === 0)) {
-            const refused: BuyOutcome = { kind: 'cardReferredBefore' };
-            closeReversed(attempt, refused, stamp);
-            return refused;
-          }
-        }
-        if (charged) {
-          recordCharge.run(userId, config.monthlyPriceCents, charged.gateway, charged.chargeRef, 'succeeded', null, stamp, chargeKey(attempt.id));
-          creditReferralsOnPayment(userId, stamp);
-        }
-        holdPeriod.run(attempt.id);
-        const card: SavedCard | undefined =
-          attempt.card_ref !== null && attempt.kind === 'buy'
-            ? { gateway: attempt.card_gateway as SavedCard['gateway'], cardRef: attempt.card_ref, last4: attempt.card_last_four ?? '' }
-            : undefined;
-        if (plan.billing) storeBilling(userId, plan.billing, card, now);
-        let status = plan.status;
-        if (attempt.kind === 'renewal') {
-          // A renewal keeps a cancellation made while it was charging; the month is paid either way.
-          if (sub && !RUNNING.includes(sub.status)) status = sub.status;
-          extendPaid.run(period ? period.ends_at : plan.paidThrough!, stamp, userId);
-          if (status !== sub?.status) setStatus.run(status, stamp, userId);
-        } else {
-          const paidThrough = period ? period.ends_at : plan.charge ? addMonths(now, 1).toISOString() : plan.paidThrough!;
-          upsertSubscription.run({ userId, status, paidThrough, now: stamp });
-        }
-        if (referrer) insertReferral.run(referrer.id, userId, dateInZone(now, config.timeZone), stamp);
-        const done: BuyOutcome = { kind: 'subscribed', referral: referrer !== undefined, status };
-        closeAttempt.run('done', JSON.stringify(done), stamp, attempt.id);
-        return done;
-      })
-      .immediate();
-    if (refund) void refundDue();
+      }
+      if (charged) {
+        await recordCharge(userId, charged.gateway, charged.chargeRef, 'succeeded', null, stamp, key);
+        await creditReferralsOnPayment(userId, stamp);
+      }
+      await q().updateTable('member_periods').set({ state: 'held' }).where('attempt_id', '=', attempt.id).where('state', '=', fixed('reserved')).execute();
+      const card: SavedCard | undefined =
+        attempt.card_ref !== null && attempt.kind === 'buy'
+          ? { gateway: attempt.card_gateway as SavedCard['gateway'], cardRef: attempt.card_ref, last4: attempt.card_last_four ?? '' }
+          : undefined;
+      if (plan.billing) await storeBilling(userId, plan.billing, card, now);
+      let status = plan.status;
+      if (attempt.kind === 'renewal') {
+        // A renewal keeps a cancellation made while it was charging; the month is paid either way.
+        if (sub && !RUNNING.includes(sub.status)) status = sub.status;
+        await extendPaid(userId, period ? period.ends_at : plan.paidThrough!, stamp);
+        if (status !== sub?.status) await setStatus(userId, status, stamp);
+      } else {
+        const paidThrough = period ? period.ends_at : plan.charge ? addMonths(now, 1).toISOString() : plan.paidThrough!;
+        await upsertSubscription(userId, status, paidThrough, stamp);
+      }
+      if (referrer) {
+        await q()
+          .insertInto('referrals')
+          .values({ referrer_id: referrer.id, referred_id: userId, used_date: dateInZone(now, config.timeZone), created_at: stamp, credited: 0 })
+          .execute();
+      }
+      const done: BuyOutcome = { kind: 'subscribed', referral: referrer !== undefined, status };
+      await closeAttempt(attempt.id, 'done', done, stamp);
+      return { outcome: done, refund: false };
+    });
+    if (refund) void refundDue().catch((err: unknown) => config.logError('A charge to give back is still due', err));
     return outcome;
   }
 
@@ -491,18 +590,17 @@ export function createBilling(db: Database, members: Members, gateways: CardGate
     if (result.ok) return finish(attempt, { gateway: gateway!.kind, chargeRef: result.chargeRef }, now);
     if (result.unknown) {
       // Left open for the next retry or the housekeeping run, which ask again with the same key.
-      setLease.run(now.toISOString(), now.toISOString(), attempt.id);
+      await setLease(attempt.id, now.toISOString(), now.toISOString());
       return { kind: 'pending' };
     }
     const outcome: BuyOutcome = { kind: 'declined', reason: result.reason, byCard: result.declined };
     const stamp = now.toISOString();
-    db.transaction(() => {
-      if (!closeReversed(attempt, outcome, stamp)) return;
-      const outcomeText = result.declined ? 'declined' : 'failed';
-      recordCharge.run(attempt.user_id, config.monthlyPriceCents, attempt.card_gateway ?? '', null, outcomeText, result.reason, stamp, chargeKey(attempt.id));
-      if (attempt.kind === 'renewal') setStatus.run(SubscriptionStatus.pastDue, stamp, attempt.user_id);
-    }).immediate();
-    const closed = attemptById.get(attempt.id);
+    await store.transact(async () => {
+      if (!(await closeReversed(attempt, outcome, stamp))) return;
+      await recordCharge(attempt.user_id, attempt.card_gateway ?? '', null, result.declined ? 'declined' : 'failed', result.reason, stamp, chargeKey(attempt.id));
+      if (attempt.kind === 'renewal') await setStatus(attempt.user_id, SubscriptionStatus.pastDue, stamp);
+    });
+    const closed = await attemptById(attempt.id);
     return closed?.outcome ? outcomeOf(closed) : outcome;
   }
 
@@ -516,19 +614,27 @@ export function createBilling(db: Database, members: Members, gateways: CardGate
     return reverse(attempt, { kind: 'cardRefused', reason: 'The purchase was interrupted; please try again' }, config.now());
   }
 
-  function lease(attempt: AttemptRow, force: boolean): boolean {
+  /** Takes the attempt's lease: `force` takes it from a holder known to be gone, else only once the lease has run out. */
+  async function lease(attempt: AttemptRow, force: boolean): Promise<boolean> {
     const now = config.now();
-    if (force) return setLease.run(leaseEnd(now), now.toISOString(), attempt.id).changes === 1;
-    return takeLease.run(leaseEnd(now), attempt.id, now.toISOString()).changes === 1;
+    if (force) return setLease(attempt.id, leaseEnd(now), now.toISOString());
+    const taken = await q()
+      .updateTable('purchase_attempts')
+      .set({ lease_until: leaseEnd(now) })
+      .where('id', '=', attempt.id)
+      .where('state', '=', fixed('open'))
+      .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', now.toISOString())]))
+      .executeTakeFirst();
+    return affected(taken) === 1;
   }
 
   /** Settles the member's open attempt, waiting until the deadline for one another request is driving. False when one is still open. */
   async function settleOpenOf(userId: string, deadline: number): Promise<boolean> {
     for (;;) {
-      const open = openAttemptOf.get(userId);
+      const open = await openAttemptOf(userId);
       if (!open) return true;
-      if (lease(open, false)) {
-        const outcome = await settle(attemptById.get(open.id)!);
+      if (await lease(open, false)) {
+        const outcome = await settle((await attemptById(open.id))!);
         if (outcome.kind === 'pending') return false;
         continue;
       }
@@ -541,11 +647,11 @@ export function createBilling(db: Database, members: Members, gateways: CardGate
    * Opens an attempt once no other is open for the member: another process may open one between
    * the wait and the transaction, and then this one waits again.
    */
-  async function openWhenFree<R>(userId: string, open: () => Started<R>): Promise<Started<R> | { ok: false; why: 'pending' }> {
+  async function openWhenFree<R>(userId: string, open: () => Promise<Started<R>>): Promise<Started<R> | { ok: false; why: 'pending' }> {
     const deadline = Date.now() + WAIT_MS;
     for (;;) {
       if (!(await settleOpenOf(userId, deadline))) return { ok: false, why: 'pending' };
-      const started = open();
+      const started = await open();
       if (started.ok || started.why !== 'busy') return started;
       if (Date.now() >= deadline) return { ok: false, why: 'pending' };
     }
@@ -554,24 +660,28 @@ export function createBilling(db: Database, members: Members, gateways: CardGate
   /** The outcome a finished attempt came to, for a retried request. */
   const outcomeOf = (attempt: AttemptRow): BuyOutcome => JSON.parse(attempt.outcome ?? '{"kind":"pending"}') as BuyOutcome;
 
+  /** The card on file as the processor knows it, for a charge without a new card. */
+  const savedCardOf = (b: BillingRow | undefined): SavedCard | null =>
+    b?.card_ref ? { gateway: b.card_gateway as SavedCard['gateway'], cardRef: b.card_ref, last4: b.card_last_four } : null;
+
   return {
     serialize,
-    billingOf: (userId: string) => billingOf.get(userId),
+    billingOf,
     judgeReferral,
 
     async buy(user: UserRow, billing: BillingFields, card: CardInput, referralCode: string): Promise<BuyOutcome> {
       // The same token again is a retry (a lost reply, a restart): answer or finish that attempt.
-      const prior = attemptByToken.get(card.stripeToken, user.id);
+      const prior = await attemptByToken(card.stripeToken, user.id);
       if (prior && !(await settleOpenOf(user.id, Date.now() + WAIT_MS))) return { kind: 'pending' };
-      const settled = prior && attemptById.get(prior.id);
+      const settled = prior && (await attemptById(prior.id));
       if (settled?.state === 'done' && Date.parse(settled.updated_at) > config.now().getTime() - REPLAY_MS) return outcomeOf(settled);
       const gateway = gateways.forToken(card.stripeToken);
 
-      const decide = (now: Date) => (): Decision<BuyOutcome> => {
-        const sub = members.subscription(user.id);
+      const decide = (now: Date) => async (): Promise<Decision<BuyOutcome>> => {
+        const sub = await members.subscription(user.id);
         if (running(sub, now)) return { refuse: { kind: 'alreadySubscribed' } };
         // The code is judged before the card token is used: after a refused code the app retries with the same token.
-        const referral = judgeReferral(user, referralCode);
+        const referral = await judgeReferral(user, referralCode);
         if (referral.kind === 'invalid') return { refuse: { kind: 'invalidReferral' } };
         if ('refused' in gateway) return { refuse: { kind: 'cardRefused', reason: gateway.refused } };
         const plan: Plan = { charge: false, status: SubscriptionStatus.active, billing: { ...billing, ...cardFields(card) } };
@@ -599,7 +709,7 @@ export function createBilling(db: Database, members: Members, gateways: CardGate
       if ('refused' in gateway) return reverse(started.attempt, { kind: 'cardRefused', reason: gateway.refused }, config.now());
       const attempt = started.attempt;
       const plan = JSON.parse(attempt.plan) as Plan;
-      const existing = billingOf.get(user.id);
+      const existing = await billingOf(user.id);
       const saved = await gateway.saveCard(card.stripeToken, {
         userId: user.id,
         email: user.email,
@@ -612,43 +722,47 @@ export function createBilling(db: Database, members: Members, gateways: CardGate
       }
       // The step is written before the processor is asked to charge: after a crash, a restart asks again under the same key.
       const at = config.now();
-      setAttemptCard.run(
-        plan.charge ? 'charging' : 'finishing',
-        saved.card.gateway,
-        saved.card.cardRef,
-        saved.card.last4,
-        saved.card.fingerprint ?? null,
-        leaseEnd(at),
-        at.toISOString(),
-        attempt.id,
-      );
-      const withCard = attemptById.get(attempt.id)!;
+      await q()
+        .updateTable('purchase_attempts')
+        .set({
+          step: plan.charge ? 'charging' : 'finishing',
+          card_gateway: saved.card.gateway,
+          card_ref: saved.card.cardRef,
+          card_last_four: saved.card.last4,
+          card_fingerprint: saved.card.fingerprint ?? null,
+          lease_until: leaseEnd(at),
+          updated_at: at.toISOString(),
+        })
+        .where('id', '=', attempt.id)
+        .where('state', '=', fixed('open'))
+        .executeTakeFirst();
+      // Ended meanwhile by a process that took it for abandoned, it has no card to charge and keeps its outcome.
+      const withCard = (await attemptById(attempt.id))!;
       // The new card is charged before it goes on file: a declined card leaves the billing data as it was.
       return plan.charge ? charge(withCard) : finish(withCard, undefined, config.now());
     },
 
     /** Buys again with the card on file: "Pass" when the member has a running period afterwards. */
     async purchase(user: UserRow): Promise<string> {
-      const started = await openWhenFree(user.id, () => {
+      const started = await openWhenFree(user.id, async () => {
         const now = config.now();
         const stamp = now.toISOString();
-        const decide = (): Decision<string> => {
-          const sub = members.subscription(user.id);
+        const decide = async (): Promise<Decision<string>> => {
+          const sub = await members.subscription(user.id);
           if (sub && hasPaidDays(sub, now)) {
-            if (!RUNNING.includes(sub.status)) setStatus.run(SubscriptionStatus.active, stamp, user.id);
+            if (!RUNNING.includes(sub.status)) await setStatus(user.id, SubscriptionStatus.active, stamp);
             return { refuse: Outcome.pass };
           }
-          if (!hasCardOnFile(user.id)) return { refuse: Outcome.noCardOnFile };
+          if (!(await hasCardOnFile(user.id))) return { refuse: Outcome.noCardOnFile };
           const month = monthFrom(now, 'charge');
-          if (useCredit.run(user.id).changes === 1) {
-            if (!holdMonth(user.id, now, new Date(month.endsAt), now)) throw new Error('A free month would lie over days already held');
-            upsertSubscription.run({ userId: user.id, status: SubscriptionStatus.active, paidThrough: month.endsAt, now: stamp });
+          if (await useCredit(user.id)) {
+            if (!(await holdMonth(user.id, now, new Date(month.endsAt), now))) throw new Error('A free month would lie over days already held');
+            await upsertSubscription(user.id, SubscriptionStatus.active, month.endsAt, stamp);
             return { refuse: Outcome.pass };
           }
           return { plan: { charge: true, status: SubscriptionStatus.active, period: month } };
         };
-        const b = billingOf.get(user.id);
-        const card: SavedCard | null = b?.card_ref ? { gateway: b.card_gateway as SavedCard['gateway'], cardRef: b.card_ref, last4: b.card_last_four } : null;
+        const card = savedCardOf(await billingOf(user.id));
         return startAttempt<string>(user.id, 'purchase', 'charging', null, decide, card, now, Outcome.pass);
       });
       if (!started.ok) return started.why === 'refused' ? started.outcome : Outcome.purchasePending;
@@ -659,13 +773,18 @@ export function createBilling(db: Database, members: Members, gateways: CardGate
     },
 
     /** Ends renewal; paid days already bought stay usable. */
-    cancel(user: UserRow): { cancelStatus: string; appAllowed: string } {
+    async cancel(user: UserRow): Promise<{ cancelStatus: string; appAllowed: string }> {
       const now = config.now();
-      if (!members.subscription(user.id)) {
+      const stamp = now.toISOString();
+      if (!(await members.subscription(user.id))) {
         return { cancelStatus: Outcome.noSubscription, appAllowed: Outcome.invalid };
       }
-      cancelSub.run(SubscriptionStatus.canceled, now.toISOString(), now.toISOString(), user.id);
-      return { cancelStatus: Outcome.pass, appAllowed: members.membership(user.id, now).appAllowed };
+      await q()
+        .updateTable('subscriptions')
+        .set((eb) => ({ status: SubscriptionStatus.canceled, canceled_at: eb.fn.coalesce('canceled_at', eb.val(stamp)), updated_at: stamp }))
+        .where('user_id', '=', user.id)
+        .execute();
+      return { cancelStatus: Outcome.pass, appAllowed: (await members.membership(user.id, now)).appAllowed };
     },
 
     /** Stores new billing details; a new card is checked with its gateway first and nothing changes if it is refused. */
@@ -675,10 +794,10 @@ export function createBilling(db: Database, members: Members, gateways: CardGate
       if (card) {
         const gateway = gateways.forToken(card.stripeToken);
         if ('refused' in gateway) return { ok: false, reason: gateway.refused };
-        if (claimToken.run(card.stripeToken, user.id, now.toISOString()).changes === 0) {
+        if (!(await claimToken(card.stripeToken, user.id, now.toISOString()))) {
           return { ok: false, reason: 'This card token has already been used' };
         }
-        const existing = billingOf.get(user.id);
+        const existing = await billingOf(user.id);
         const result = await gateway.saveCard(card.stripeToken, {
           userId: user.id,
           email: user.email,
@@ -687,12 +806,12 @@ export function createBilling(db: Database, members: Members, gateways: CardGate
         });
         const refusal = !result.ok ? result.reason : result.card.last4 !== card.cardLastFour ? 'The card details do not match the card token' : '';
         if (!result.ok || refusal !== '') {
-          freeToken.run(card.stripeToken, user.id);
+          await freeToken(card.stripeToken, user.id);
           return { ok: false, reason: refusal };
         }
         saved = result.card;
       }
-      storeBilling(user.id, card ? { ...billing, ...cardFields(card) } : billing, saved, now);
+      await storeBilling(user.id, card ? { ...billing, ...cardFields(card) } : billing, saved, now);
       return { ok: true };
     },
 
@@ -701,7 +820,14 @@ export function createBilling(db: Database, members: Members, gateways: CardGate
       const now = config.now();
       let renewed = 0;
       let pastDue = 0;
-      for (const sub of due.all(SubscriptionStatus.active, SubscriptionStatus.trialing, now.toISOString())) {
+      const due = await q()
+        .selectFrom('subscriptions')
+        .selectAll()
+        .where('status', 'in', [SubscriptionStatus.active, SubscriptionStatus.trialing])
+        .where('paid_through', '<=', now.toISOString())
+        .orderBy('paid_through')
+        .execute();
+      for (const sub of due) {
         await serialize(sub.user_id, async () => {
           // The next month follows the one that ended; one long overdue starts now.
           let startsAt = new Date(sub.paid_through);
@@ -711,13 +837,14 @@ export function createBilling(db: Database, members: Members, gateways: CardGate
             next = addMonths(now, 1);
           }
           const stamp = now.toISOString();
-          const decide = (): Decision<'credit' | 'skip'> => {
-            const current = members.subscription(sub.user_id);
+          // Decided again inside the renewal's own transaction: another process may have renewed, cancelled or bought meanwhile.
+          const decide = async (): Promise<Decision<'credit' | 'skip'>> => {
+            const current = await members.subscription(sub.user_id);
             if (!current || current.paid_through !== sub.paid_through || !RUNNING.includes(current.status)) return { refuse: 'skip' };
-            if (hasCardOnFile(sub.user_id) && useCredit.run(sub.user_id).changes === 1) {
-              if (!holdMonth(sub.user_id, startsAt, next, now)) throw new Error('A free month would lie over days already held');
-              extendPaid.run(next.toISOString(), stamp, sub.user_id);
-              setStatus.run(SubscriptionStatus.active, stamp, sub.user_id);
+            if ((await hasCardOnFile(sub.user_id)) && (await useCredit(sub.user_id))) {
+              if (!(await holdMonth(sub.user_id, startsAt, next, now))) throw new Error('A free month would lie over days already held');
+              await extendPaid(sub.user_id, next.toISOString(), stamp);
+              await setStatus(sub.user_id, SubscriptionStatus.active, stamp);
               return { refuse: 'credit' };
             }
             return {
@@ -729,11 +856,8 @@ export function createBilling(db: Database, members: Members, gateways: CardGate
               },
             };
           };
-          const card = billingOf.get(sub.user_id);
-          const saved: SavedCard | null = card?.card_ref
-            ? { gateway: card.card_gateway as SavedCard['gateway'], cardRef: card.card_ref, last4: card.card_last_four }
-            : null;
-          const begun = startAttempt<'credit' | 'skip'>(sub.user_id, 'renewal', 'charging', null, decide, saved, now, 'skip');
+          const saved = savedCardOf(await billingOf(sub.user_id));
+          const begun = await startAttempt<'credit' | 'skip'>(sub.user_id, 'renewal', 'charging', null, decide, saved, now, 'skip');
           if (!begun.ok) {
             if (begun.why === 'refused' && begun.outcome === 'credit') renewed++;
             return;
@@ -748,18 +872,22 @@ export function createBilling(db: Database, members: Members, gateways: CardGate
 
     /**
      * Brings open attempts to their end, and gives back charges still owed. At start-up (`all`),
-     * every open attempt was left by a process that is gone; later, only those whose lease has run out.
+     * every open attempt on an SQLite file was left by a process that is gone; machines sharing a
+     * PostgreSQL database may be driving theirs right now, so there, as later, only attempts whose
+     * lease has run out are taken.
      */
     async recover(options: { all?: boolean } = {}): Promise<{ finished: number; reversed: number; pending: number }> {
       const counts = { finished: 0, reversed: 0, pending: 0 };
-      for (const open of openAttempts.all()) {
-        if (!lease(open, options.all === true)) continue;
+      const force = options.all === true && store.engine === 'sqlite';
+      const open = (await q().selectFrom('purchase_attempts').selectAll().where('state', '=', fixed('open')).orderBy('created_at').execute()) as AttemptRow[];
+      for (const attempt of open) {
+        if (!(await lease(attempt, force))) continue;
         let outcome: BuyOutcome;
         try {
-          outcome = await serialize(open.user_id, () => settle(attemptById.get(open.id)!));
+          outcome = await serialize(attempt.user_id, async () => settle((await attemptById(attempt.id))!));
         } catch (err) {
           // One attempt that cannot be brought to its end must not stop the start or everyone's renewals.
-          config.logError(`Purchase attempt ${open.id} could not be finished; it stays open`, err);
+          config.logError(`Purchase attempt ${attempt.id} could not be finished; it stays open`, err);
           counts.pending++;
           continue;
         }
@@ -772,8 +900,6 @@ export function createBilling(db: Database, members: Members, gateways: CardGate
     },
   };
 }
-
-const isConstraint = (err: unknown) => err instanceof Error && 'code' in err && String(err.code).startsWith('SQLITE_CONSTRAINT');
 
 function cardFields(card: CardInput): BillingFields {
   return { cardLastFour: card.cardLastFour, expMonth: card.expMonth, expYear: card.expYear, brand: card.brand };

@@ -1,5 +1,4 @@
 import crypto from 'node:crypto';
-import type { Database } from '../db/open';
 import { compiledOnce } from '../db/compiled';
 import type { Store } from '../db/store';
 import { Outcome, SubscriptionStatus } from '../texts';
@@ -140,21 +139,3 @@ export function createMembers(store: Store) {
 }
 
 export type Members = ReturnType<typeof createMembers>;
-
-/**
- * The reads billing makes inside its transactions on the SQLite handle, as they were before
- * members moved onto the store; for billing alone, until it moves onto the store too.
- */
-export function membersOnHandle(db: Database) {
-  const byId = db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?');
-  const byCode = db.prepare<[string], UserRow>('SELECT * FROM users WHERE referral_code = ?');
-  const subscriptionOf = db.prepare<[string], SubscriptionRow>('SELECT * FROM subscriptions WHERE user_id = ?');
-  return {
-    byId: (id: string) => byId.get(id),
-    byReferralCode: (code: string) => byCode.get(code.trim().toUpperCase()),
-    subscription: (userId: string) => subscriptionOf.get(userId),
-    membership: (userId: string, now: Date) => membershipOf(subscriptionOf.get(userId), now),
-  };
-}
-
-export type MembersOnHandle = ReturnType<typeof membersOnHandle>;

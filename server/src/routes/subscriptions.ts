@@ -157,7 +157,7 @@ export function subscriptionRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get(routeOf('getUserBillingInfo'), async (request) => {
     const user = await ctx.member(userIdSegment(request));
-    const row = billing.billingOf(user.id);
+    const row = await billing.billingOf(user.id);
     if (!row) return { status: NO_BILLING_STATUS, infoMessage: Outcome.noBillingInfo, userBillingInfo: [] };
     return {
       status: 200,
