@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { configFromEnv } from '../src/config';
 import { runDatabaseCommand } from '../src/db/commands';
 import { openDatabase } from '../src/db/open';
-import { describePostgres, openStore, sqliteHandle } from '../src/db/open-store';
+import { describePostgres, openStore } from '../src/db/open-store';
 import { tempDir } from './helpers';
 
 describe('database file', () => {
@@ -44,7 +44,6 @@ describe('choosing the database', () => {
     try {
       const opened = await openStore({ dataDir: dir }, { migrate: true });
       expect(opened.store.engine).toBe('sqlite');
-      expect(sqliteHandle(opened)).toBe(opened.sqlite);
       expect(fs.existsSync(path.join(dir, 'nibbora.sqlite'))).toBe(true);
       await opened.store.close();
     } finally {
@@ -61,11 +60,6 @@ describe('choosing the database', () => {
     expect(cases.map(([url]) => describePostgres(url))).toEqual(cases.map(([, text]) => text));
   });
 
-  it('gives code still on the SQLite handle a clear failure on PostgreSQL instead of another database', () => {
-    const handle = sqliteHandle({ store: {} as never, where: 'PostgreSQL database nibbora on db.internal' });
-    expect(() => handle.prepare('SELECT 1')).toThrow('The SQLite handle (db.prepare) is not open: the service runs on PostgreSQL database nibbora on db.internal');
-    expect(() => handle.close()).not.toThrow();
-  });
 });
 
 describe('npm run db:migrate on SQLite', () => {

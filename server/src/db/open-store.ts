@@ -1,13 +1,11 @@
 import path from 'node:path';
 import type { Config } from '../config';
-import { openDatabase, type Database } from './open';
+import { openDatabase } from './open';
 import { migratePostgres } from './postgres-schema';
 import { postgresStore, sqliteStore, type Store } from './store';
 
 export interface OpenedStore {
   store: Store;
-  /** The better-sqlite3 handle behind an SQLite store, shared with code that still uses it directly. */
-  sqlite?: Database;
   /** Where the data is, for messages: the SQLite file, or the PostgreSQL server and database (never its password). */
   where: string;
 }
@@ -30,7 +28,6 @@ export async function openStore(
     const sqlite = openDatabase(config.dataDir);
     return {
       store: sqliteStore(sqlite),
-      sqlite,
       where: path.join(config.dataDir, 'nibbora.sqlite'),
       ran: [],
     };
@@ -54,22 +51,4 @@ export function describePostgres(url: string): string {
   const host = m?.[1] ? decodeURIComponent(m[1]) : (socket ?? 'localhost');
   const database = m?.[2] ? decodeURIComponent(m[2]) : '(default)';
   return `PostgreSQL database ${database} on ${host}`;
-}
-
-/**
- * The SQLite handle for code not yet moved onto the store. On PostgreSQL there is none: any use
- * throws at once, saying so, rather than reading some other database.
- */
-export function sqliteHandle(opened: OpenedStore): Database {
-  if (opened.sqlite) return opened.sqlite;
-  return new Proxy({} as Database, {
-    get(_target, property) {
-      // Awaiting or inspecting the handle is not a use of it.
-      if (property === 'then' || typeof property === 'symbol') return undefined;
-      if (property === 'close') return () => {};
-      throw new Error(
-        `The SQLite handle (db.${property}) is not open: the service runs on ${opened.where}`,
-      );
-    },
-  });
 }
