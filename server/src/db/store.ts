@@ -34,8 +34,14 @@ export interface Store {
   close(): Promise<void>;
 }
 
-/** How many times a PostgreSQL transaction refused for a conflict is tried before the error stands. */
-const CONFLICT_ATTEMPTS = 12;
+/**
+ * How many times a PostgreSQL transaction refused for a conflict is tried before the error stands.
+ * SERIALIZABLE tracks reads by index page, so on small tables members who share nothing still
+ * collide under load: retries must outlast a burst, not a single clash.
+ */
+const CONFLICT_ATTEMPTS = 30;
+/** The longest pause between two tries, in ms; pauses double from 2 ms up to it, at random below. */
+const CONFLICT_PAUSE_MS = 200;
 /** serialization_failure, deadlock_detected */
 const CONFLICT_CODES = new Set(['40001', '40P01']);
 
@@ -140,8 +146,9 @@ export function postgresStore(url: string, options: PostgresOptions = {}): Store
           const code = (err as { code?: unknown }).code;
           if (attempt >= CONFLICT_ATTEMPTS || typeof code !== 'string' || !CONFLICT_CODES.has(code))
             throw err;
-          // Back off a little, at random, so the transactions that collided do not collide again.
-          await new Promise((resolve) => setTimeout(resolve, Math.random() * 5 * attempt));
+          // Back off at random, longer each time, so the transactions that collided do not collide again.
+          const pause = Math.min(CONFLICT_PAUSE_MS, 2 ** attempt);
+          await new Promise((resolve) => setTimeout(resolve, pause / 2 + (Math.random() * pause) / 2));
         }
       }
     },
