@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/cli';
 import { dateInZone } from '../src/time';
-import { PICTURES, quickPurchase, signUp, startServer, tempDir, type TestServer } from './helpers';
+import { databaseEnv, PICTURES, quickPurchase, signUp, startServer, tempDir, type TestServer } from './helpers';
 
 const root = path.resolve(__dirname, '..', '..');
 let t: TestServer;
@@ -21,7 +21,7 @@ afterEach(async () => {
 async function admin(...args: string[]) {
   let out = '';
   let err = '';
-  const code = await runAdmin([...args, '--data-dir', t.dataDir], { out: (s) => (out += s), err: (s) => (err += s), env: {}, now: t.clock.now });
+  const code = await runAdmin([...args, '--data-dir', t.dataDir], { out: (s) => (out += s), err: (s) => (err += s), env: databaseEnv(t), now: t.clock.now });
   return { code, out, err };
 }
 
@@ -271,7 +271,11 @@ describe('the admin command line', () => {
     const help = spawnSync('npm', ['run', '-s', 'admin', '--', '--help'], { cwd: root, encoding: 'utf8' });
     expect(help.status).toBe(0);
     expect(help.stdout).toContain('Usage: npm run admin -- <command> [options]');
-    const bad = spawnSync('npm', ['run', '-s', 'admin', '--', 'member', 'show', 'x@example.com', '--data-dir', t.dataDir], { cwd: root, encoding: 'utf8' });
+    const bad = spawnSync('npm', ['run', '-s', 'admin', '--', 'member', 'show', 'x@example.com', '--data-dir', t.dataDir], {
+      cwd: root,
+      env: { ...process.env, ...databaseEnv(t) },
+      encoding: 'utf8',
+    });
     expect(bad.status).toBe(1);
     expect(bad.stderr).toContain('No member has the e-mail x@example.com');
   }, 30_000);

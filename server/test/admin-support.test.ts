@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/cli';
 import { openDatabase } from '../src/db/open';
-import { PICTURES, planPurchase, quickPurchase, referralCodeOf, signUp, startServer, uniqueEmail, type TestServer } from './helpers';
+import { databaseEnv, PICTURES, planPurchase, quickPurchase, referralCodeOf, signUp, startServer, uniqueEmail, type TestServer } from './helpers';
 
 const root = path.resolve(__dirname, '..', '..');
 let t: TestServer;
@@ -19,7 +19,7 @@ afterEach(async () => {
 async function admin(...args: string[]) {
   let out = '';
   let err = '';
-  const code = await runAdmin([...args, '--data-dir', t.dataDir], { out: (s) => (out += s), err: (s) => (err += s), env: {}, now: t.clock.now });
+  const code = await runAdmin([...args, '--data-dir', t.dataDir], { out: (s) => (out += s), err: (s) => (err += s), env: databaseEnv(t), now: t.clock.now });
   return { code, out, err };
 }
 
@@ -170,6 +170,7 @@ describe('admin member', () => {
       new Promise<number | null>((resolve) => {
         const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/admin/main.ts'), 'member', 'credit', dave.email, '1', '--data-dir', t.dataDir], {
           cwd: root,
+          env: { ...process.env, ...databaseEnv(t) },
           stdio: 'ignore',
         });
         child.once('exit', resolve);
@@ -233,7 +234,8 @@ describe('admin member erase', () => {
     expect(await outbox()).toEqual([{ recipient: email }]);
     expect((await admin('member', 'erase', email, '--yes')).code).toBe(0);
     expect(await outbox()).toEqual([]);
-    // Nor do the deleted rows linger in the file's free pages.
+    // Nor do the deleted rows linger in the SQLite file's free pages.
+    if (t.databaseUrl !== undefined) return;
     const db = openDatabase(t.dataDir);
     try {
       db.pragma('wal_checkpoint(TRUNCATE)');

@@ -53,6 +53,8 @@ export interface TestServer {
   api: string;
   clock: Clock;
   dataDir: string;
+  /** The service's PostgreSQL database on that pass of the suite; on SQLite its file is in `dataDir`. */
+  databaseUrl: string | undefined;
   errors: string[];
   get(pathAndQuery: string, headers?: Record<string, string>): Promise<Reply>;
   /** POST as multipart form data, fields in the given order. */
@@ -78,14 +80,24 @@ async function toReply(res: Response): Promise<Reply> {
   return { status: res.status, headers: res.headers, body, text };
 }
 
+/** Each data folder's database on the PostgreSQL pass, so a service started again on a folder finds its data. */
+const databaseOf = new Map<string, string | undefined>();
+
 export async function startServer(overrides: Partial<Config> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? tempDir();
+  if (!databaseOf.has(dataDir)) {
+    // Loaded here, not at the top: the worker fixture's processes import this file outside the test runner.
+    const { testDatabaseSettings } = await import('./postgres.js');
+    databaseOf.set(dataDir, (await testDatabaseSettings()).databaseUrl);
+  }
+  const databaseUrl = databaseOf.get(dataDir);
   const clock = testClock();
   const errors: string[] = [];
   const server = await createServer({
     port: 0,
     host: '127.0.0.1',
     dataDir,
+    databaseUrl,
     appDir: undefined,
     seedCount: 12,
     // Most tests take the app's sandbox cards; the service's own default is off.
@@ -110,6 +122,7 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
     api,
     clock,
     dataDir,
+    databaseUrl,
     errors,
     get: async (p, headers) => toReply(await fetch(api + p, { headers })),
     post: async (p, fields, file) => {
@@ -128,6 +141,9 @@ export async function startServer(overrides: Partial<Config> = {}): Promise<Test
 }
 
 export const seg = encodeURIComponent;
+
+/** The settings a command or process needs to reach a test service's database (PostgreSQL's address; on SQLite the folder says it). */
+export const databaseEnv = (t: Pick<TestServer, 'databaseUrl'>): Record<string, string> => (t.databaseUrl ? { NIBBORA_DATABASE_URL: t.databaseUrl } : {});
 
 export function sandboxToken(last4 = '4242'): string {
   return `tok_sandbox_${last4}_${crypto.randomBytes(8).toString('hex')}`;

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import type { Limits, Taken, Tally } from '../db/limits';
@@ -165,7 +166,9 @@ export async function installRateLimits(
   app.addHook('onRoute', (route: RouteOptions) => {
     for (const rule of RULES[route.url] ?? []) {
       const { max, windowMs } = settings[rule.limit];
-      const keyOf = (request: FastifyRequest) => `${rule.limit}:${rule.key(request)}`;
+      // Counted under a digest: the tallies (in the shared database, on PostgreSQL) never hold an
+      // e-mail or a client's address, and an erased member leaves nothing readable behind.
+      const keyOf = (request: FastifyRequest) => `${rule.limit}:${crypto.createHash('sha256').update(rule.key(request)).digest('base64url').slice(0, 22)}`;
       const check = app.createRateLimit({ max, timeWindow: windowMs, keyGenerator: keyOf });
       const held = new WeakMap<FastifyRequest, Taken>();
       const handler = async (request: FastifyRequest, reply: FastifyReply) => {
