@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/open';
-import { sqliteStore, type Store } from '../src/db/store';
+import { postgresStore, sqliteStore, type Store } from '../src/db/store';
 import { createBilling } from '../src/domain/billing';
 import { createMembers } from '../src/domain/members';
 import { cardGateways } from '../src/gateways/cards';
 import { Outcome, SubscriptionStatus } from '../src/texts';
 import { fakeStripe, type FakeStripe, type Interruption } from './fake-stripe';
 import { billingAddress, cardFields, referralCodeOf, signUp, startServer, tempDir, type TestServer } from './helpers';
+import { testEngine } from './postgres';
 
 /*
  * A purchase is one recorded attempt. These tests stop the service in the middle of one, as a
@@ -27,6 +28,20 @@ afterEach(async () => {
 async function start(stripe: FakeStripe): Promise<TestServer> {
   const t = await startServer({ dataDir, stripeSecret: 'sk_test_fake', fetch: stripe.fetch });
   running.push(t);
+  return t;
+}
+
+/**
+ * The service started again on the same data after a crash. On an SQLite file its start settles
+ * what the dead process left; on a shared PostgreSQL database another machine may be driving those
+ * attempts, so they are settled by the chores once their lease (a minute) has run out.
+ */
+async function restart(stripe: FakeStripe): Promise<TestServer> {
+  const t = await start(stripe);
+  if (t.databaseUrl !== undefined) {
+    t.clock.set(new Date(t.clock.now().getTime() + 61_000));
+    await t.server.context.billing.recover();
+  }
   return t;
 }
 
@@ -113,7 +128,7 @@ describe('a purchase interrupted between its steps', () => {
     await kill(first);
     await lost;
 
-    const second = await start(stripe);
+    const second = await restart(stripe);
     if (end === 'finished') {
       expect(await state(second, userId, token)).toEqual({ subscription: SubscriptionStatus.active, succeeded: 1, tokenSpent: true, open: 0 });
       expect(stripe.charges).toHaveLength(1);
@@ -143,7 +158,7 @@ describe('a purchase interrupted between its steps', () => {
     await kill(first);
     await lost;
 
-    const second = await start(stripe);
+    const second = await restart(stripe);
     expect(await state(second, userId)).toMatchObject({ subscription: SubscriptionStatus.active, succeeded: 1, open: 0 });
     expect((await second.post('purchaseSubscription', { userId })).body.purchaseStatus).toBe(Outcome.pass);
     expect(stripe.charges).toHaveLength(1);
@@ -268,7 +283,7 @@ describe('an attempt left open by the version before months were reserved', () =
 describe('another process settling open attempts while a purchase saves its card', () => {
   it.each<[string, (store: Store) => Store, 'reversed' | 'left']>([
     // A start-up on an SQLite file: every other process is gone, so the attempt is taken and ended.
-    ['the only machine, after a restart', (store) => store, 'reversed'],
+    ...(testEngine === 'sqlite' ? [['the only machine, after a restart', (store: Store) => store, 'reversed'] as [string, (store: Store) => Store, 'reversed']] : []),
     // Other machines on one PostgreSQL database may be driving their attempts: the lease stands.
     ['another machine on a shared database', (store) => ({ ...store, engine: 'postgres' }), 'left'],
   ])('%s: the purchase is charged only if its attempt is still its own', async (_label, shared, end) => {
@@ -285,16 +300,16 @@ describe('another process settling open attempts while a purchase saves its card
     expect(await opened()).toBe(true);
 
     // The other process: its own connection, its own billing, recovering as at its start.
-    const db = openDatabase(t.dataDir);
+    const own = t.databaseUrl === undefined ? sqliteStore(openDatabase(t.dataDir)) : postgresStore(t.databaseUrl);
     try {
       const config = { ...t.server.context.config, logError: () => {} };
       const gateways = cardGateways({ sandbox: true, stripeSecret: 'sk_test_fake', fetch: stripe.fetch });
-      const store = shared(sqliteStore(db));
+      const store = shared(own);
       const elsewhere = createBilling(store, createMembers(store), gateways, config);
       const recovered = await elsewhere.recover({ all: true });
       expect(recovered).toEqual(end === 'reversed' ? { finished: 0, reversed: 1, pending: 0 } : { finished: 0, reversed: 0, pending: 0 });
     } finally {
-      db.close();
+      await own.close();
     }
 
     // A second card save lets the buyer's go on.

@@ -8,6 +8,7 @@ import { postgresStore, sqliteStore, type Store } from '../src/db/store';
 import { createRestaurants, distanceMiles, searchBoxes, type Restaurants } from '../src/domain/restaurants';
 import { STATE_CODES } from '../src/routes/restaurants';
 import { startServer, tempDir, type TestServer } from './helpers';
+import { testEngine } from './postgres';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -139,17 +140,17 @@ describe('the restaurants around a position', () => {
   let around: TestServer;
   let store: Store;
   // A connection of the test's own, for what only SQLite has: the positions index and its triggers.
-  let db: Database;
+  let db: Database | undefined;
   const ids = async (lat: number, lng: number) =>
     ((await around.get(`getRestaurantData/${lat}/${lng}`)).body.restaurantsData as ListEntry[]).map((e) => e.restaurant.RestaurantId);
 
   beforeAll(async () => {
     around = await startServer({ seedCount: 0, listRadiusMiles: RADIUS, listLimit: LIMIT });
     store = around.server.context.store;
-    db = openDatabase(around.dataDir);
+    if (around.databaseUrl === undefined) db = openDatabase(around.dataDir);
   });
   afterAll(async () => {
-    db.close();
+    db?.close();
     await around.close();
   });
 
@@ -230,7 +231,8 @@ describe('the restaurants around a position', () => {
     const elsewhere = [29.95, -90.07] as const;
     await place(store, 501, lat + 0.01, lng);
     expect(await ids(lat, lng)).toEqual([501]);
-    db.prepare('UPDATE restaurants SET latitude = ?, longitude = ? WHERE id = 501').run(...elsewhere);
+    const change = (values: Record<string, string | number>) => store.db().updateTable('restaurants').set(values).where('id', '=', 501).execute();
+    await change({ latitude: elsewhere[0], longitude: elsewhere[1] });
     expect(await ids(lat, lng)).toEqual([]);
     expect(await ids(...elsewhere)).toEqual([501]);
     const listed = async () => (await around.get(`getRestaurantData/${elsewhere[0]}/${elsewhere[1]}`)).body;
@@ -241,41 +243,42 @@ describe('the restaurants around a position', () => {
       ['yelp_rating', 3.5, 'RestaurantYelpRating'],
       ['yelp_uri', 'https://www.yelp.com/biz/renamed', 'RestaurantYelpUri'],
     ] as const) {
-      db.prepare(`UPDATE restaurants SET ${column} = ? WHERE id = 501`).run(value);
+      await change({ [column]: value });
       expect((await listed()).restaurantsData[0].restaurant[field]).toBe(value);
     }
     // Whole numbers are written as the other replies write them.
-    db.prepare('UPDATE restaurants SET yelp_rating = 4 WHERE id = 501').run();
+    await change({ yelp_rating: 4 });
     expect((await around.get(`getRestaurantData/${elsewhere[0]}/${elsewhere[1]}`)).text).toContain('"RestaurantYelpRating":4,');
-    db.prepare("UPDATE restaurants SET cover_path = 'media/covers/new.svg' WHERE id = 501").run();
+    await change({ cover_path: 'media/covers/new.svg' });
     const r = await listed();
     expect(r.restaurantsData[0].restaurantCoverUri).toEqual([{ PhotoUri: `${around.api}media/covers/new.svg` }]);
     expect(r.categories).toEqual([{ Category: 'Vegan' }]);
-    db.prepare('DELETE FROM restaurants WHERE id = 501').run();
+    await unplace(store, 501);
     expect(await ids(...elsewhere)).toEqual([]);
-    const count = (table: string) => db.prepare(`SELECT count(*) FROM ${table}`).pluck().get();
+    if (!db) return;
+    const count = (table: string) => db!.prepare(`SELECT count(*) FROM ${table}`).pluck().get();
     expect(count('restaurant_positions')).toBe(count('restaurants'));
   });
 
-  it('reads the list through the positions index, never the whole catalogue', async () => {
+  it.runIf(testEngine === 'sqlite')('reads the list through the positions index, never the whole catalogue', async () => {
     const [lat, lng] = [39.1, -94.6];
     await place(store, 601, lat + 0.01, lng);
     await place(store, 602, lat + 0.02, lng);
     // A restaurant missing from the index is not found, so the list did not read the table itself.
-    db.prepare('DELETE FROM restaurant_positions WHERE id = 602').run();
+    db!.prepare('DELETE FROM restaurant_positions WHERE id = 602').run();
     expect(await ids(lat, lng)).toEqual([601]);
-    db.prepare('DELETE FROM restaurants WHERE id IN (601, 602)').run();
+    db!.prepare('DELETE FROM restaurants WHERE id IN (601, 602)').run();
   });
 
-  it('fills the positions index from the restaurants already there when it is made', async () => {
-    const before = db.prepare('SELECT count(*) FROM restaurants').pluck().get() as number;
+  it.runIf(testEngine === 'sqlite')('fills the positions index from the restaurants already there when it is made', async () => {
+    const before = db!.prepare('SELECT count(*) FROM restaurants').pluck().get() as number;
     expect(before).toBeGreaterThan(0);
-    db.exec(`DROP TABLE restaurant_positions; DROP TRIGGER restaurant_positions_insert;
+    db!.exec(`DROP TABLE restaurant_positions; DROP TRIGGER restaurant_positions_insert;
       DROP TRIGGER restaurant_positions_update; DROP TRIGGER restaurant_positions_delete;`);
-    db.exec(RESTAURANT_POSITIONS);
-    expect(db.prepare('SELECT count(*) FROM restaurant_positions').pluck().get()).toBe(before);
+    db!.exec(RESTAURANT_POSITIONS);
+    expect(db!.prepare('SELECT count(*) FROM restaurant_positions').pluck().get()).toBe(before);
     expect(
-      db.prepare('SELECT count(*) FROM restaurants r JOIN restaurant_positions p ON p.id = r.id AND p.latitude = r.latitude AND p.longitude = r.longitude').pluck().get(),
+      db!.prepare('SELECT count(*) FROM restaurants r JOIN restaurant_positions p ON p.id = r.id AND p.latitude = r.latitude AND p.longitude = r.longitude').pluck().get(),
     ).toBe(before);
     await place(store, 701, 33.45, -112.07);
     expect(await ids(33.45, -112.07)).toEqual([701]);
@@ -377,7 +380,7 @@ describe('the list each process keeps', () => {
   it('follows a change another process or tool makes to the catalogue at the next request', async () => {
     const t2 = await startServer({ seedCount: 0, listLimit: 3 });
     // A connection of its own, as another worker, another machine's tool or the catalogue command has.
-    const other = openDatabase(t2.dataDir);
+    const other = t2.databaseUrl === undefined ? sqliteStore(openDatabase(t2.dataDir)) : postgresStore(t2.databaseUrl);
     try {
       const [lat, lng] = [44.98, -93.27];
       const listed = async (at: [number, number] = [lat, lng]) =>
@@ -389,17 +392,19 @@ describe('the list each process keeps', () => {
       const near: [number, number] = [lat + 0.001, lng + 0.001];
       expect(await listed()).toEqual([[801, 'Place 801'], [802, 'Place 802'], [803, 'Place 803']]);
       expect(await listed(near)).toEqual([[801, 'Place 801'], [802, 'Place 802'], [803, 'Place 803']]);
-      other.prepare("UPDATE restaurants SET name = 'Renamed' WHERE id = 802").run();
+      const change = (id: number, values: { name?: string; latitude?: number; withdrawn_at?: string }) =>
+        other.db().updateTable('restaurants').set(values).where('id', '=', id).execute();
+      await change(802, { name: 'Renamed' });
       expect(await listed(near)).toEqual([[801, 'Place 801'], [802, 'Renamed'], [803, 'Place 803']]);
       // The farthest moves nearest: inside the reach the others left.
-      other.prepare('UPDATE restaurants SET latitude = ? WHERE id = 804').run(lat + 0.005);
+      await change(804, { latitude: lat + 0.005 });
       expect(await listed(near)).toEqual([[804, 'Place 804'], [801, 'Place 801'], [802, 'Renamed']]);
-      other.prepare("UPDATE restaurants SET withdrawn_at = '2025-03-07T15:00:00Z' WHERE id = 801").run();
+      await change(801, { withdrawn_at: '2025-03-07T15:00:00Z' });
       expect(await listed()).toEqual([[804, 'Place 804'], [802, 'Renamed'], [803, 'Place 803']]);
-      other.prepare('DELETE FROM restaurants WHERE id IN (802, 803, 804)').run();
+      await other.db().deleteFrom('restaurants').where('id', 'in', [802, 803, 804]).execute();
       expect(await listed()).toEqual([]);
     } finally {
-      other.close();
+      await other.close();
       await t2.close();
     }
   });
