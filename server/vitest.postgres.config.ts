@@ -2,10 +2,11 @@ import path from 'node:path';
 import { defineConfig } from 'vitest/config';
 
 /**
- * The backend's suites that run on PostgreSQL as well, each file in a fresh database made from a
- * migrated template. The list grows as the domain modules move onto the store.
+ * The backend's whole suite again on PostgreSQL: every test service and store in a fresh database
+ * made from a migrated template. What only SQLite has (its file, its positions index) is tested on
+ * the SQLite pass alone, inside the files.
  */
-export const POSTGRES_SUITES = ['server/test/store.test.ts', 'server/test/postgres-schema.test.ts', 'server/test/db-copy.test.ts'];
+export const POSTGRES_SUITES = ['server/test/**/*.test.ts'];
 
 export default defineConfig({
   root: path.resolve(__dirname, '..'),

@@ -5,7 +5,7 @@
  */
 import cluster from 'node:cluster';
 import { configFromEnv } from '../src/config';
-import { openDatabase } from '../src/db/open';
+import { openStore } from '../src/db/open-store';
 import { createServer } from '../src/server';
 import { TEST_SCRYPT } from './helpers';
 
@@ -16,7 +16,8 @@ async function main(): Promise<void> {
   const standIn = process.env['FAKE_STRIPE_URL'];
   if (!standIn) throw new Error('FAKE_STRIPE_URL is not set');
   if (cluster.isPrimary) {
-    openDatabase(config.dataDir).close();
+    // Migrated once, before the workers open it, as the service's primary does.
+    await (await openStore(config, { migrate: true })).store.close();
     let listening = 0;
     cluster.on('listening', (_worker, address) => {
       if (++listening === config.workers) console.log(`listening ${address.port}`);

@@ -13,7 +13,14 @@ export interface WorkerProcesses {
  * Starts `worker-fixture.ts`: the service in `workers` processes over `dataDir`, the card
  * processor's address sent to `stripeUrl`. Resolves once every worker listens.
  */
-export function startWorkerProcesses(options: { dataDir: string; workers: number; sandbox: boolean; stripeUrl: string }): Promise<WorkerProcesses> {
+export function startWorkerProcesses(options: {
+  dataDir: string;
+  workers: number;
+  sandbox: boolean;
+  stripeUrl: string;
+  /** PostgreSQL's address; without it the workers share the SQLite file in `dataDir`. */
+  databaseUrl?: string;
+}): Promise<WorkerProcesses> {
   const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE], {
     cwd: path.resolve(__dirname, '..', '..'),
     env: {
@@ -27,6 +34,7 @@ export function startWorkerProcesses(options: { dataDir: string; workers: number
       NIBBORA_STRIPE_SECRET: 'sk_test_fake',
       NIBBORA_RATE_LIMIT_SCALE: '1000',
       FAKE_STRIPE_URL: options.stripeUrl,
+      ...(options.databaseUrl === undefined ? {} : { NIBBORA_DATABASE_URL: options.databaseUrl }),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,15 +1,11 @@
-import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type Database } from '../src/db/open';
-import { sqliteStore, type Store } from '../src/db/store';
+import type { Store } from '../src/db/store';
 import { seedRestaurants } from '../src/seed/seed';
 import { Outcome } from '../src/texts';
 import { dateInZone, isEmptyWindow, offsetsWhere } from '../src/time';
 import { fakeStripe, serveFakeStripe } from './fake-stripe';
-import { tempDir } from './helpers';
-import { startWorkerProcesses } from './worker-processes';
+import { poster, startSharedService, type SharedService } from './shared-service';
 
 /*
  * Claims of one member arriving at the same moment at different worker processes: for one date
@@ -21,25 +17,12 @@ const WORKERS = 4;
 const MEMBERS = 12;
 const PARALLEL = 8;
 
-let dataDir = '';
-let service: ChildProcess | undefined;
+let service: SharedService | undefined;
 let standIn: Awaited<ReturnType<typeof serveFakeStripe>> | undefined;
-let api = '';
-let db: Database | undefined;
 let store: Store;
 
-interface Reply {
-  status: number;
-  body: Record<string, unknown>;
-}
-
-/** Each request on a connection of its own, so the workers share them out. */
-async function post(name: string, fields: Record<string, string>): Promise<Reply> {
-  const form = new FormData();
-  for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  const res = await fetch(api + name, { method: 'POST', body: form, headers: { connection: 'close' } });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-}
+type Reply = Awaited<ReturnType<typeof post>>;
+const post = poster(() => service!.apis);
 
 let serial = 0;
 async function subscriber(): Promise<string> {
@@ -93,23 +76,19 @@ describe(`claims for one member at ${WORKERS} worker processes at once`, () => {
   let offers: number[] = [];
 
   beforeAll(async () => {
-    dataDir = tempDir();
     standIn = await serveFakeStripe(fakeStripe());
-    ({ child: service, api } = await startWorkerProcesses({ dataDir, workers: WORKERS, sandbox: true, stripeUrl: standIn.url }));
-    db = openDatabase(dataDir);
+    service = await startSharedService({ workers: WORKERS, sandbox: true, stripeUrl: standIn.url });
     // The worker fixture seeds no catalogue; a few restaurants give the claims their offers.
-    store = sqliteStore(db);
-    await seedRestaurants(store, dataDir, 2);
+    store = service.store;
+    await seedRestaurants(store, service.dataDir, 2);
     const rows = await store.db().selectFrom('offers').select('id').where('withdrawn_at', 'is', null).orderBy('id').limit(3).execute();
     offers = rows.map((o) => o.id);
     expect(offers.length).toBeGreaterThan(1);
   }, 60_000);
 
   afterAll(async () => {
-    db?.close();
-    if (service && service.exitCode === null) service.kill('SIGKILL');
+    await service?.stop();
     await standIn?.close();
-    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   it.each([

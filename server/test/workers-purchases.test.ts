@@ -1,17 +1,13 @@
-import type { ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultConfig } from '../src/config';
-import { openDatabase, type Database } from '../src/db/open';
-import { sqliteStore, type Store } from '../src/db/store';
+import type { Store } from '../src/db/store';
 import { createBilling } from '../src/domain/billing';
 import { createMembers } from '../src/domain/members';
 import { cardGateways } from '../src/gateways/cards';
 import { Outcome, SubscriptionStatus } from '../src/texts';
 import { fakeStripe, serveFakeStripe, type FakeStripe } from './fake-stripe';
-import { tempDir } from './helpers';
-import { startWorkerProcesses } from './worker-processes';
+import { poster, startSharedService, type SharedService } from './shared-service';
 
 /*
  * Purchases for one member arriving at the same moment at different worker processes, with a card
@@ -21,12 +17,9 @@ import { startWorkerProcesses } from './worker-processes';
 
 const WORKERS = 4;
 
-let dataDir = '';
-let service: ChildProcess | undefined;
+let service: SharedService | undefined;
 let stripe: FakeStripe;
 let standIn: Awaited<ReturnType<typeof serveFakeStripe>>;
-let api = '';
-let db: Database;
 /** The test's own view of the database the workers share. */
 let store: Store;
 /** The sandbox's processor answers at once (the narrowest races); the stand-in as a real one does. */
@@ -34,33 +27,19 @@ let sandbox = false;
 
 async function start(withSandbox: boolean): Promise<void> {
   sandbox = withSandbox;
-  dataDir = tempDir();
   stripe = fakeStripe({ delayMs: () => Math.random() * 500 });
   standIn = await serveFakeStripe(stripe);
-  ({ child: service, api } = await startWorkerProcesses({ dataDir, workers: WORKERS, sandbox, stripeUrl: standIn.url }));
-  db = openDatabase(dataDir);
-  store = sqliteStore(db);
+  service = await startSharedService({ workers: WORKERS, sandbox, stripeUrl: standIn.url });
+  store = service.store;
 }
 
 async function stop(): Promise<void> {
-  db?.close();
-  if (service && service.exitCode === null) service.kill('SIGKILL');
+  await service?.stop();
   await standIn?.close();
-  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
 }
 
-interface Reply {
-  status: number;
-  body: Record<string, unknown>;
-}
-
-/** Each request on a connection of its own, so the workers share them out. */
-async function post(name: string, fields: Record<string, string>): Promise<Reply> {
-  const form = new FormData();
-  for (const [k, v] of Object.entries(fields)) form.append(k, v);
-  const res = await fetch(api + name, { method: 'POST', body: form, headers: { connection: 'close' } });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
-}
+type Reply = Awaited<ReturnType<typeof post>>;
+const post = poster(() => service!.apis);
 
 let serial = 0;
 async function newMembers(n: number): Promise<string[]> {
@@ -147,7 +126,7 @@ describe.each([
     // is due for renewal, and their card is on file.
     const past = new Date(Date.now() - 60_000).toISOString();
     await store.db().updateTable('subscriptions').set({ paid_through: past }).where('user_id', 'in', ids).execute();
-    const config = { ...defaultConfig(), dataDir, logError: () => {} };
+    const config = { ...defaultConfig(), dataDir: service!.dataDir, logError: () => {} };
     const renewals = createBilling(store, createMembers(store), cardGateways({ sandbox, stripeSecret: 'sk_test_fake', fetch: stripe.fetch }), config);
     const [, ...perMember] = await Promise.all([
       renewals.renewDue(),

@@ -26,6 +26,14 @@ export interface Store {
   /** Whether the caller is inside `transact`. */
   inTransaction(): boolean;
   /**
+   * Called first inside `transact`: makes other transactions that lock the same key wait for this
+   * one to end rather than race it (on PostgreSQL an advisory lock held to the end of the
+   * transaction; SQLite's write lock already admits one writer at a time). Decisions about one
+   * member lock the member: racing inserts of one member's rows would otherwise meet in the
+   * constraints, deadlock and fail, rather than one seeing the other's.
+   */
+  lock(key: string): Promise<void>;
+  /**
    * Runs periodic work named `name` unless another process is running it: on PostgreSQL, machines
    * sharing the database take turns through an advisory lock; an SQLite file has one machine, whose
    * primary process alone does such work. Resolves to false when another process held it.
@@ -44,6 +52,14 @@ const CONFLICT_ATTEMPTS = 30;
 const CONFLICT_PAUSE_MS = 200;
 /** serialization_failure, deadlock_detected */
 const CONFLICT_CODES = new Set(['40001', '40P01']);
+/**
+ * unique_violation, exclusion_violation: two transactions that each found no row and each wrote
+ * one. The second waited for the first to commit, so a re-run sees its row and decides on it, as
+ * it would have run after it. A row that is a duplicate whatever the order fails again: it is
+ * re-run only a few times.
+ */
+const RACED_CODES = new Set(['23505', '23P01']);
+const RACED_ATTEMPTS = 3;
 
 function storeOver(
   engine: Engine,
@@ -55,6 +71,11 @@ function storeOver(
   return {
     engine,
     exclusive,
+    async lock(key) {
+      const trx = current.getStore();
+      if (!trx) throw new Error('store.lock is called inside store.transact');
+      if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 1))`.execute(trx);
+    },
     db: () => current.getStore() ?? root,
     inTransaction: () => current.getStore() !== undefined,
     transact(work) {
@@ -144,8 +165,10 @@ export function postgresStore(url: string, options: PostgresOptions = {}): Store
             .execute((trx: Transaction<DB>) => work(trx));
         } catch (err) {
           const code = (err as { code?: unknown }).code;
-          if (attempt >= CONFLICT_ATTEMPTS || typeof code !== 'string' || !CONFLICT_CODES.has(code))
-            throw err;
+          const again =
+            typeof code === 'string' &&
+            ((CONFLICT_CODES.has(code) && attempt < CONFLICT_ATTEMPTS) || (RACED_CODES.has(code) && attempt < RACED_ATTEMPTS));
+          if (!again) throw err;
           // Back off at random, longer each time, so the transactions that collided do not collide again.
           const pause = Math.min(CONFLICT_PAUSE_MS, 2 ** attempt);
           await new Promise((resolve) => setTimeout(resolve, pause / 2 + (Math.random() * pause) / 2));

@@ -106,6 +106,8 @@ const RUNNING: readonly string[] = [SubscriptionStatus.active, SubscriptionStatu
 
 /** How long the request or process driving an attempt keeps it; longer than its slowest step (two 20 s processor calls). */
 const LEASE_MS = 60_000;
+/** The lock a transaction deciding about one member's months and charges takes first. */
+export const memberKey = (userId: string) => `member:${userId}`;
 /** A request finding another one's purchase under way waits this long for it, then answers "pending". */
 const WAIT_MS = 10_000;
 const WAIT_STEP_MS = 25;
@@ -384,6 +386,7 @@ export function createBilling(store: Store, members: Members, gateways: CardGate
   ): Promise<Started<R>> {
     const stamp = now.toISOString();
     return store.transact(async (): Promise<Started<R>> => {
+      await store.lock(memberKey(userId));
       if (await openAttemptOf(userId)) return { ok: false, why: 'busy' };
       await alignHeldDays(userId);
       const decision = await decide();
@@ -452,7 +455,10 @@ export function createBilling(store: Store, members: Members, gateways: CardGate
 
   /** Ends an attempt without a subscription: no charge stands, and its card token may be used again. */
   async function reverse(attempt: AttemptRow, outcome: BuyOutcome, now: Date): Promise<BuyOutcome> {
-    await store.transact(() => closeReversed(attempt, outcome, now.toISOString()));
+    await store.transact(async () => {
+      await store.lock(memberKey(attempt.user_id));
+      await closeReversed(attempt, outcome, now.toISOString());
+    });
     return outcome;
   }
 
@@ -490,6 +496,7 @@ export function createBilling(store: Store, members: Members, gateways: CardGate
     const key = chargeKey(attempt.id);
     // The refund is asked for after the commit: the transaction only says whether one is owed.
     const { outcome, refund } = await store.transact(async (): Promise<{ outcome: BuyOutcome; refund: boolean }> => {
+      await store.lock(memberKey(attempt.user_id));
       const current = await attemptById(attempt.id);
       if (current?.state !== 'open') return { outcome: current?.outcome ? (JSON.parse(current.outcome) as BuyOutcome) : { kind: 'pending' }, refund: false };
       const userId = attempt.user_id;
@@ -596,6 +603,7 @@ export function createBilling(store: Store, members: Members, gateways: CardGate
     const outcome: BuyOutcome = { kind: 'declined', reason: result.reason, byCard: result.declined };
     const stamp = now.toISOString();
     await store.transact(async () => {
+      await store.lock(memberKey(attempt.user_id));
       if (!(await closeReversed(attempt, outcome, stamp))) return;
       await recordCharge(attempt.user_id, attempt.card_gateway ?? '', null, result.declined ? 'declined' : 'failed', result.reason, stamp, chargeKey(attempt.id));
       if (attempt.kind === 'renewal') await setStatus(attempt.user_id, SubscriptionStatus.pastDue, stamp);

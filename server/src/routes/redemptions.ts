@@ -1,3 +1,4 @@
+import { memberKey } from '../domain/billing';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { compiledOnce } from '../db/compiled';
@@ -70,6 +71,7 @@ export function claimsOver(store: Store) {
      */
     claim: (userId: string, offerId: number, date: string, now: Date): Promise<ClaimResult> =>
       store.transact(async (trx) => {
+        await store.lock(memberKey(userId));
         const existing = await claimOn(userId, date);
         if (existing) return existing.offer_id === offerId ? 'repeated' : 'taken';
         const zone = await sharedZone(userId, date, now);
