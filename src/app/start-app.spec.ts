@@ -7,6 +7,9 @@ import { ShellFakes } from './shell/shell-fakes';
 import { FakeSplash, TEST_SETTINGS, TestDevice } from './testing/fakes';
 import { startApp, StartupText, type StartEnvironment } from './start-app';
 import type { StartedEarly } from './app.config';
+import { baseUriInForce } from './services/config/app-settings';
+import type { LocationPort } from './services/location/location.port';
+import { FakeFetch } from './testing/fake-fetch';
 
 /** A start whose launch makes the shell over the test device, as `appConfig` would with `early`. */
 function environment(device: TestDevice, overrides: Partial<StartEnvironment> = {}) {
@@ -85,6 +88,62 @@ describe('startApp', () => {
 
     expect(device.navigation.calls).toEqual([{ kind: 'setRoot', page: 'HomePage', params: {} }]);
     expect(reads).toBe(1);
+  });
+
+  describe("the member's list, asked for with the member read", () => {
+    function positioned() {
+      const asked = { opened: 0, positions: 0 };
+      const openLocation = (): LocationPort => {
+        asked.opened++;
+        return { getCurrentPosition: async () => (asked.positions++, { coords: { latitude: 40.758, longitude: -73.9855 } }) };
+      };
+      return { asked, openLocation };
+    }
+
+    it('starts the position and the list request before the app exists; the app is handed both', async () => {
+      const device = new TestDevice();
+      device.databasePort.entries.set('user', { userId: 'u1', name: 'Ann' });
+      const network = new FakeFetch();
+      const { asked, openLocation } = positioned();
+      let handed: StartedEarly | undefined;
+      const { env } = environment(device, {
+        openLocation,
+        fetch: network.fetch,
+        launch: async (_settings, early) => {
+          handed = early;
+          // Give the position's answer its turn, as the app's own start would.
+          await new Promise((resolve) => setTimeout(resolve));
+        },
+      });
+
+      await startApp(env);
+
+      expect(asked).toEqual({ opened: 1, positions: 1 });
+      const list = `${baseUriInForce(TEST_SETTINGS)}getRestaurantData/40.758/-73.9855`;
+      expect(network.single().url).toBe(list);
+      expect(await handed?.location?.getCurrentPosition()).toEqual({ coords: { latitude: 40.758, longitude: -73.9855 } });
+      await handed?.fetch?.(list);
+      expect(network.requests).toHaveLength(1);
+    });
+
+    it.each([
+      ['a visitor (no member stored)', undefined],
+      ['a member whose userId is empty', { userId: '', name: 'Ann' }],
+    ])('asks nothing early for %s', async (_case, user) => {
+      const device = new TestDevice();
+      if (user) device.databasePort.entries.set('user', user);
+      const network = new FakeFetch();
+      const { asked, openLocation } = positioned();
+      let handed: StartedEarly | undefined;
+      const { env } = environment(device, { openLocation, fetch: network.fetch, launch: async (_s, early) => void (handed = early) });
+
+      await startApp(env);
+
+      expect(asked.opened).toBe(0);
+      expect(network.requests).toEqual([]);
+      expect(handed?.location).toBeUndefined();
+      expect(handed?.fetch).toBeUndefined();
+    });
   });
 
   it.each([
