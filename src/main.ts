@@ -8,6 +8,7 @@ import { nextTask } from './app/services/ui/next-task';
 import { pageEntry } from './app/shell/page-registry';
 import { preloadMemberModules } from './app/shell/member-preload';
 import { BrowserLocation } from './app/services/location/browser-location';
+import { positionGranted } from './app/services/location/early-location';
 import { linkDataFromQuery } from './app/services/deep-links/query-string-deep-links';
 import { startApp } from './app/start-app';
 
@@ -29,6 +30,7 @@ queueMicrotask(() => {
       native || Object.keys(linkDataFromQuery(location.search)).length > 0
         ? undefined
         : () => new BrowserLocation(navigator.geolocation),
+    positionGranted: () => positionGranted(navigator.permissions),
     fetch: fetch.bind(globalThis),
     launch: async (settings, early) => {
       const app = await createApplication(await appConfig(settings, early));

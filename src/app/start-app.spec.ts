@@ -5,7 +5,7 @@ import { AppShell } from './shell/app-shell';
 import { browserDatabase } from './shell/device-providers';
 import { ShellFakes } from './shell/shell-fakes';
 import { FakeSplash, TEST_SETTINGS, TestDevice } from './testing/fakes';
-import { startApp, StartupText, type StartEnvironment } from './start-app';
+import { EARLY_POSITION_WAIT_MS, startApp, StartupText, type StartEnvironment } from './start-app';
 import type { StartedEarly } from './app.config';
 import { baseUriInForce } from './services/config/app-settings';
 import type { LocationPort } from './services/location/location.port';
@@ -91,14 +91,70 @@ describe('startApp', () => {
   });
 
   describe("the member's list, asked for with the member read", () => {
-    function positioned() {
+    /** A facility answering after `afterMs`, or never. */
+    function positioned(afterMs: number | 'never' = 0) {
       const asked = { opened: 0, positions: 0 };
       const openLocation = (): LocationPort => {
         asked.opened++;
-        return { getCurrentPosition: async () => (asked.positions++, { coords: { latitude: 40.758, longitude: -73.9855 } }) };
+        return {
+          getCurrentPosition: () => {
+            asked.positions++;
+            if (afterMs === 'never') return new Promise(() => undefined);
+            return new Promise((resolve) => setTimeout(() => resolve({ coords: { latitude: 40.758, longitude: -73.9855 } }), afterMs));
+          },
+        };
       };
       return { asked, openLocation };
     }
+
+    function member() {
+      const device = new TestDevice();
+      device.databasePort.entries.set('user', { userId: 'u1', name: 'Ann' });
+      return device;
+    }
+
+    it('sets the app up once a position that comes soon is in, its list request already sent', async () => {
+      const network = new FakeFetch();
+      const { openLocation } = positioned(5);
+      let sentAtLaunch = -1;
+      const { env } = environment(member(), { openLocation, fetch: network.fetch, launch: async () => void (sentAtLaunch = network.requests.length) });
+      await startApp(env);
+      expect(sentAtLaunch).toBe(1);
+    });
+
+    it('asks neither position nor list early while the permission is not granted, and does not wait', async () => {
+      const network = new FakeFetch();
+      const { asked, openLocation } = positioned(5);
+      let handed: StartedEarly | undefined;
+      const began = Date.now();
+      let launchedAfter = -1;
+      const { env } = environment(member(), {
+        openLocation,
+        positionGranted: async () => false,
+        fetch: network.fetch,
+        launch: async (_s, early) => {
+          handed = early;
+          launchedAfter = Date.now() - began;
+        },
+      });
+      await startApp(env);
+      expect(launchedAfter).toBeLessThan(EARLY_POSITION_WAIT_MS);
+      expect(asked.positions).toBe(0);
+      expect(network.requests).toEqual([]);
+      // The list page's own request asks the facility (and so the member) then.
+      expect(await handed?.location?.getCurrentPosition()).toEqual({ coords: { latitude: 40.758, longitude: -73.9855 } });
+      expect(asked.positions).toBe(1);
+    });
+
+    it('does not wait long for a position that does not come', async () => {
+      const { openLocation } = positioned('never');
+      const began = Date.now();
+      let launchedAfter = -1;
+      const { env } = environment(member(), { openLocation, fetch: new FakeFetch().fetch, launch: async () => void (launchedAfter = Date.now() - began) });
+      await startApp(env);
+      expect(launchedAfter).toBeGreaterThanOrEqual(EARLY_POSITION_WAIT_MS - 5);
+      expect(launchedAfter).toBeLessThan(EARLY_POSITION_WAIT_MS + 500);
+    });
 
     it('starts the position and the list request before the app exists; the app is handed both', async () => {
       const device = new TestDevice();

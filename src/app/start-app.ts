@@ -24,6 +24,8 @@ export interface StartEnvironment {
    * opening address carries a deep link (the first page may not be the list).
    */
   openLocation?: () => LocationPort;
+  /** Whether the position may be asked for before the app exists: its permission is granted already. */
+  positionGranted?: () => Promise<boolean>;
   /** The network, for that early list request. */
   fetch?: typeof fetch;
   /** Creates the application and draws its root component. */
@@ -34,6 +36,11 @@ export interface StartEnvironment {
   showReason(text: string): void;
   logError(error: unknown): void;
 }
+
+/** How long the start waits for a position it asked for before it sets the app up anyway. */
+export const EARLY_POSITION_WAIT_MS = 30;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export const StartupText = {
   reload: 'Nibbora cannot start. Please reload the page.',
@@ -52,13 +59,16 @@ export async function startApp(env: StartEnvironment): Promise<void> {
   try {
     const settings = env.loadSettings();
     const database = env.openDatabase ? earlyRead(env.openDatabase) : undefined;
-    let started: Pick<StartedEarly, 'location' | 'fetch'> = {};
+    let started: MemberListStart = {};
     const member = database?.answered.then((user) => {
       if (!isSignedIn(user as UserRecord | undefined)) return;
       env.preloadMemberPage();
       started = startMemberList(env, settings);
     });
     const [loaded] = await Promise.all([settings, member]);
+    // A position that is about to come starts the list request before the app's set-up, which
+    // holds the thread for a while, rather than after it; a slow one is not waited for.
+    if (started.location) await Promise.race([started.location.position.catch(() => undefined), delay(EARLY_POSITION_WAIT_MS)]);
     await env.launch(loaded, { database, ...started });
   } catch (error) {
     env.logError(error);
@@ -73,16 +83,21 @@ export async function startApp(env: StartEnvironment): Promise<void> {
   }
 }
 
+interface MemberListStart {
+  readonly location?: EarlyLocation;
+  readonly fetch?: typeof fetch;
+}
+
 /**
  * The member's list, asked for with the member read rather than once the list page is up: the
  * position request starts now, and the list request as soon as the position and the settings are
  * in. The app's first position request and its first request of that list take these answers.
  */
-function startMemberList(env: StartEnvironment, settings: Promise<AppSettings>): Pick<StartedEarly, 'location' | 'fetch'> {
+function startMemberList(env: StartEnvironment, settings: Promise<AppSettings>): MemberListStart {
   if (!env.openLocation || !env.fetch) return {};
   let location: EarlyLocation;
   try {
-    location = new EarlyLocation(env.openLocation());
+    location = new EarlyLocation(env.openLocation(), env.positionGranted);
   } catch {
     return {};
   }

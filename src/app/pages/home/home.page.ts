@@ -84,8 +84,6 @@ export const HomeText = {
 export const PAGE_SIZE = 5;
 /** The loader's pause before each pass appends its rows. */
 export const LOAD_MORE_DELAY_MS = 500;
-/** Rows whose pictures a phone's first screen shows: fetched at once rather than lazily. */
-export const EAGER_PICTURES = 3;
 /** Screens this wide or narrower get the compact rows. */
 export const COMPACT_WIDTH = 325;
 
@@ -179,7 +177,6 @@ export class HomePage implements OpenedPage {
   private generation = 0;
 
   readonly text = HomeText;
-  readonly eagerPictures = EAGER_PICTURES;
   /** Every entry of the last reply, nearest first. */
   allRestaurants: readonly RestaurantListEntry[] = [];
   /** The working list: every entry, or those of the applied category. */
