@@ -1,13 +1,15 @@
 /**
  * The app's production build, as `npm run build`, `npm start`, the phone build and the benchmark
  * make it: Angular's build with its chunk optimisation (fewer, larger first chunks measured
- * faster), then the compile hints on every script.
+ * faster), then the compile hints on every script and the member's first-screen scripts in
+ * index.html (from the build's stats).
  *
  *   tsx scripts/build-app.ts [--output-path DIR]
  */
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { addCompileHints } from './compile-hints';
+import { writeMemberModules } from './member-preload';
 
 const root = path.resolve(__dirname, '..');
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
@@ -23,7 +25,7 @@ export interface BuildOptions {
 
 export function buildApp(options: BuildOptions = {}): Promise<string> {
   const outputPath = path.resolve(options.outputPath ?? DEFAULT_OUTPUT);
-  const args = ['ng', 'build', '--configuration', 'production', '--output-path', outputPath];
+  const args = ['ng', 'build', '--configuration', 'production', '--output-path', outputPath, '--stats-json'];
   return new Promise((resolve, reject) => {
     const child = spawn(npx, args, {
       cwd: root,
@@ -40,7 +42,13 @@ export function buildApp(options: BuildOptions = {}): Promise<string> {
         reject(new Error(`The build failed (exit code ${code})`));
         return;
       }
-      addCompileHints(path.join(outputPath, 'browser'));
+      try {
+        addCompileHints(path.join(outputPath, 'browser'));
+        writeMemberModules(outputPath);
+      } catch (e) {
+        reject(e instanceof Error ? e : new Error(String(e)));
+        return;
+      }
       resolve(outputPath);
     });
   });

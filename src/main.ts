@@ -6,6 +6,10 @@ import { AppShell } from './app/shell/app-shell';
 import { browserDatabase } from './app/shell/device-providers';
 import { nextTask } from './app/services/ui/next-task';
 import { pageEntry } from './app/shell/page-registry';
+import { preloadMemberModules } from './app/shell/member-preload';
+import { BrowserLocation } from './app/services/location/browser-location';
+import { positionGranted } from './app/services/location/early-location';
+import { linkDataFromQuery } from './app/services/deep-links/query-string-deep-links';
 import { startApp } from './app/start-app';
 
 const native = Capacitor.isNativePlatform();
@@ -17,7 +21,17 @@ queueMicrotask(() => {
     loadSettings: () => loadSettings(fetch.bind(globalThis)),
     // The phone's own database opens with its adapters.
     openDatabase: native ? undefined : browserDatabase,
-    preloadMemberPage: () => void pageEntry('HomePage').load().catch(() => undefined),
+    preloadMemberPage: () => {
+      preloadMemberModules(document);
+      void pageEntry('HomePage').load().catch(() => undefined);
+    },
+    // A link in the opening address may name another first page than the list.
+    openLocation:
+      native || Object.keys(linkDataFromQuery(location.search)).length > 0
+        ? undefined
+        : () => new BrowserLocation(navigator.geolocation),
+    positionGranted: () => positionGranted(navigator.permissions),
+    fetch: fetch.bind(globalThis),
     launch: async (settings, early) => {
       const app = await createApplication(await appConfig(settings, early));
       // The root component is drawn in a task of its own, apart from the app's set-up.

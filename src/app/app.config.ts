@@ -1,5 +1,7 @@
 import { type ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { FETCH } from './services/api/backend-client';
 import type { AppSettings } from './services/config/app-settings';
+import { LOCATION_PORT, type LocationPort } from './services/location/location.port';
 import { DATABASE_PORT, type RecordStorePort } from './services/stores/store-ports';
 import { appDeviceProviders } from './shell/device-providers';
 import { provideIonic } from './shell/provide-ionic';
@@ -8,6 +10,10 @@ import { provideIonic } from './shell/provide-ionic';
 export interface StartedEarly {
   /** The browser's database store, its read of the member already under way. */
   readonly database?: RecordStorePort;
+  /** The position facility, a stored member's position already asked for. */
+  readonly location?: LocationPort;
+  /** The network, a stored member's list already asked for around that position. */
+  readonly fetch?: typeof fetch;
 }
 
 export async function appConfig(settings: AppSettings, early: StartedEarly = {}): Promise<ApplicationConfig> {
@@ -18,6 +24,8 @@ export async function appConfig(settings: AppSettings, early: StartedEarly = {})
       provideIonic({ swipeBackEnabled: false }),
       ...(await appDeviceProviders(settings)),
       ...(early.database ? [{ provide: DATABASE_PORT, useValue: early.database }] : []),
+      ...(early.location ? [{ provide: LOCATION_PORT, useValue: early.location }] : []),
+      ...(early.fetch ? [{ provide: FETCH, useValue: early.fetch }] : []),
     ],
   };
 }

@@ -5,8 +5,11 @@ import { AppShell } from './shell/app-shell';
 import { browserDatabase } from './shell/device-providers';
 import { ShellFakes } from './shell/shell-fakes';
 import { FakeSplash, TEST_SETTINGS, TestDevice } from './testing/fakes';
-import { startApp, StartupText, type StartEnvironment } from './start-app';
+import { EARLY_POSITION_WAIT_MS, startApp, StartupText, type StartEnvironment } from './start-app';
 import type { StartedEarly } from './app.config';
+import { baseUriInForce } from './services/config/app-settings';
+import type { LocationPort } from './services/location/location.port';
+import { FakeFetch } from './testing/fake-fetch';
 
 /** A start whose launch makes the shell over the test device, as `appConfig` would with `early`. */
 function environment(device: TestDevice, overrides: Partial<StartEnvironment> = {}) {
@@ -85,6 +88,118 @@ describe('startApp', () => {
 
     expect(device.navigation.calls).toEqual([{ kind: 'setRoot', page: 'HomePage', params: {} }]);
     expect(reads).toBe(1);
+  });
+
+  describe("the member's list, asked for with the member read", () => {
+    /** A facility answering after `afterMs`, or never. */
+    function positioned(afterMs: number | 'never' = 0) {
+      const asked = { opened: 0, positions: 0 };
+      const openLocation = (): LocationPort => {
+        asked.opened++;
+        return {
+          getCurrentPosition: () => {
+            asked.positions++;
+            if (afterMs === 'never') return new Promise(() => undefined);
+            return new Promise((resolve) => setTimeout(() => resolve({ coords: { latitude: 40.758, longitude: -73.9855 } }), afterMs));
+          },
+        };
+      };
+      return { asked, openLocation };
+    }
+
+    function member() {
+      const device = new TestDevice();
+      device.databasePort.entries.set('user', { userId: 'u1', name: 'Ann' });
+      return device;
+    }
+
+    it('sets the app up once a position that comes soon is in, its list request already sent', async () => {
+      const network = new FakeFetch();
+      const { openLocation } = positioned(5);
+      let sentAtLaunch = -1;
+      const { env } = environment(member(), { openLocation, fetch: network.fetch, launch: async () => void (sentAtLaunch = network.requests.length) });
+      await startApp(env);
+      expect(sentAtLaunch).toBe(1);
+    });
+
+    it('asks neither position nor list early while the permission is not granted, and does not wait', async () => {
+      const network = new FakeFetch();
+      const { asked, openLocation } = positioned(5);
+      let handed: StartedEarly | undefined;
+      const began = Date.now();
+      let launchedAfter = -1;
+      const { env } = environment(member(), {
+        openLocation,
+        positionGranted: async () => false,
+        fetch: network.fetch,
+        launch: async (_s, early) => {
+          handed = early;
+          launchedAfter = Date.now() - began;
+        },
+      });
+      await startApp(env);
+      expect(launchedAfter).toBeLessThan(EARLY_POSITION_WAIT_MS);
+      expect(asked.positions).toBe(0);
+      expect(network.requests).toEqual([]);
+      // The list page's own request asks the facility (and so the member) then.
+      expect(await handed?.location?.getCurrentPosition()).toEqual({ coords: { latitude: 40.758, longitude: -73.9855 } });
+      expect(asked.positions).toBe(1);
+    });
+
+    it('does not wait long for a position that does not come', async () => {
+      const { openLocation } = positioned('never');
+      const began = Date.now();
+      let launchedAfter = -1;
+      const { env } = environment(member(), { openLocation, fetch: new FakeFetch().fetch, launch: async () => void (launchedAfter = Date.now() - began) });
+      await startApp(env);
+      expect(launchedAfter).toBeGreaterThanOrEqual(EARLY_POSITION_WAIT_MS - 5);
+      expect(launchedAfter).toBeLessThan(EARLY_POSITION_WAIT_MS + 500);
+    });
+
+    it('starts the position and the list request before the app exists; the app is handed both', async () => {
+      const device = new TestDevice();
+      device.databasePort.entries.set('user', { userId: 'u1', name: 'Ann' });
+      const network = new FakeFetch();
+      const { asked, openLocation } = positioned();
+      let handed: StartedEarly | undefined;
+      const { env } = environment(device, {
+        openLocation,
+        fetch: network.fetch,
+        launch: async (_settings, early) => {
+          handed = early;
+          // Give the position's answer its turn, as the app's own start would.
+          await new Promise((resolve) => setTimeout(resolve));
+        },
+      });
+
+      await startApp(env);
+
+      expect(asked).toEqual({ opened: 1, positions: 1 });
+      const list = `${baseUriInForce(TEST_SETTINGS)}getRestaurantData/40.758/-73.9855`;
+      expect(network.single().url).toBe(list);
+      expect(await handed?.location?.getCurrentPosition()).toEqual({ coords: { latitude: 40.758, longitude: -73.9855 } });
+      await handed?.fetch?.(list);
+      expect(network.requests).toHaveLength(1);
+    });
+
+    it.each([
+      ['a visitor (no member stored)', undefined],
+      ['a member whose userId is empty', { userId: '', name: 'Ann' }],
+    ])('asks nothing early for %s', async (_case, user) => {
+      const device = new TestDevice();
+      if (user) device.databasePort.entries.set('user', user);
+      const network = new FakeFetch();
+      const { asked, openLocation } = positioned();
+      let handed: StartedEarly | undefined;
+      const { env } = environment(device, { openLocation, fetch: network.fetch, launch: async (_s, early) => void (handed = early) });
+
+      await startApp(env);
+
+      expect(asked.opened).toBe(0);
+      expect(network.requests).toEqual([]);
+      expect(handed?.location).toBeUndefined();
+      expect(handed?.fetch).toBeUndefined();
+    });
   });
 
   it.each([

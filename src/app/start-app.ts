@@ -1,5 +1,9 @@
+import { EarlyFetch } from './services/api/early-fetch';
+import { restaurantDataAddress } from './services/api/restaurant-list-address';
 import type { AppSettings } from './services/config/app-settings';
-import { SettingsError } from './services/config/app-settings';
+import { baseUriInForce, SettingsError } from './services/config/app-settings';
+import { EarlyLocation } from './services/location/early-location';
+import type { LocationPort } from './services/location/location.port';
 import type { SplashPort } from './services/platform/platform.port';
 import { EarlyReadStore } from './services/stores/early-read-store';
 import type { RecordStorePort } from './services/stores/store-ports';
@@ -14,6 +18,16 @@ export interface StartEnvironment {
   openDatabase?: () => RecordStorePort;
   /** Starts loading the member's first page once a stored member is known. */
   preloadMemberPage(): void;
+  /**
+   * The position facility, for a stored member's list to be asked for before the app exists.
+   * Absent where the facility opens with the app's adapters (inside the phone app) and when the
+   * opening address carries a deep link (the first page may not be the list).
+   */
+  openLocation?: () => LocationPort;
+  /** Whether the position may be asked for before the app exists: its permission is granted already. */
+  positionGranted?: () => Promise<boolean>;
+  /** The network, for that early list request. */
+  fetch?: typeof fetch;
   /** Creates the application and draws its root component. */
   launch(settings: AppSettings, early: StartedEarly): Promise<void>;
   /** The phone's launch screen, which stays up until it is told to go (`launchAutoHide: false`). */
@@ -22,6 +36,11 @@ export interface StartEnvironment {
   showReason(text: string): void;
   logError(error: unknown): void;
 }
+
+/** How long the start waits for a position it asked for before it sets the app up anyway. */
+export const EARLY_POSITION_WAIT_MS = 30;
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export const StartupText = {
   reload: 'Nibbora cannot start. Please reload the page.',
@@ -40,11 +59,17 @@ export async function startApp(env: StartEnvironment): Promise<void> {
   try {
     const settings = env.loadSettings();
     const database = env.openDatabase ? earlyRead(env.openDatabase) : undefined;
+    let started: MemberListStart = {};
     const member = database?.answered.then((user) => {
-      if (isSignedIn(user as UserRecord | undefined)) env.preloadMemberPage();
+      if (!isSignedIn(user as UserRecord | undefined)) return;
+      env.preloadMemberPage();
+      started = startMemberList(env, settings);
     });
     const [loaded] = await Promise.all([settings, member]);
-    await env.launch(loaded, { database });
+    // A position that is about to come starts the list request before the app's set-up, which
+    // holds the thread for a while, rather than after it; a slow one is not waited for.
+    if (started.location) await Promise.race([started.location.position.catch(() => undefined), delay(EARLY_POSITION_WAIT_MS)]);
+    await env.launch(loaded, { database, ...started });
   } catch (error) {
     env.logError(error);
     const retry = env.nativeSplash ? StartupText.reopen : StartupText.reload;
@@ -56,6 +81,44 @@ export async function startApp(env: StartEnvironment): Promise<void> {
         .catch((e: unknown) => env.logError(e));
     }
   }
+}
+
+interface MemberListStart {
+  readonly location?: EarlyLocation;
+  readonly fetch?: typeof fetch;
+}
+
+/**
+ * The member's list, asked for with the member read rather than once the list page is up: the
+ * position request starts now, and the list request as soon as the position and the settings are
+ * in. The app's first position request and its first request of that list take these answers.
+ */
+function startMemberList(env: StartEnvironment, settings: Promise<AppSettings>): MemberListStart {
+  if (!env.openLocation || !env.fetch) return {};
+  let location: EarlyLocation;
+  try {
+    location = new EarlyLocation(env.openLocation(), env.positionGranted);
+  } catch {
+    return {};
+  }
+  const list = new EarlyFetch(env.fetch);
+  // Attached before any page can ask for the position, so the list request is under way by the
+  // time the list page, answered the same position, sends its own.
+  void settings.then(
+    (loaded) =>
+      location.position.then(
+        ({ coords }) => {
+          try {
+            list.start(restaurantDataAddress(baseUriInForce(loaded), coords.latitude, coords.longitude));
+          } catch {
+            // A position the list cannot be asked for: the list page meets the same refusal itself.
+          }
+        },
+        () => undefined,
+      ),
+    () => undefined,
+  );
+  return { location, fetch: list.fetch };
 }
 
 /**

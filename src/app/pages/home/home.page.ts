@@ -1,7 +1,4 @@
 import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
-import { heart, heartOutline } from 'ionicons/icons';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -40,8 +37,7 @@ import { StarRating } from '../../widgets/star-rating/star-rating';
 import { RESTAURANT_PLACEHOLDER } from './restaurant-picture';
 import { ButtonText } from '../../services/ui/button-texts';
 import { nameMatches, searchForm } from './name-search';
-
-addIcons({ heart, 'heart-outline': heartOutline });
+import { HeartView } from './heart-view';
 
 /** A city name shared by more states than this is told with their count rather than their list. */
 const MAX_STATES_LISTED = 6;
@@ -151,7 +147,7 @@ function rowOf(entry: RestaurantListEntry): RestaurantRow {
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     StarRating,
-    IonIcon,
+    HeartView,
   ],
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',

@@ -45,14 +45,12 @@ export class BackendClient {
       readonly query?: readonly (readonly [string, WireValue | undefined])[];
     } = {},
   ): Promise<T> {
-    const texts = values.map(String);
-    // URL parsing resolves "." and ".." segments, encoded or not, so such a value (say, a link's
-    // restaurant id) would send the request to another path.
-    const dotted = texts.find((t) => t === '.' || t === '..');
-    if (dotted !== undefined) {
-      return Promise.reject(new RangeError(`Not a path value: "${dotted}"`));
+    let path: string;
+    try {
+      path = requestPath(name, values);
+    } catch (e) {
+      return Promise.reject(e);
     }
-    const path = [name, ...texts.map(encodeURIComponent)].join('/');
     const search = queryText(options.query ?? []);
     return this.send<T>(search ? `${path}?${search}` : path, { method: 'GET', headers: options.headers, signal: options.signal });
   }
@@ -134,6 +132,16 @@ export class BackendClient {
     }
     return reply as T;
   }
+}
+
+/** `<name>/<value>/<value>...`, each value one percent-encoded segment: the address after the base. */
+export function requestPath(name: WireName, values: readonly WireValue[]): string {
+  const texts = values.map(String);
+  // URL parsing resolves "." and ".." segments, encoded or not, so such a value (say, a link's
+  // restaurant id) would send the request to another path.
+  const dotted = texts.find((t) => t === '.' || t === '..');
+  if (dotted !== undefined) throw new RangeError(`Not a path value: "${dotted}"`);
+  return [name, ...texts.map(encodeURIComponent)].join('/');
 }
 
 /** `k=v&...`, each name and value percent-encoded, in order; undefined values are left out. */

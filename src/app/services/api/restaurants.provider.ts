@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { Logger } from '../log/logger';
 import type { UserId } from '../stores/user-record';
 import { BackendClient, type RequestOptions } from './backend-client';
-import { decimalText } from './date-text';
+import { restaurantDataValues } from './restaurant-list-address';
 import type {
   RecordId,
   RedeemNewOfferReply,
@@ -29,12 +29,7 @@ export class RestaurantsProvider {
     longitude: number,
     options: RequestOptions = {},
   ): Promise<RestaurantDataReply> {
-    // Plain decimals: the backend does not read exponent forms such as 1e-7.
-    return this.backend.getPath<RestaurantDataReply>(
-      'getRestaurantData',
-      [decimalText(latitude), decimalText(longitude)],
-      options,
-    );
+    return this.backend.getPath<RestaurantDataReply>('getRestaurantData', restaurantDataValues(latitude, longitude), options);
   }
 
   getRestaurantDetails(

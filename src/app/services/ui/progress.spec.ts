@@ -45,3 +45,14 @@ describe('IonicProgress.showOnScreen', () => {
     expect(log).toEqual(['create Updating..', 'presented', 'dismissed']);
   });
 });
+
+describe('IonicProgress.show', () => {
+  it('makes no indicator at all when closed before the controller is ready', async () => {
+    const { progress, log } = setUp();
+    const close = progress.show();
+    await close();
+    await until(() => false);
+    expect(log).toEqual([]);
+    expect(document.querySelector('ion-loading')).toBeNull();
+  });
+});

@@ -42,9 +42,11 @@ export class IonicProgress extends Progress {
     return { close, shown: shown.then(() => undefined, () => undefined) };
   }
 
-  private open(message: string | undefined): { close: ProgressHandle; shown: Promise<HTMLIonLoadingElement> } {
+  private open(message: string | undefined): { close: ProgressHandle; shown: Promise<HTMLIonLoadingElement | undefined> } {
     let dismissed = false;
     const shown = this.overlays.loadings().then(async (loadings) => {
+      // Closed before the controller was ready (a reply already in hand): nothing to make or remove.
+      if (dismissed) return undefined;
       // An indicator without text is still a dialog, and a dialog needs a name.
       const indicator = await loadings.create({ message, htmlAttributes: message ? {} : { 'aria-label': PROGRESS_NAME } });
       if (dismissed) {
@@ -59,7 +61,7 @@ export class IonicProgress extends Progress {
       if (dismissed) return;
       dismissed = true;
       const indicator = await shown;
-      if (indicator.isConnected) await indicator.dismiss();
+      if (indicator?.isConnected) await indicator.dismiss();
     };
     return { close, shown };
   }

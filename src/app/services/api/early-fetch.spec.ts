@@ -1,0 +1,82 @@
+import { TestBed } from '@angular/core/testing';
+import { FakeFetch, fakeBackendProviders, TEST_BASE_URI } from '../../testing/fake-fetch';
+import { RecordingLogger } from '../../testing/fakes';
+import { Logger } from '../log/logger';
+import { FETCH } from './backend-client';
+import { EARLY_ANSWER_MS, EarlyFetch } from './early-fetch';
+import { restaurantDataAddress } from './restaurant-list-address';
+import { RestaurantsProvider } from './restaurants.provider';
+
+const URL = `${TEST_BASE_URI}getRestaurantData/40.758/-73.9855`;
+
+function setUp() {
+  const network = new FakeFetch();
+  let now = 1000;
+  const early = new EarlyFetch(network.fetch, () => now);
+  return { network, early, later: (ms: number) => (now += ms) };
+}
+
+describe('EarlyFetch', () => {
+  it('answers the first GET of a started address with the early answer; the next GET asks again', async () => {
+    const { network, early } = setUp();
+    network.reply({ n: 1 }).reply({ n: 2 });
+    early.start(URL);
+    early.start(URL);
+    expect(network.requests.map((r) => r.url)).toEqual([URL]);
+
+    expect(await (await early.fetch(URL, { method: 'GET' })).json()).toEqual({ n: 1 });
+    expect(await (await early.fetch(URL, { method: 'GET' })).json()).toEqual({ n: 2 });
+    expect(network.requests).toHaveLength(2);
+  });
+
+  it.each<[string, string, RequestInit | undefined, number]>([
+    ['another address', `${TEST_BASE_URI}getRestaurantData/1/2`, undefined, 0],
+    ['a POST', URL, { method: 'POST', body: new FormData() }, 0],
+    ['a GET with its own headers', URL, { headers: { 'X-Client-Platform': 'web' } }, 0],
+    ['a GET after the early answer has gone stale', URL, undefined, EARLY_ANSWER_MS + 1],
+  ])('sends %s to the network', async (_case, url, init, wait) => {
+    const { network, early, later } = setUp();
+    early.start(URL);
+    later(wait);
+    await early.fetch(url, init);
+    expect(network.requests).toHaveLength(2);
+    expect(network.requests[1].url).toBe(url);
+  });
+
+  it('hands an early failure to the taker', async () => {
+    const { network, early } = setUp();
+    network.offline();
+    early.start(URL);
+    await expect(early.fetch(URL)).rejects.toThrow('Failed to fetch');
+  });
+
+  it('rejects as fetch does when the taker aborts, before or while the answer is awaited', async () => {
+    const { network, early } = setUp();
+    network.hang().hang();
+    early.start(URL);
+    const before = new AbortController();
+    before.abort();
+    await expect(early.fetch(URL, { signal: before.signal })).rejects.toMatchObject({ name: 'AbortError' });
+
+    const other = `${URL}0`;
+    early.start(other);
+    const during = new AbortController();
+    const taken = early.fetch(other, { signal: during.signal });
+    during.abort();
+    await expect(taken).rejects.toMatchObject({ name: 'AbortError' });
+  });
+
+  it('is taken by the list request the app sends for the same position, so nothing is sent twice', async () => {
+    const { network, early } = setUp();
+    network.reply({ restaurantsData: [{ distance: 1 }], categories: [] });
+    early.start(restaurantDataAddress(TEST_BASE_URI, 1e-7, -73.9855));
+    TestBed.configureTestingModule({
+      providers: [...fakeBackendProviders(network), { provide: FETCH, useValue: early.fetch }, { provide: Logger, useValue: new RecordingLogger() }],
+    });
+
+    const reply = await TestBed.inject(RestaurantsProvider).getRestaurantData(1e-7, -73.9855);
+
+    expect(reply.restaurantsData).toEqual([{ distance: 1 }]);
+    expect(network.single().url).toBe(`${TEST_BASE_URI}getRestaurantData/0.0000001/-73.9855`);
+  });
+});

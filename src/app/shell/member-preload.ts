@@ -1,0 +1,19 @@
+/** The `<meta>` the production build writes into index.html (`scripts/member-preload.ts`). */
+export const MEMBER_MODULES_META = 'nibbora-member-modules';
+
+/**
+ * Asks for every script of the member's first screen at once, as the build listed them, so that
+ * they arrive in one round rather than one round per level of imports. A page without the list
+ * (a development server) loads them by its imports alone. Answers how many were asked for.
+ */
+export function preloadMemberModules(doc: Document): number {
+  const listed = doc.querySelector(`meta[name="${MEMBER_MODULES_META}"]`)?.getAttribute('content') ?? '';
+  const files = listed.split(/\s+/).filter((f) => /^[\w.-]+\.js$/.test(f));
+  for (const file of files) {
+    const link = doc.createElement('link');
+    link.rel = 'modulepreload';
+    link.href = file;
+    doc.head.appendChild(link);
+  }
+  return files.length;
+}
