@@ -43,6 +43,12 @@ describe(`store transactions (${testEngine})`, () => {
     ).rejects.toThrow('refused');
     expect(await names()).toEqual(['A', 'B']);
     expect(store.inTransaction()).toBe(false);
+    // A promise left running by a transaction reads through the root once the transaction is over.
+    let later!: Promise<string[]>;
+    await store.transact(async () => {
+      later = new Promise((resolve) => setTimeout(resolve, 10)).then(() => names());
+    });
+    expect(await later).toEqual(['A', 'B']);
     if (opened.sqlite) expect(opened.sqlite.inTransaction).toBe(false);
   });
 

@@ -67,21 +67,34 @@ function storeOver(
   begin: <T>(work: (trx: Sql) => Promise<T>) => Promise<T>,
   exclusive: Store['exclusive'],
 ): Store {
-  const current = new AsyncLocalStorage<Sql>();
+  // Work started inside a transaction and still running after it ended (a promise left behind)
+  // inherits this context: once the transaction is over it reads through the root again.
+  const context = new AsyncLocalStorage<{ trx: Sql; open: boolean }>();
+  const current = () => {
+    const found = context.getStore();
+    return found?.open ? found.trx : undefined;
+  };
   return {
     engine,
     exclusive,
     async lock(key) {
-      const trx = current.getStore();
+      const trx = current();
       if (!trx) throw new Error('store.lock is called inside store.transact');
       if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 1))`.execute(trx);
     },
-    db: () => current.getStore() ?? root,
-    inTransaction: () => current.getStore() !== undefined,
+    db: () => current() ?? root,
+    inTransaction: () => current() !== undefined,
     transact(work) {
-      const open = current.getStore();
+      const open = current();
       if (open) return work(open);
-      return begin((trx) => current.run(trx, () => work(trx)));
+      return begin(async (trx) => {
+        const scope = { trx, open: true };
+        try {
+          return await context.run(scope, () => work(trx));
+        } finally {
+          scope.open = false;
+        }
+      });
     },
     close: () => root.destroy(),
   };
