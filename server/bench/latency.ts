@@ -15,7 +15,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { BENCH_ENGINE, benchDatabase, type BenchDatabase } from './database';
-import { observe, residentMiB, serviceProcesses, type Observation } from './observe';
+import { observe, postgresBackends, proportionalMiB, residentMiB, serviceProcesses, type Observation } from './observe';
 
 const RESTAURANTS = 100_000;
 const SEED_REGION = 'us';
@@ -240,6 +240,7 @@ async function main() {
     for (const clients of CLIENT_COUNTS) results.push(await load('getRedeemStatus', clients, 'identity', statusUrl));
     const processes = serviceProcesses(child.pid!);
     const memory = { total: residentMiB(processes), processes: processes.length };
+    const backends = database.name === undefined ? [] : await postgresBackends(database.name);
 
     const sample = `${api}getRestaurantData/${MANHATTAN}`;
     const sizes = [await wireBytes(sample, 'identity'), await wireBytes(sample, 'gzip'), await wireBytes(sample, 'br')];
@@ -272,6 +273,9 @@ async function main() {
     );
     for (const line of p95Ratios(results)) console.log(line);
     console.log(`service memory after the runs: ${memory.total.toFixed(0)} MiB resident in ${memory.processes} processes`);
+    if (database.name !== undefined) {
+      console.log(`its PostgreSQL backends: ${backends.length}, ${proportionalMiB(backends).toFixed(0)} MiB proportional set (shared buffers split among the server's processes)`);
+    }
     console.log(`machine load (1, 5, 15 min) at the end: ${os.loadavg().map((l) => l.toFixed(2)).join(', ')}`);
   } finally {
     await new Promise<void>((resolve) => {

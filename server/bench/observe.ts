@@ -29,6 +29,32 @@ export function serviceProcesses(pid: number): number[] {
   }
 }
 
+/** Proportional memory of processes (shared pages split among their users), in MiB. */
+export function proportionalMiB(pids: readonly number[]): number {
+  let total = 0;
+  for (const pid of pids) {
+    try {
+      total += Number(/Pss:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0) / 1024;
+    } catch {
+      // gone
+    }
+  }
+  return total;
+}
+
+/** The PostgreSQL backends connected to a database now. */
+export async function postgresBackends(database: string): Promise<number[]> {
+  if (POSTGRES_URL_FOR_BENCH === undefined) return [];
+  const client = new pg.Client({ connectionString: POSTGRES_URL_FOR_BENCH });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ pid: number }>('SELECT pid FROM pg_stat_activity WHERE datname = $1', [database]);
+    return rows.map((r) => r.pid);
+  } finally {
+    await client.end();
+  }
+}
+
 /** Resident memory of processes, in MiB. */
 export function residentMiB(pids: readonly number[]): number {
   let total = 0;
@@ -77,8 +103,10 @@ export async function observe(servicePid: number, database: string | undefined):
       samples++;
       for (const r of rows) {
         if (!backend0.has(r.pid)) backend0.set(r.pid, cpuSeconds(r.pid));
-        if (r.state !== 'active') continue;
-        const key = r.wait ?? 'on CPU';
+        // Active: working or waiting (Lock, LWLock, IO, or Client:ClientRead within one statement's
+        // messages); idle in a transaction: waiting for the service's next statement, a round trip.
+        if (r.state !== 'active' && r.state !== 'idle in transaction') continue;
+        const key = r.state === 'active' ? (r.wait ?? 'on CPU') : 'idle in transaction';
         counts.set(key, (counts.get(key) ?? 0) + 1);
       }
     };

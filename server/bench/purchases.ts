@@ -163,7 +163,7 @@ function row(name: string, r: Result, twice: number): string {
   const sorted = [...r.latencies].sort((a, b) => a - b);
   const o = r.observed!;
   const cpu = [o.serviceCores, ...(BENCH_ENGINE === 'PostgreSQL' ? [o.postgresCores] : []), o.loadCores].map((c) => c.toFixed(2)).join(', ');
-  return `| ${name.padEnd(25)} | ${String(r.clients).padStart(7)} | ${String(r.purchases).padStart(6)} | ${String(r.failed).padStart(6)} | ${(r.purchases / r.seconds).toFixed(1).padStart(7)} | ${pct(sorted, 0.5).toFixed(0).padStart(6)} | ${pct(sorted, 0.95).toFixed(0).padStart(6)} | ${String(twice).padStart(12)} | ${cpu.padEnd(22)} |${BENCH_ENGINE === 'PostgreSQL' ? ` ${o.waits} |` : ''}`;
+  return `| ${name.padEnd(29)} | ${String(r.clients).padStart(7)} | ${String(r.purchases).padStart(6)} | ${String(r.failed).padStart(6)} | ${(r.purchases / r.seconds).toFixed(1).padStart(7)} | ${pct(sorted, 0.5).toFixed(0).padStart(6)} | ${pct(sorted, 0.95).toFixed(0).padStart(6)} | ${String(twice).padStart(12)} | ${cpu.padEnd(22)} |${BENCH_ENGINE === 'PostgreSQL' ? ` ${o.waits} |` : ''}`;
 }
 
 const pct = (sorted: number[], p: number) => (sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!);
@@ -172,8 +172,8 @@ async function main(): Promise<void> {
   console.log(`purchase and claim paths, ${BENCH_ENGINE}, ${WORKERS} workers, each request sent twice at once (a double tap), ${os.cpus().length} CPUs, load ${os.loadavg().map((l) => l.toFixed(2)).join(', ')}`);
   console.log('');
   const cpuHead = `CPU cores: service, ${BENCH_ENGINE === 'PostgreSQL' ? 'postgres, ' : ''}load`;
-  console.log(`| path, card processor      | clients |   done | failed |  done/s | p50 ms | p95 ms | done twice   | ${cpuHead.padEnd(22)} |${BENCH_ENGINE === 'PostgreSQL' ? ' postgres backends active (mean per sample) |' : ''}`);
-  console.log(`|---------------------------|---------|--------|--------|---------|--------|--------|--------------|-${'-'.repeat(Math.max(22, cpuHead.length))}-|${BENCH_ENGINE === 'PostgreSQL' ? '---|' : ''}`);
+  console.log(`| path, card processor          | clients |   done | failed |  done/s | p50 ms | p95 ms | done twice   | ${cpuHead.padEnd(22)} |${BENCH_ENGINE === 'PostgreSQL' ? ' postgres backends active (mean per sample) |' : ''}`);
+  console.log(`|-------------------------------|---------|--------|--------|---------|--------|--------|--------------|-${'-'.repeat(Math.max(22, cpuHead.length))}-|${BENCH_ENGINE === 'PostgreSQL' ? '---|' : ''}`);
   for (const sandbox of [true, false]) {
     const stripe: FakeStripe = fakeStripe(sandbox ? {} : { delayMs: () => Math.random() * 500 });
     const standIn = await serveFakeStripe(stripe);
