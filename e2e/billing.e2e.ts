@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Locator } from 'playwright-core';
-import { type Backend, type Chromium, type Phone } from './harness';
+import { JOURNEY_ENGINE, type Backend, type Chromium, type Phone } from './harness';
 import {
   alertText,
   assertNoErrors,
@@ -95,14 +95,15 @@ async function claimAppetizer(phone: Phone): Promise<void> {
   await dismissAlert(phone, 'Ok');
 }
 
-describe('subscription and billing', () => {
+// The money paths' journeys: on PostgreSQL when NIBBORA_TEST_DATABASE_URL names one, else on SQLite.
+describe(`subscription and billing, the service on ${JOURNEY_ENGINE}`, () => {
   let backend: Backend;
   let browser: Chromium;
   let n = 0;
   const email = (role: string) => `${role}.${++n}@example.com`;
 
   before(async () => {
-    ({ backend, browser } = await startServices({ seedCount: 10 }));
+    ({ backend, browser } = await startServices({ seedCount: 10, postgresWhenNamed: true }));
   });
 
   after(() => stopServices({ backend, browser }));
@@ -240,7 +241,7 @@ describe('subscription and billing', () => {
     const userId = await subscribedMember(backend, { email: memberEmail, password: PASSWORD });
     assert.equal((await backend.post('cancelSubscription', { userId }))['cancelStatus'], 'Pass');
     await backend.post('updateBillingInfo', { userId, ...ADDRESS, ...cardOnFile('0002') });
-    backend.endPaidPeriod(userId);
+    await backend.endPaidPeriod(userId);
 
     const phone = await browser.phone(backend);
     await openSignedOut(phone);
@@ -288,7 +289,7 @@ describe('subscription and billing', () => {
     const menu = await openMenu(phone, 'home');
     await menu.locator('ion-item', { hasText: 'Billing Info' }).click();
     await phone.waitForPage('edit-billing-info');
-    backend.endPaidPeriod(userId);
+    await backend.endPaidPeriod(userId);
 
     await phone.top('edit-billing-info').getByText('Unsubscribe', { exact: true }).click();
     await phone.waitForPage('cancel-subscription-modal');

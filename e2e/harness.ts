@@ -10,6 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import Database from 'better-sqlite3';
+import pg from 'pg';
+import { POSTGRES_URL, scratchPostgres } from '../server/test/scratch-postgres';
 import { assertAccessible } from './axe';
 
 const projectRoot = path.resolve(__dirname, '..');
@@ -47,7 +49,15 @@ function freePort(): Promise<number> {
 export interface BackendOptions {
   readonly seedCount?: number;
   readonly env?: Readonly<Record<string, string>>;
+  /**
+   * On PostgreSQL when NIBBORA_TEST_DATABASE_URL names a server: the service gets a fresh database
+   * of its own there, dropped when it stops. On SQLite in its data folder otherwise, or when false.
+   */
+  readonly postgresWhenNamed?: boolean;
 }
+
+/** The engine a journey asking for PostgreSQL runs on in this run, for the journeys' names. */
+export const JOURNEY_ENGINE = POSTGRES_URL === undefined ? 'SQLite' : 'PostgreSQL';
 
 /** The reference backend as a child process, as a person would start it. */
 export class Backend {
@@ -56,7 +66,13 @@ export class Backend {
     readonly dataDir: string,
     private readonly child: ChildProcess,
     readonly output: string[],
+    /** The PostgreSQL database of this service, when it runs on one. */
+    private readonly postgres?: { url: string; drop(): Promise<void> },
   ) {}
+
+  get engine(): 'SQLite' | 'PostgreSQL' {
+    return this.postgres ? 'PostgreSQL' : 'SQLite';
+  }
 
   get apiUrl(): string {
     return `${this.url}/api/`;
@@ -69,6 +85,7 @@ export class Backend {
     }
     const port = await freePort();
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nibbora-e2e-'));
+    const postgres = options.postgresWhenNamed && POSTGRES_URL !== undefined ? await scratchPostgres(POSTGRES_URL) : undefined;
     const output: string[] = [];
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(projectRoot, 'server', 'src', 'main.ts')], {
       cwd: projectRoot,
@@ -86,14 +103,20 @@ export class Backend {
         NIBBORA_SEED_COUNT: String(options.seedCount ?? 40),
         // Two workers, as in production, without a process per core for every suite.
         NIBBORA_WORKERS: '2',
+        ...(postgres ? { NIBBORA_DATABASE_URL: postgres.url } : {}),
         ...options.env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout?.on('data', (d: Buffer) => output.push(d.toString()));
     child.stderr?.on('data', (d: Buffer) => output.push(d.toString()));
-    const backend = new Backend(`http://localhost:${port}`, dataDir, child, output);
-    await backend.waitUntilUp();
+    const backend = new Backend(`http://localhost:${port}`, dataDir, child, output, postgres);
+    try {
+      await backend.waitUntilUp();
+    } catch (err) {
+      await backend.stop();
+      throw err;
+    }
     return backend;
   }
 
@@ -146,18 +169,29 @@ export class Backend {
 
   /**
    * The member's paid period runs out, as if a month had passed: written into the backend's own
-   * data file, since no request may move a subscription's dates. Keeps the status as it was.
+   * database, since no request may move a subscription's dates. Keeps the status as it was.
    */
-  endPaidPeriod(userId: string): void {
-    const db = new Database(path.join(this.dataDir, 'nibbora.sqlite'), { fileMustExist: true });
-    try {
-      db.pragma('busy_timeout = 5000');
-      const ended = new Date(Date.now() - 60_000).toISOString();
-      const changed = db.prepare('UPDATE subscriptions SET paid_through = ? WHERE user_id = ?').run(ended, userId).changes;
-      if (changed !== 1) throw new Error(`No subscription to end for member ${userId}`);
-    } finally {
-      db.close();
+  async endPaidPeriod(userId: string): Promise<void> {
+    const ended = new Date(Date.now() - 60_000).toISOString();
+    let changed: number;
+    if (this.postgres) {
+      const client = new pg.Client({ connectionString: this.postgres.url });
+      await client.connect();
+      try {
+        changed = (await client.query('UPDATE subscriptions SET paid_through = $1 WHERE user_id = $2', [ended, userId])).rowCount ?? 0;
+      } finally {
+        await client.end();
+      }
+    } else {
+      const db = new Database(path.join(this.dataDir, 'nibbora.sqlite'), { fileMustExist: true });
+      try {
+        db.pragma('busy_timeout = 5000');
+        changed = db.prepare('UPDATE subscriptions SET paid_through = ? WHERE user_id = ?').run(ended, userId).changes;
+      } finally {
+        db.close();
+      }
     }
+    if (changed !== 1) throw new Error(`No subscription to end for member ${userId}`);
   }
 
   async stop(): Promise<void> {
@@ -168,6 +202,7 @@ export class Backend {
       if (this.child.exitCode === null) this.child.kill('SIGKILL');
     }
     fs.rmSync(this.dataDir, { recursive: true, force: true });
+    await this.postgres?.drop();
   }
 }
 

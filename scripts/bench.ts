@@ -10,6 +10,8 @@
  *   npm run bench -- --starts-only --tasks          also list each start's long tasks (median run)
  *   npm run bench -- --purchases-only               only the purchase path (no build, no browser)
  *   npm run bench -- --backend-only                 only the backend's latency run (no build, no browser)
+ *   npm run bench -- --backend-only --postgres URL  the backend's runs on the PostgreSQL server URL names, each
+ *                                                   in a fresh database there (NIBBORA_DATABASE_URL does the same)
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -58,6 +60,8 @@ function options() {
     else if (arg === '--tasks') tasks = true;
     else if (arg === '--purchases-only') purchasesOnly = true;
     else if (arg === '--backend-only') backendOnly = true;
+    // The backend's runs (spawned below) read it: each makes a fresh database on that server.
+    else if (arg === '--postgres') process.env['NIBBORA_DATABASE_URL'] = args[++i];
     else throw new Error(`Unknown option ${arg}`);
   }
   if (purchasesOnly || backendOnly) return { builds, out: undefined, startsOnly: false, runs, tasks, purchasesOnly, backendOnly };

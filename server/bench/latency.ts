@@ -1,6 +1,7 @@
 /**
  * Latency of the two hottest requests against a national catalogue of 100,000 restaurants on
- * loopback: npx tsx server/bench/latency.ts (NIBBORA_WORKERS picks the service's worker count).
+ * loopback: npx tsx server/bench/latency.ts (NIBBORA_WORKERS picks the service's worker count;
+ * NIBBORA_DATABASE_URL naming a PostgreSQL server runs it there, in a fresh database).
  *
  * The service runs as `npm start` runs it, in its own processes; the load comes from a few
  * threads of this process, each with its share of the clients, so that reading the replies
@@ -13,6 +14,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { BENCH_ENGINE, benchDatabase, type BenchDatabase } from './database';
+import { observe, postgresBackends, proportionalMiB, residentMiB, serviceProcesses, type Observation } from './observe';
 
 const RESTAURANTS = 100_000;
 const SEED_REGION = 'us';
@@ -87,9 +90,14 @@ interface Result extends Tally {
   clients: number;
   encoding: string;
   elapsedMs: number;
+  observed: Observation;
 }
 
+/** Set once the service runs: what `load` watches. */
+let watched: { pid: number; database?: string } | undefined;
+
 async function load(name: string, clients: number, encoding: string, nextUrl: () => string): Promise<Result> {
+  const watch = await observe(watched!.pid, watched!.database);
   const total = Math.max(MIN_REQUESTS, clients * REQUESTS_PER_CLIENT);
   const threads = Math.min(LOAD_THREADS, clients);
   const deadline = Date.now() + TIME_LIMIT_MS;
@@ -108,11 +116,13 @@ async function load(name: string, clients: number, encoding: string, nextUrl: ()
     }),
   );
   const elapsedMs = performance.now() - start;
+  const observed = await watch.stop();
   return {
     name,
     clients,
     encoding,
     elapsedMs,
+    observed,
     latencies: parts.flatMap((p) => p.latencies).sort((a, b) => a - b),
     failures: parts.reduce((s, p) => s + p.failures, 0),
     bytes: parts.reduce((s, p) => s + p.bytes, 0),
@@ -132,20 +142,8 @@ function wireBytes(url: string, encoding: string): Promise<{ bytes: number; enco
   });
 }
 
-/** Resident memory of the service: its primary and every worker, in MiB. */
-function serviceMemory(pid: number): { total: number; processes: number } {
-  const rss = (p: number) => Number(/VmRSS:\s+(\d+)/.exec(fs.readFileSync(`/proc/${p}/status`, 'utf8'))?.[1] ?? 0) / 1024;
-  let children: number[] = [];
-  try {
-    children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
-  } catch {
-    // a single process
-  }
-  return { total: [pid, ...children].reduce((s, p) => s + rss(p), 0), processes: 1 + children.length };
-}
-
 /** Starts the service with a fresh data folder; resolves once every worker listens. */
-function startService(dataDir: string): Promise<{ child: ChildProcess; port: number; workers: number }> {
+function startService(dataDir: string, database: BenchDatabase): Promise<{ child: ChildProcess; port: number; workers: number }> {
   const root = path.resolve(__dirname, '..', '..');
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'server', 'src', 'main.ts')], {
     cwd: root,
@@ -161,6 +159,7 @@ function startService(dataDir: string): Promise<{ child: ChildProcess; port: num
       NIBBORA_RATE_LIMIT_SCALE: '1000',
       // Every load client is 127.0.0.1.
       NIBBORA_CONNECTIONS_PER_CLIENT: '1000',
+      ...database.env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -196,9 +195,18 @@ function p95Ratios(results: Result[]): string[] {
 
 async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'nibbora-bench-'));
+  const database = await benchDatabase();
   const seedStart = performance.now();
-  const { child, port, workers } = await startService(dataDir);
+  let service: Awaited<ReturnType<typeof startService>>;
+  try {
+    service = await startService(dataDir, database);
+  } catch (err) {
+    await database.drop();
+    throw err;
+  }
+  const { child, port, workers } = service;
   const seedMs = performance.now() - seedStart;
+  watched = { pid: child.pid!, database: database.name };
   try {
     const api = `http://127.0.0.1:${port}/api/`;
     const form = new FormData();
@@ -230,22 +238,29 @@ async function main() {
     for (const clients of CLIENT_COUNTS) results.push(await load('getRestaurantData', clients, 'identity', listUrl));
     for (const clients of [1, 32]) results.push(await load('getRestaurantData', clients, 'br, gzip', listUrl));
     for (const clients of CLIENT_COUNTS) results.push(await load('getRedeemStatus', clients, 'identity', statusUrl));
-    const memory = serviceMemory(child.pid!);
+    const processes = serviceProcesses(child.pid!);
+    const memory = { total: residentMiB(processes), processes: processes.length };
+    const backends = database.name === undefined ? [] : await postgresBackends(database.name);
 
     const sample = `${api}getRestaurantData/${MANHATTAN}`;
     const sizes = [await wireBytes(sample, 'identity'), await wireBytes(sample, 'gzip'), await wireBytes(sample, 'br')];
 
     console.log(
-      `Nibbora latency on 127.0.0.1: ${RESTAURANTS} restaurants (${SEED_REGION}), ${workers} worker${workers === 1 ? '' : 's'} on ${os.availableParallelism()} cores (start with seeding ${(seedMs / 1000).toFixed(1)} s)`,
+      `Nibbora latency on 127.0.0.1, ${BENCH_ENGINE}: ${RESTAURANTS} restaurants (${SEED_REGION}), ${workers} worker${workers === 1 ? '' : 's'} on ${os.availableParallelism()} cores (start with seeding ${(seedMs / 1000).toFixed(1)} s)`,
     );
     console.log('');
-    console.log('| request           | encoding  | clients | done | failed | replies/s | p50 ms | p95 ms | p99 ms |');
-    console.log('|-------------------|-----------|---------|------|--------|-----------|--------|--------|--------|');
+    const onPostgres = database.name !== undefined;
+    console.log(
+      `| request           | encoding  | clients | done | failed | replies/s | p50 ms | p95 ms | p99 ms | KiB/reply | CPU cores: service, ${onPostgres ? 'postgres, ' : ''}load |${onPostgres ? ' postgres backends active (mean per sample) |' : ''}`,
+    );
+    console.log(`|-------------------|-----------|---------|------|--------|-----------|--------|--------|--------|-----------|-----------------------------|${onPostgres ? '-------------------------------------------|' : ''}`);
     for (const r of results) {
       const done = r.latencies.length;
       const f = (p: number) => percentile(r.latencies, p).toFixed(1).padStart(6);
+      const o = r.observed;
+      const cpu = [o.serviceCores, ...(onPostgres ? [o.postgresCores] : []), o.loadCores].map((c) => c.toFixed(2)).join(', ');
       console.log(
-        `| ${r.name.padEnd(17)} | ${r.encoding.padEnd(9)} | ${String(r.clients).padStart(7)} | ${String(done).padStart(4)} | ${String(r.failures).padStart(6)} | ${(done / (r.elapsedMs / 1000)).toFixed(0).padStart(9)} | ${f(50)} | ${f(95)} | ${f(99)} |`,
+        `| ${r.name.padEnd(17)} | ${r.encoding.padEnd(9)} | ${String(r.clients).padStart(7)} | ${String(done).padStart(4)} | ${String(r.failures).padStart(6)} | ${(done / (r.elapsedMs / 1000)).toFixed(0).padStart(9)} | ${f(50)} | ${f(95)} | ${f(99)} | ${(done ? r.bytes / done / 1024 : 0).toFixed(1).padStart(9)} | ${cpu.padEnd(27)} |${onPostgres ? ` ${o.waits.padEnd(41)} |` : ''}`,
       );
     }
     console.log(`list, warm-up: the fresh service's first ${warmUp.latencies.length} list requests, while each process fills what it keeps.`);
@@ -258,12 +273,17 @@ async function main() {
     );
     for (const line of p95Ratios(results)) console.log(line);
     console.log(`service memory after the runs: ${memory.total.toFixed(0)} MiB resident in ${memory.processes} processes`);
+    if (database.name !== undefined) {
+      console.log(`its PostgreSQL backends: ${backends.length}, ${proportionalMiB(backends).toFixed(0)} MiB proportional set (shared buffers split among the server's processes)`);
+    }
+    console.log(`machine load (1, 5, 15 min) at the end: ${os.loadavg().map((l) => l.toFixed(2)).join(', ')}`);
   } finally {
     await new Promise<void>((resolve) => {
       child.once('exit', () => resolve());
       child.kill('SIGTERM');
     });
     fs.rmSync(dataDir, { recursive: true, force: true });
+    await database.drop();
   }
 }
 
