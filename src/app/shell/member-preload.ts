@@ -9,11 +9,14 @@ export const MEMBER_MODULES_META = 'nibbora-member-modules';
 export function preloadMemberModules(doc: Document): number {
   const listed = doc.querySelector(`meta[name="${MEMBER_MODULES_META}"]`)?.getAttribute('content') ?? '';
   const files = listed.split(/\s+/).filter((f) => /^[\w.-]+\.js$/.test(f));
+  // Inserted in one go: each insertion into the head is work of its own for the page.
+  const links = doc.createDocumentFragment();
   for (const file of files) {
     const link = doc.createElement('link');
     link.rel = 'modulepreload';
     link.href = file;
-    doc.head.appendChild(link);
+    links.appendChild(link);
   }
+  doc.head.appendChild(links);
   return files.length;
 }
