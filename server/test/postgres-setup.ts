@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import pg from 'pg';
 import type { TestProject } from 'vitest/node';
 import { migratePostgres } from '../src/db/postgres-schema';
+import { withDatabase } from './scratch-postgres';
 
 export interface PostgresTestServer {
   /** The server's maintenance database. */
@@ -12,12 +13,7 @@ export interface PostgresTestServer {
   run: string;
 }
 
-/** The same address with another database name. */
-export function withDatabase(url: string, database: string): string {
-  const m = /^(postgres(?:ql)?:\/\/[^/?]*)(?:\/[^?]*)?(\?.*)?$/.exec(url);
-  if (!m) throw new Error('Not a postgres:// address');
-  return `${m[1]}/${encodeURIComponent(database)}${m[2] ?? ''}`;
-}
+export { withDatabase };
 
 /**
  * Before the PostgreSQL pass: a migrated template database on the server NIBBORA_TEST_DATABASE_URL

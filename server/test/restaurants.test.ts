@@ -9,6 +9,7 @@ import { createRestaurants, distanceMiles, searchBoxes, type Restaurants } from 
 import { STATE_CODES } from '../src/routes/restaurants';
 import { startServer, tempDir, type TestServer } from './helpers';
 import { testEngine } from './postgres';
+import { withDatabase } from './scratch-postgres';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -427,7 +428,7 @@ describe.skipIf(!POSTGRES_URL)('the list on PostgreSQL', () => {
     await admin.connect();
     await admin.query(`CREATE DATABASE ${name}`);
     // The same server, another database (a socket folder can make the address no WHATWG URL).
-    store = postgresStore(POSTGRES_URL!.replace(/^([a-z]+:\/\/[^/]*\/)[^?]*/, `$1${name}`), { poolSize: 2 });
+    store = postgresStore(withDatabase(POSTGRES_URL!, name), { poolSize: 2 });
     sqlite = openDatabase(tempDir());
     // One catalogue in both: clusters a few miles across, with ties, whole and fractional ratings,
     // places across the date line and by the pole, slides and offers out of order, withdrawn ones.

@@ -17,7 +17,7 @@ export const ENGINES = [
 export function withDatabase(url: string, name: string): string {
   const m = /^(postgres(?:ql)?:\/\/[^/?]*)(?:\/[^?]*)?(\?.*)?$/.exec(url);
   if (!m) throw new Error('Not a postgres:// address');
-  return `${m[1]}/${name}${m[2] ?? ''}`;
+  return `${m[1]}/${encodeURIComponent(name)}${m[2] ?? ''}`;
 }
 
 async function admin(base: string, statement: string): Promise<void> {

@@ -27,12 +27,12 @@ export async function startSharedService(options: { workers: number; sandbox: bo
   const dirs = Array.from({ length: instances }, () => tempDir());
   const children: ChildProcess[] = [];
   const apis: string[] = [];
+  let store: Store | undefined;
   const stop = async () => {
     await store?.close();
     for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
     for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
   };
-  let store: Store | undefined;
   try {
     // One after the other: the first migrates and seeds the new database.
     for (const dataDir of dirs) {
