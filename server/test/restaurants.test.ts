@@ -5,7 +5,7 @@ import { configFromEnv, defaultConfig } from '../src/config';
 import { openDatabase, type Database } from '../src/db/open';
 import { RESTAURANT_POSITIONS } from '../src/db/schema';
 import { postgresStore, sqliteStore, type Store } from '../src/db/store';
-import { createRestaurants, distanceMiles, searchBoxes, type Restaurants } from '../src/domain/restaurants';
+import { createRestaurants, distanceMiles, reachInside, searchBoxes, type Restaurants } from '../src/domain/restaurants';
 import { STATE_CODES } from '../src/routes/restaurants';
 import { startServer, tempDir, type TestServer } from './helpers';
 import { testEngine } from './postgres';
@@ -531,6 +531,15 @@ describe.skipIf(!POSTGRES_URL)('the list on PostgreSQL', () => {
   });
 });
 
+/** The point `miles` from a position in the direction of `bearing` (radians from north), in degrees. */
+function pointAt(lat: number, lng: number, miles: number, bearing: number): [number, number] {
+  const d = miles / 3958.8;
+  const la = lat * (Math.PI / 180);
+  const pLat = Math.asin(Math.sin(la) * Math.cos(d) + Math.cos(la) * Math.sin(d) * Math.cos(bearing));
+  const pLng = lng * (Math.PI / 180) + Math.atan2(Math.sin(bearing) * Math.sin(d) * Math.cos(la), Math.cos(d) - Math.sin(la) * Math.sin(pLat));
+  return [(pLat * 180) / Math.PI, ((((pLng * 180) / Math.PI + 540) % 360) + 360) % 360 - 180];
+}
+
 describe('searchBoxes', () => {
   it.each([
     ['mid-latitudes', 40.7, -74, 30],
@@ -542,21 +551,36 @@ describe('searchBoxes', () => {
     const boxes = searchBoxes(lat, lng, miles);
     const inside = (pLat: number, pLng: number) => boxes.some(([a, b, c, d]) => pLat >= a && pLat <= b && pLng >= c && pLng <= d);
     // Points on the circle itself, all the way round.
-    for (let k = 0; k < 720; k++) {
-      const bearing = (k / 720) * 2 * Math.PI;
-      const d = miles / 3958.8;
-      const la = lat * (Math.PI / 180);
-      const pLat = Math.asin(Math.sin(la) * Math.cos(d) + Math.cos(la) * Math.sin(d) * Math.cos(bearing));
-      const pLng = lng * (Math.PI / 180) + Math.atan2(Math.sin(bearing) * Math.sin(d) * Math.cos(la), Math.cos(d) - Math.sin(la) * Math.sin(pLat));
-      const degLng = ((((pLng * 180) / Math.PI + 540) % 360) + 360) % 360 - 180;
-      expect(inside((pLat * 180) / Math.PI, degLng)).toBe(true);
-    }
+    for (let k = 0; k < 720; k++) expect(inside(...pointAt(lat, lng, miles, (k / 720) * 2 * Math.PI))).toBe(true);
   });
 
   it('keeps a small circle to a small box', () => {
     const [[minLat, maxLat, minLng, maxLng]] = searchBoxes(40.7, -74, 1) as [[number, number, number, number]];
     expect(maxLat - minLat).toBeLessThan(0.03);
     expect(maxLng - minLng).toBeLessThan(0.04);
+  });
+});
+
+describe('reachInside', () => {
+  it.each([
+    ['mid-latitudes, off centre', 40.7512, -73.9861, [40.74, 40.77, -74.0, -73.96]],
+    ['a wide range far north', 64.1, -21.9, [63.8, 64.3, -22.5, -21.0]],
+    ['the southern hemisphere', -33.87, 151.21, [-34.0, -33.8, 151.0, 151.5]],
+    ['a thin range', 30.001, -90.5, [30.0, 30.05, -90.6, -90.4]],
+  ] as Array<[string, number, number, [number, number, number, number]]>)('keeps every distance listed within it inside the range, %s', (_label, lat, lng, box) => {
+    const [south, north, west, east] = box;
+    const reach = reachInside(lat, lng, box);
+    expect(reach).toBeGreaterThanOrEqual(0);
+    const inside = ([pLat, pLng]: [number, number]) => pLat > south && pLat < north && pLng > west && pLng < east;
+    // A distance written as `reach` hundredths or less is under reach + 0.5 of them.
+    const bearings = Array.from({ length: 1440 }, (_, k) => (k / 1440) * 2 * Math.PI);
+    for (const bearing of bearings) expect(inside(pointAt(lat, lng, (reach + 0.5) / 100, bearing))).toBe(true);
+    // And it is not much less than the range allows: a little farther, the circle leaves it.
+    expect(bearings.some((bearing) => !inside(pointAt(lat, lng, (reach + 3) / 100, bearing)))).toBe(true);
+  });
+
+  it('has nothing for a position outside the range', () => {
+    expect(reachInside(41, -74, [40, 40.5, -74.5, -73.5])).toBe(-1);
   });
 });
 

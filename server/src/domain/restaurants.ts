@@ -83,6 +83,8 @@ interface NearbyQueries {
   nearest(latitude: number, longitude: number, options: NearbyOptions, reach: number | undefined, pick: Pick): Promise<Scored[]>;
   /** The entries of these ids still listed. */
   entries(ids: readonly number[], apiBase: string): Promise<Entry[]>;
+  /** Every listed restaurant in a latitude and longitude range (and maybe some just outside it), as entries. */
+  inBox(box: Box, apiBase: string): Promise<Entry[]>;
 }
 
 function entryHead(restaurant: string, coverPath: string, apiBase: string): string {
@@ -169,14 +171,35 @@ function sqliteNearby(store: Store): NearbyQueries {
     },
 
     async entries(ids, apiBase) {
-      // The JSON of each entry is the one SQLite wrote into the index (see RESTAURANT_POSITIONS).
-      const { rows } = await sql<{ id: number; latitude: number; longitude: number; category: string; cover_path: string; restaurant: string }>`
+      const { rows } = await sql<IndexedEntry>`
         SELECT id, latitude, longitude, category, cover_path, restaurant FROM restaurant_positions
         WHERE id IN (SELECT value FROM json_each(${JSON.stringify(ids)}))
       `.execute(store.db());
-      return rows.map((r) => ({ id: r.id, latitude: r.latitude, longitude: r.longitude, category: r.category, head: entryHead(r.restaurant, r.cover_path, apiBase) }));
+      return rows.map((r) => indexedEntry(r, apiBase));
+    },
+
+    async inBox(box, apiBase) {
+      // The index keeps each box in single precision, rounded outwards: some rows lie just outside.
+      const { rows } = await sql<IndexedEntry>`
+        SELECT id, latitude, longitude, category, cover_path, restaurant FROM restaurant_positions WHERE ${bounds(box)}
+      `.execute(store.db());
+      return rows.map((r) => indexedEntry(r, apiBase));
     },
   };
+}
+
+/** A row of SQLite's positions index, whose JSON of each entry SQLite wrote (see RESTAURANT_POSITIONS). */
+interface IndexedEntry {
+  id: number;
+  latitude: number;
+  longitude: number;
+  category: string;
+  cover_path: string;
+  restaurant: string;
+}
+
+function indexedEntry(r: IndexedEntry, apiBase: string): Entry {
+  return { id: r.id, latitude: r.latitude, longitude: r.longitude, category: r.category, head: entryHead(r.restaurant, r.cover_path, apiBase) };
 }
 
 /**
@@ -215,34 +238,58 @@ function postgresNearby(store: Store): NearbyQueries {
 
     async entries(ids, apiBase) {
       if (ids.length === 0) return [];
+      const rows = await store.db().selectFrom('restaurants').select(ENTRY_COLUMNS).where('id', 'in', [...ids]).where('withdrawn_at', 'is', null).execute();
+      return rows.map((r) => tableEntry(r, apiBase));
+    },
+
+    async inBox([south, north, west, east], apiBase) {
+      // The index holds points on the Earth, not latitudes: its box of the circle round the range's
+      // corners finds the candidates, and the range itself picks them. Over less than a hemisphere a
+      // range's farthest point from its centre is a corner.
+      const [cLat, cLng] = [(south + north) / 2, (west + east) / 2];
+      const corner = Math.max(...[south, north].flatMap((la) => [west, east].map((lo) => distanceMiles(cLat, cLng, la, lo))));
+      const angle = (corner * 1.001 + 0.001) / EARTH_RADIUS_MILES;
       const rows = await store
         .db()
-        .selectFrom('restaurants')
-        .select(['id', 'name', 'category', 'yelp_rating', 'yelp_uri', 'latitude', 'longitude', 'cover_path'])
-        .where('id', 'in', [...ids])
-        .where('withdrawn_at', 'is', null)
+        .selectFrom('restaurants as r')
+        .select(ENTRY_COLUMNS.map((c) => `r.${c}` as const))
+        .where('r.withdrawn_at', 'is', null)
+        .where(sql<boolean>`earth_box(${here(cLat, cLng)}, ${angle} * earth()) @> ${at}`)
+        .where('r.latitude', '>=', south)
+        .where('r.latitude', '<=', north)
+        .where('r.longitude', '>=', west)
+        .where('r.longitude', '<=', east)
         .execute();
-      return rows.map((r) => ({
-        id: r.id,
-        latitude: r.latitude,
-        longitude: r.longitude,
-        category: r.category,
-        // The fields in the order SQLite's index writes them.
-        head: entryHead(
-          JSON.stringify({
-            RestaurantId: r.id,
-            RestaurantName: r.name,
-            RestaurantYelpRating: r.yelp_rating,
-            RestaurantYelpUri: r.yelp_uri,
-            Category: r.category,
-            RestaurantLatitude: r.latitude,
-            RestaurantLongitude: r.longitude,
-          }),
-          r.cover_path,
-          apiBase,
-        ),
-      }));
+      return rows.map((r) => tableEntry(r, apiBase));
     },
+  };
+}
+
+const ENTRY_COLUMNS = ['id', 'name', 'category', 'yelp_rating', 'yelp_uri', 'latitude', 'longitude', 'cover_path'] as const;
+
+/** An entry from the restaurants table, with its fields in the order SQLite's index writes them. */
+function tableEntry(
+  r: { id: number; name: string; category: string; yelp_rating: number; yelp_uri: string; latitude: number; longitude: number; cover_path: string },
+  apiBase: string,
+): Entry {
+  return {
+    id: r.id,
+    latitude: r.latitude,
+    longitude: r.longitude,
+    category: r.category,
+    head: entryHead(
+      JSON.stringify({
+        RestaurantId: r.id,
+        RestaurantName: r.name,
+        RestaurantYelpRating: r.yelp_rating,
+        RestaurantYelpUri: r.yelp_uri,
+        Category: r.category,
+        RestaurantLatitude: r.latitude,
+        RestaurantLongitude: r.longitude,
+      }),
+      r.cover_path,
+      apiBase,
+    ),
   };
 }
 
@@ -259,6 +306,15 @@ const ANCHOR_CAP = 50_000;
 const CELL_DEGREES = 0.005;
 /** Distances in hundredths of a mile counted one by one when choosing the nearest (300 miles). */
 const TALLIED = 30_000;
+/** Entries one process keeps in whole cells at most (about 12 MB). */
+const TILED_CAP = 25_000;
+/** Cells one process keeps whole at most, most of them empty (about 10 MB). */
+const TILE_CAP = 150_000;
+/**
+ * The widest block of cells asked about around a position, in cells from its own (about 11 miles
+ * north and south): farther reaches come from the index's own search.
+ */
+const BLOCK_CAP = 31;
 /** Times the list is read again when the catalogue changed while it was read. */
 const READ_ATTEMPTS = 3;
 
@@ -277,6 +333,10 @@ interface Anchor {
 class Known {
   readonly entries = new Map<number, Entry>();
   readonly anchors = new Map<number, Anchor>();
+  /** Grid cells whose listed restaurants are all known, each with those restaurants. */
+  readonly tiles = new Map<number, readonly Entry[]>();
+  /** Entries held in `tiles`. */
+  tiled = 0;
   constructor(
     readonly version: number,
     readonly apiBase: string,
@@ -294,6 +354,66 @@ class Known {
   }
 }
 
+const NO_ENTRIES: readonly Entry[] = [];
+
+/** Whether a request read anything but the version from the database. */
+interface Read {
+  database: boolean;
+}
+
+/** The nearest `limit` entries offered (equal distances by id): a heap with the farthest on top. */
+class Nearest {
+  private readonly heap: Scored[] = [];
+  constructor(private readonly limit: number) {}
+
+  full(): boolean {
+    return this.heap.length >= this.limit;
+  }
+
+  /** The distance of the farthest kept. */
+  farthest(): number {
+    return this.heap[0]!.h;
+  }
+
+  offer(entry: Entry, h: number): void {
+    const heap = this.heap;
+    const item = { entry, h };
+    if (heap.length < this.limit) {
+      let i = heap.push(item) - 1;
+      while (i > 0) {
+        const parent = (i - 1) >> 1;
+        if (!after(item, heap[parent]!)) break;
+        heap[i] = heap[parent]!;
+        i = parent;
+      }
+      heap[i] = item;
+      return;
+    }
+    if (!after(heap[0]!, item)) return;
+    // Replace the top and sift down.
+    let i = 0;
+    for (;;) {
+      const left = 2 * i + 1;
+      if (left >= heap.length) break;
+      const right = left + 1;
+      const child = right < heap.length && after(heap[right]!, heap[left]!) ? right : left;
+      if (!after(heap[child]!, item)) break;
+      heap[i] = heap[child]!;
+      i = child;
+    }
+    heap[i] = item;
+  }
+
+  sorted(): Scored[] {
+    return this.heap.sort((x, y) => x.h - y.h || x.entry.id - y.entry.id);
+  }
+}
+
+/** Whether `x` comes after `y` in the list. */
+function after(x: Scored, y: Scored): boolean {
+  return x.h > y.h || (x.h === y.h && x.entry.id > y.entry.id);
+}
+
 /** Adds to a map kept to `cap` keys, forgetting the longest kept first. */
 function keep<K, V>(map: Map<K, V>, key: K, value: V, cap: number): void {
   if (map.size >= cap) map.delete(map.keys().next().value!);
@@ -303,8 +423,25 @@ function keep<K, V>(map: Map<K, V>, key: K, value: V, cap: number): void {
 /** Cells in a row of the grid. */
 const CELL_COLUMNS = Math.ceil(360 / CELL_DEGREES) + 1;
 
+/** Rows of the grid, from the South Pole. */
+const CELL_ROWS = Math.ceil(180 / CELL_DEGREES);
+
 function cellOf(latitude: number, longitude: number): number {
   return Math.floor((latitude + 90) / CELL_DEGREES) * CELL_COLUMNS + Math.floor((longitude + 180) / CELL_DEGREES);
+}
+
+/**
+ * The largest distance in hundredths of a mile such that every restaurant listed at that distance
+ * or nearer lies inside the range (-1: none). A circle reaches its latitude range's edge at the
+ * meridian and its widest longitude at asin(sin(angle) / cos(latitude)).
+ */
+export function reachInside(latitude: number, longitude: number, [south, north, west, east]: Box): number {
+  const dLat = Math.min(latitude - south, north - latitude) - 2 * BOX_MARGIN;
+  const dLng = Math.min(longitude - west, east - longitude) - 2 * BOX_MARGIN;
+  if (dLat <= 0 || dLng <= 0) return -1;
+  const angle = Math.min(dLat * RAD, dLng >= 90 ? Math.PI / 2 : Math.asin(Math.min(1, Math.sin(dLng * RAD) * Math.cos(latitude * RAD))));
+  // A distance rounds to h hundredths when it is under h + 0.5; one hundredth more against rounding.
+  return Math.floor(angle * EARTH_RADIUS_MILES * 100 * (1 - 1e-9) - 0.5) - 1;
 }
 
 /** A cell and the eight around it (across the date line they are simply missing). */
@@ -341,8 +478,133 @@ export function createRestaurants(store: Store) {
    * The nearest restaurants within the radius, nearest first (equal distances by id), at most
    * `limit`, with their distances in hundredths of a mile.
    */
-  async function nearest(kept: Known, latitude: number, longitude: number, options: NearbyOptions): Promise<Scored[]> {
+  /**
+   * Of these entries, the nearest `limit` within `reach` hundredths, nearest first (equal distances
+   * by id). Distances are whole hundredths: counted by value (all beyond TALLIED as one), they give
+   * the limit-th distance without sorting the farther ones.
+   */
+  function choose(found: readonly Entry[], latitude: number, longitude: number, reach: number, limit: number): Scored[] {
+    if (reach < 0) return [];
     const cosFrom = Math.cos(latitude * RAD);
+    const top = Math.min(reach, TALLIED);
+    const hs = new Int32Array(found.length);
+    const tally = new Int32Array(top + 1);
+    for (let i = 0; i < found.length; i++) {
+      const h = hundredths(latitude, longitude, cosFrom, found[i]!.latitude, found[i]!.longitude);
+      hs[i] = h;
+      if (h <= reach) tally[Math.min(h, top)]!++;
+    }
+    let cut = 0;
+    for (let n = 0; cut < top && n + tally[cut]! < limit; cut++) n += tally[cut]!;
+    if (cut === top) cut = reach;
+    const scored: Scored[] = [];
+    for (let i = 0; i < found.length; i++) if (hs[i]! <= cut) scored.push({ entry: found[i]!, h: hs[i]! });
+    scored.sort((x, y) => x.h - y.h || x.entry.id - y.entry.id);
+    return scored.length > limit ? scored.slice(0, limit) : scored;
+  }
+
+  /**
+   * Makes every cell of rows r0..r1 and columns c0..c1 known whole, by one search of the index over
+   * the range of the missing ones. They are kept only once the version is seen unmoved after the
+   * search, so whatever `kept` holds is of its version: a request answered from it alone needs no
+   * second look at the version. False when the catalogue moved meanwhile, and nothing is kept.
+   */
+  async function fillTiles(kept: Known, read: Read, r0: number, r1: number, c0: number, c1: number): Promise<boolean> {
+    let [mr0, mr1, mc0, mc1] = [Infinity, -Infinity, Infinity, -Infinity];
+    for (let r = r0; r <= r1; r++) {
+      for (let c = c0; c <= c1; c++) {
+        if (kept.tiles.has(r * CELL_COLUMNS + c)) continue;
+        [mr0, mr1, mc0, mc1] = [Math.min(mr0, r), Math.max(mr1, r), Math.min(mc0, c), Math.max(mc1, c)];
+      }
+    }
+    if (mr0 === Infinity) return true;
+    read.database = true;
+    // A little wider than the cells: which cell a restaurant is in is decided below, by cellOf.
+    const edge = 1e-9;
+    const found = await nearby.inBox(
+      [mr0 * CELL_DEGREES - 90 - edge, (mr1 + 1) * CELL_DEGREES - 90 + edge, mc0 * CELL_DEGREES - 180 - edge, (mc1 + 1) * CELL_DEGREES - 180 + edge],
+      kept.apiBase,
+    );
+    if ((await catalogVersion()) !== kept.version) return false;
+    const byCell = new Map<number, Entry[]>();
+    for (const entry of found) {
+      const cell = cellOf(entry.latitude, entry.longitude);
+      const [r, c] = [Math.floor(cell / CELL_COLUMNS), cell % CELL_COLUMNS];
+      if (r < mr0 || r > mr1 || c < mc0 || c > mc1) continue;
+      const list = byCell.get(cell);
+      if (list) list.push(entry);
+      else byCell.set(cell, [entry]);
+    }
+    for (let r = mr0; r <= mr1; r++) {
+      for (let c = mc0; c <= mc1; c++) {
+        const cell = r * CELL_COLUMNS + c;
+        const list = byCell.get(cell) ?? NO_ENTRIES;
+        kept.tiled += list.length - (kept.tiles.get(cell)?.length ?? 0);
+        kept.tiles.delete(cell);
+        kept.tiles.set(cell, list);
+      }
+    }
+    // The longest kept go first; the cells just read may go too, which the caller finds out.
+    for (const [cell, list] of kept.tiles) {
+      if (kept.tiled <= TILED_CAP && kept.tiles.size <= TILE_CAP) break;
+      kept.tiles.delete(cell);
+      kept.tiled -= list.length;
+    }
+    return true;
+  }
+
+  /**
+   * The nearest restaurants from whole cells: blocks of cells around the position's, each about
+   * twice as wide as the last, until the circle that fits inside the block holds `limit` or reaches
+   * the radius. Within a block, cells are read nearest first, and only until no farther cell can
+   * hold anything nearer than the limit-th found. `known` is a reach known to hold `limit`: blocks
+   * too small for it are not tried. Undefined when that takes a block wider than BLOCK_CAP cells,
+   * crosses the date line or a pole, meets a catalogue that moved or a cell let go meanwhile.
+   */
+  async function fromTiles(kept: Known, read: Read, latitude: number, longitude: number, options: NearbyOptions, known: number | undefined): Promise<Scored[] | undefined> {
+    const radius = Math.round(options.radiusMiles * 100);
+    const needed = Math.min(known ?? 0, radius);
+    const row = Math.floor((latitude + 90) / CELL_DEGREES);
+    const column = Math.floor((longitude + 180) / CELL_DEGREES);
+    const cosLat = Math.cos(latitude * RAD);
+    for (let k = 1; k <= BLOCK_CAP; k = 2 * k + 1) {
+      const [r0, r1, c0, c1] = [row - k, row + k, column - k, column + k];
+      if (r0 < 0 || r1 >= CELL_ROWS || c0 < 0 || (c1 + 1) * CELL_DEGREES > 360) return undefined;
+      const block: Box = [r0 * CELL_DEGREES - 90, (r1 + 1) * CELL_DEGREES - 90, c0 * CELL_DEGREES - 180, (c1 + 1) * CELL_DEGREES - 180];
+      const inside = reachInside(latitude, longitude, block);
+      if (inside < needed && 2 * k + 1 <= BLOCK_CAP) continue;
+      if (!(await fillTiles(kept, read, r0, r1, c0, c1))) return undefined;
+      const reach = Math.min(inside, radius);
+      // Each non-empty cell with the least distance anything in it can have (in hundredths, a
+      // little less): the latitudes between, or the meridian nearest, whichever is farther.
+      const cells: Array<{ near: number; tile: readonly Entry[] }> = [];
+      for (let r = r0; r <= r1; r++) {
+        const dLat = r === row ? 0 : r < row ? latitude - ((r + 1) * CELL_DEGREES - 90) : r * CELL_DEGREES - 90 - latitude;
+        for (let c = c0; c <= c1; c++) {
+          const tile = kept.tiles.get(r * CELL_COLUMNS + c);
+          if (tile === undefined) return undefined;
+          if (tile.length === 0) continue;
+          const dLng = c === column ? 0 : c < column ? longitude - ((c + 1) * CELL_DEGREES - 180) : c * CELL_DEGREES - 180 - longitude;
+          const angle = Math.max(dLat * RAD, Math.asin(Math.min(1, Math.sin(Math.min(90, dLng) * RAD) * cosLat)));
+          const near = Math.floor(angle * EARTH_RADIUS_MILES * 100 * (1 - 1e-9)) - 1;
+          if (near <= reach) cells.push({ near, tile });
+        }
+      }
+      cells.sort((a, b) => a.near - b.near);
+      const best = new Nearest(options.limit);
+      for (const { near, tile } of cells) {
+        if (best.full() && near > best.farthest()) break;
+        for (const entry of tile) {
+          const h = hundredths(latitude, longitude, cosLat, entry.latitude, entry.longitude);
+          if (h <= reach) best.offer(entry, h);
+        }
+      }
+      if (best.full() || inside >= radius) return best.sorted();
+    }
+    return undefined;
+  }
+
+  async function nearest(kept: Known, read: Read, latitude: number, longitude: number, options: NearbyOptions): Promise<Scored[]> {
     const pick: Pick = async (ids, reach) => {
       const found: Entry[] = [];
       const missing: number[] = [];
@@ -357,23 +619,7 @@ export function createRestaurants(store: Store) {
           keep(kept.entries, entry.id, entry, ENTRY_CAP);
         }
       }
-      // Distances are whole hundredths: counted by value (all beyond TALLIED as one), they give the
-      // limit-th distance without sorting the farther ones.
-      const top = Math.min(reach, TALLIED);
-      const hs = new Int32Array(found.length);
-      const tally = new Int32Array(top + 1);
-      for (let i = 0; i < found.length; i++) {
-        const h = hundredths(latitude, longitude, cosFrom, found[i]!.latitude, found[i]!.longitude);
-        hs[i] = h;
-        if (h <= reach) tally[Math.min(h, top)]!++;
-      }
-      let cut = 0;
-      for (let n = 0; cut < top && n + tally[cut]! < options.limit; cut++) n += tally[cut]!;
-      if (cut === top) cut = reach;
-      const scored: Scored[] = [];
-      for (let i = 0; i < found.length; i++) if (hs[i]! <= cut) scored.push({ entry: found[i]!, h: hs[i]! });
-      scored.sort((x, y) => x.h - y.h || x.entry.id - y.entry.id);
-      return scored.length > options.limit ? scored.slice(0, options.limit) : scored;
+      return choose(found, latitude, longitude, reach, options.limit);
     };
     // A position answered nearby had its limit-th entry `kth` away, so this one has `limit` within
     // that plus the distance between them (and a hundredth for each rounding).
@@ -386,7 +632,11 @@ export function createRestaurants(store: Store) {
       const bound = anchor.kth === Infinity ? radius : Math.ceil(anchor.kth + distanceMiles(anchor.latitude, anchor.longitude, latitude, longitude) * 100) + 2;
       reach = Math.min(reach ?? radius, bound);
     }
-    const scored = await nearby.nearest(latitude, longitude, options, reach, pick);
+    let scored = await fromTiles(kept, read, latitude, longitude, options, reach);
+    if (scored === undefined) {
+      read.database = true;
+      scored = await nearby.nearest(latitude, longitude, options, reach, pick);
+    }
     if (!kept.anchors.has(cell)) {
       const kth = scored.length >= options.limit ? scored[options.limit - 1]!.h : Infinity;
       keep(kept.anchors, cell, { latitude, longitude, kth }, ANCHOR_CAP);
@@ -405,8 +655,9 @@ export function createRestaurants(store: Store) {
         const version = await catalogVersion();
         if (!known.holds(version, apiBase, options)) known = new Known(version, apiBase, { ...options });
         // Entries read for an older version go into that version's store, which nothing reads again.
-        scored = await nearest(known, latitude, longitude, options);
-        if ((await catalogVersion()) === version) break;
+        const read: Read = { database: false };
+        scored = await nearest(known, read, latitude, longitude, options);
+        if (!read.database || (await catalogVersion()) === version) break;
       }
       let entries = '';
       const categories = new Set<string>();
