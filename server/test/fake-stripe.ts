@@ -28,8 +28,11 @@ export interface FakeStripe {
    * share the card's fingerprint, as the processor's do.
    */
   token(last4: string, cardNumber?: string): string;
+  /** The charges that succeeded. */
   charges: Array<{ id: string; customer: string; amount: number; userId: string; refunded: boolean }>;
   interrupt(i: Interruption): Promise<void>;
+  /** Forgets every idempotency key, as the processor does 24 hours after a key's first use. */
+  forgetKeys(): void;
   /** Holds the replies to this many card saves until all have arrived, then releases them together. */
   gatherCardSaves(count: number): void;
 }
@@ -37,6 +40,8 @@ export interface FakeStripe {
 export interface FakeStripeOptions {
   /** How long each answer takes, in ms (a real processor answers in a few hundred). */
   delayMs?: () => number;
+  /** The processor's clock, for when charges were made. */
+  now?: () => Date;
 }
 
 export function fakeStripe(options: FakeStripeOptions = {}): FakeStripe {
@@ -44,11 +49,19 @@ export function fakeStripe(options: FakeStripeOptions = {}): FakeStripe {
   const customers = new Map<string, { last4: string; userId: string }>();
   const replies = new Map<string, Answer>();
   const charges: FakeStripe['charges'] = [];
+  const now = options.now ?? (() => new Date());
+  /** Every charge made, declined ones too, as the processor lists them. */
+  const listed: Array<{ id: string; customer: string; created: number; status: 'succeeded' | 'failed'; metadata: Record<string, string>; failure_message: string | null; outcome: { type: string } }> = [];
+  const metadataOf = (form: URLSearchParams) =>
+    Object.fromEntries([...form].flatMap(([k, v]) => {
+      const m = /^metadata\[(.+)\]$/.exec(k);
+      return m ? [[m[1]!, v]] : [];
+    }));
   let serial = 0;
   let interruption: (Interruption & { reached: () => void }) | undefined;
   let gather: { count: number; waiting: Array<() => void> } | undefined;
 
-  function act(method: string, path: string, form: URLSearchParams): Answer {
+  function act(method: string, path: string, form: URLSearchParams, query: URLSearchParams): Answer {
     const tokenPath = /^\/tokens\/(tok_\w+)$/.exec(path);
     if (method === 'GET' && tokenPath) {
       const tok = tokens.get(tokenPath[1]!);
@@ -69,10 +82,31 @@ export function fakeStripe(options: FakeStripeOptions = {}): FakeStripe {
     if (method === 'POST' && path === '/charges') {
       const customer = customers.get(form.get('customer') ?? '');
       if (!customer) return { status: 400, body: { error: { type: 'invalid_request_error', message: 'No such customer' } } };
-      if (customer.last4 === '0002') return { status: 402, body: { error: { type: 'card_error', message: 'Your card was declined.' } } };
-      const charge = { id: `ch_${++serial}`, customer: form.get('customer')!, amount: Number(form.get('amount')), userId: customer.userId, refunded: false };
+      const id = `ch_${++serial}`;
+      const created = Math.floor(now().getTime() / 1000);
+      const declined = customer.last4 === '0002';
+      listed.push({
+        id,
+        customer: form.get('customer')!,
+        created,
+        status: declined ? 'failed' : 'succeeded',
+        metadata: metadataOf(form),
+        failure_message: declined ? 'Your card was declined.' : null,
+        outcome: { type: declined ? 'issuer_declined' : 'authorized' },
+      });
+      if (declined) return { status: 402, body: { error: { type: 'card_error', message: 'Your card was declined.' } } };
+      const charge = { id, customer: form.get('customer')!, amount: Number(form.get('amount')), userId: customer.userId, refunded: false };
       charges.push(charge);
       return { status: 200, body: { id: charge.id, status: 'succeeded' } };
+    }
+    if (method === 'GET' && path === '/charges') {
+      // Newest first, a page at a time, as the processor lists them.
+      const gte = Number(query.get('created[gte]') ?? 0);
+      const limit = Number(query.get('limit') ?? 10);
+      let found = listed.filter((c) => c.customer === query.get('customer') && c.created >= gte).reverse();
+      const after = query.get('starting_after');
+      if (after) found = found.slice(found.findIndex((c) => c.id === after) + 1);
+      return { status: 200, body: { object: 'list', data: found.slice(0, limit), has_more: found.length > limit } };
     }
     if (method === 'POST' && path === '/refunds') {
       const charge = charges.find((c) => c.id === form.get('charge'));
@@ -102,7 +136,7 @@ export function fakeStripe(options: FakeStripeOptions = {}): FakeStripe {
     }
     let answer = key !== undefined ? replies.get(key) : undefined;
     if (!answer) {
-      answer = act(method, path, form);
+      answer = act(method, path, form, url.searchParams);
       if (key !== undefined) replies.set(key, answer);
     }
     if (hit) {
@@ -135,6 +169,9 @@ export function fakeStripe(options: FakeStripeOptions = {}): FakeStripe {
       return new Promise<void>((reached) => {
         interruption = { ...i, reached };
       });
+    },
+    forgetKeys() {
+      replies.clear();
     },
     gatherCardSaves(count) {
       gather = { count, waiting: [] };

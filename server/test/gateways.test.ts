@@ -83,8 +83,40 @@ describe('card processor gateway over fetch', () => {
     expect(calls.map((c) => `${c.method} ${new URL(c.url).pathname}`)).toEqual(['GET /v1/tokens/tok_abc123', 'POST /v1/customers', 'POST /v1/charges']);
     for (const c of calls) expect(c.headers['Authorization']).toBe('Bearer sk_test_secret');
     expect(Object.fromEntries(new URLSearchParams(calls[1]!.body))).toEqual({ source: 'tok_abc123', email: 'a@example.com', 'metadata[userId]': 'u1' });
-    expect(Object.fromEntries(new URLSearchParams(calls[2]!.body))).toEqual({ amount: '1099', currency: 'usd', customer: 'cus_1', description: 'Monthly' });
+    expect(Object.fromEntries(new URLSearchParams(calls[2]!.body))).toEqual({
+      amount: '1099',
+      currency: 'usd',
+      customer: 'cus_1',
+      description: 'Monthly',
+      'metadata[attempt_key]': 'buy:u1:1',
+    });
     expect(calls[2]!.headers['Idempotency-Key']).toBe('buy:u1:1');
+  });
+
+  describe('looking a charge up by its key, page by page', () => {
+    const charge = (id: string, key: string, status = 'succeeded', extra: object = {}) => ({ id, status, metadata: { attempt_key: key }, ...extra });
+    const pages: Record<string, { data: unknown[]; has_more: boolean }> = {
+      '': { data: [charge('ch_9', 'other'), charge('ch_8', 'other')], has_more: true },
+      ch_8: { data: [charge('ch_7', 'k-ok'), charge('ch_6', 'k-failed', 'failed', { failure_message: 'Your card was declined.', outcome: { type: 'issuer_declined' } }), charge('ch_5', 'k-pending', 'pending')], has_more: false },
+    };
+    it.each([
+      ['a charge that succeeded, on the second page', 'k-ok', { ok: true, chargeRef: 'ch_7' }],
+      ['a declined one', 'k-failed', { ok: false, declined: true, reason: 'Your card was declined.' }],
+      ['one still being processed', 'k-pending', { ok: false, unknown: true }],
+      ['none: it was never made', 'k-none', { ok: false, never: true }],
+    ])('finds %s', async (_label, key, expected) => {
+      const { fn, calls } = fakeFetch((c) => ({ status: 200, body: pages[new URL(c.url).searchParams.get('starting_after') ?? '']! }));
+      expect(await stripeGateway('sk', fn).findCharge({ cardRef: 'cus_1', idempotencyKey: key, since: new Date('2025-03-07T12:00:00Z') })).toMatchObject(expected);
+      const first = new URL(calls[0]!.url);
+      expect([calls[0]!.method, first.pathname, first.searchParams.get('customer'), first.searchParams.get('created[gte]')]).toEqual(['GET', '/v1/charges', 'cus_1', '1741348800']);
+      // Nothing is asked for again.
+      expect(calls.every((c) => c.method === 'GET')).toBe(true);
+    });
+
+    it('cannot say when the list cannot be read', async () => {
+      const { fn } = fakeFetch(() => ({ status: 500, body: { error: { message: 'busy' } } }));
+      expect(await stripeGateway('sk', fn).findCharge({ cardRef: 'cus_1', idempotencyKey: 'k', since: new Date() })).toMatchObject({ ok: false, unknown: true });
+    });
   });
 
   it('replaces the card of an existing customer', async () => {

@@ -184,6 +184,30 @@ describe('a purchase interrupted between its steps', () => {
     expect(stripe.charges).toHaveLength(1);
   });
 
+  it.each([
+    ['charged, its reply lost: the charge is found and the month given, with no second charge', 'after', SubscriptionStatus.active, 1],
+    ['never sent: the attempt is ended, and nothing is charged', 'before', undefined, 0],
+  ] as const)('a charge still unknown once the processor has forgotten its key is looked up, not asked again: %s', async (_label, when, subscription, charged) => {
+    dataDir = tempDir();
+    // The processor's clock is the service's, which the test moves on.
+    let clock = () => new Date();
+    const stripe = fakeStripe({ now: () => clock() });
+    const t = await start(stripe);
+    clock = () => t.clock.now();
+    const userId = await signUp(t);
+    const token = stripe.token('4242');
+    const reached = stripe.interrupt({ method: 'POST', path: '/charges', when, how: 'fail' });
+    expect((await plan(t, userId, token)).body.status).toBe(503);
+    await reached;
+
+    // A day later (the processor down all along, say): the same key would now make a new charge.
+    t.clock.set(new Date(t.clock.now().getTime() + 25 * 3_600_000));
+    stripe.forgetKeys();
+    await t.server.context.billing.recover();
+    expect(await state(t, userId)).toMatchObject({ subscription, succeeded: charged, open: 0 });
+    expect(stripe.charges).toHaveLength(charged);
+  });
+
   it('a declined card ends the attempt with no subscription and the token free again', async () => {
     dataDir = tempDir();
     const stripe = fakeStripe();

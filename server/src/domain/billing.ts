@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { sql } from 'kysely';
 import type { Config } from '../config';
 import type { Store } from '../db/store';
-import type { CardGateway, CardGateways, ChargeResult, SavedCard } from '../gateways/cards';
+import type { CardGateway, CardGateways, FoundCharge, SavedCard } from '../gateways/cards';
 import { Outcome, SubscriptionStatus } from '../texts';
 import { addMonths, dateInZone } from '../time';
 import type { Members, SubscriptionRow, UserRow } from './members';
@@ -115,6 +115,10 @@ const WAIT_STEP_MS = 25;
 const REPLAY_MS = 86_400_000;
 
 const chargeKey = (attemptId: string) => `nibbora-attempt-${attemptId}`;
+/** A charge still unknown this long before the processor forgets its key is looked up rather than asked again. */
+const KEY_MARGIN_MS = 3_600_000;
+/** A purchase ended before anything was charged for it. */
+const INTERRUPTED: BuyOutcome = { kind: 'cardRefused', reason: 'The purchase was interrupted; please try again' };
 /** Keyed by member and token, not attempt: a purchase retried with the same token finds the card saved the first time. */
 const cardKey = (userId: string, token: string) =>
   `nibbora-card-${crypto.createHash('sha256').update(`${userId}:${token}`).digest('hex').slice(0, 40)}`;
@@ -576,25 +580,31 @@ export function createBilling(store: Store, members: Members, gateways: CardGate
     return outcome;
   }
 
-  /** Asks the processor for the attempt's month under the attempt's own key; asking again never charges twice. */
+  /**
+   * Asks the processor for the attempt's month under the attempt's own key; asking again never
+   * charges twice while the processor keeps the key. Once it may have forgotten it, the charge is
+   * looked up among the card's instead, and an attempt whose charge was never made is ended.
+   */
   async function charge(attempt: AttemptRow): Promise<BuyOutcome> {
     const gateway: CardGateway | undefined = attempt.card_gateway ? gateways.forCard(attempt.card_gateway) : undefined;
-    let result: ChargeResult;
+    let result: FoundCharge;
     if (!gateway || !attempt.card_ref) {
       // A real processor that is no longer configured may still hold the charge: keep asking once it is back.
       result = attempt.card_gateway === 'sandbox' || !attempt.card_ref
         ? { ok: false, declined: false, reason: 'No card on file' }
         : { ok: false, declined: false, unknown: true, reason: 'The card processor is not configured' };
     } else {
-      result = await gateway.charge({
-        cardRef: attempt.card_ref,
-        amountCents: config.monthlyPriceCents,
-        description: 'Nibbora monthly membership',
-        idempotencyKey: chargeKey(attempt.id),
-      });
+      // The attempt is recorded before its charge is first asked for.
+      const firstAsked = Date.parse(attempt.created_at);
+      const request = { cardRef: attempt.card_ref, idempotencyKey: chargeKey(attempt.id) };
+      result =
+        config.now().getTime() - firstAsked >= gateway.keyLifetimeMs - KEY_MARGIN_MS
+          ? await gateway.findCharge({ ...request, since: new Date(firstAsked - KEY_MARGIN_MS) })
+          : await gateway.charge({ ...request, amountCents: config.monthlyPriceCents, description: 'Nibbora monthly membership' });
     }
     const now = config.now();
     if (result.ok) return finish(attempt, { gateway: gateway!.kind, chargeRef: result.chargeRef }, now);
+    if ('never' in result) return reverse(attempt, INTERRUPTED, now);
     if (result.unknown) {
       // Left open for the next retry or the housekeeping run, which ask again with the same key.
       await setLease(attempt.id, now.toISOString(), now.toISOString());
@@ -619,7 +629,7 @@ export function createBilling(store: Store, members: Members, gateways: CardGate
    */
   async function settle(attempt: AttemptRow): Promise<BuyOutcome> {
     if (attempt.step === 'charging') return charge(attempt);
-    return reverse(attempt, { kind: 'cardRefused', reason: 'The purchase was interrupted; please try again' }, config.now());
+    return reverse(attempt, INTERRUPTED, config.now());
   }
 
   /** Takes the attempt's lease: `force` takes it from a holder known to be gone, else only once the lease has run out. */

@@ -19,6 +19,16 @@ export type SaveCardResult = { ok: true; card: SavedCard } | { ok: false; reason
  */
 export type ChargeResult = { ok: true; chargeRef: string } | { ok: false; declined: boolean; unknown?: boolean; reason: string };
 
+/** What the processor holds of a charge once asked under a key: as a charge's answer, or `never` made. */
+export type FoundCharge = ChargeResult | { ok: false; declined: false; never: true; reason: string };
+
+export interface ChargeLookup {
+  cardRef: string;
+  idempotencyKey: string;
+  /** No earlier than the first time the charge was asked for. */
+  since: Date;
+}
+
 /** Who a card is saved for; the same idempotency key saves the same card once. */
 export interface CardOwner {
   userId: string;
@@ -45,8 +55,15 @@ export type RefundResult = { ok: true; refundRef: string } | { ok: false; reason
 
 export interface CardGateway {
   readonly kind: GatewayKind;
+  /**
+   * How long the processor keeps an idempotency key: asked again later, the same key may make a
+   * second charge, so a charge whose answer is still unknown by then is looked up instead.
+   */
+  readonly keyLifetimeMs: number;
   saveCard(token: string, member: CardOwner): Promise<SaveCardResult>;
   charge(request: ChargeRequest): Promise<ChargeResult>;
+  /** The charge asked for under this key, found among the card's charges without asking for it again. */
+  findCharge(lookup: ChargeLookup): Promise<FoundCharge>;
   refund(request: RefundRequest): Promise<RefundResult>;
 }
 
@@ -67,8 +84,16 @@ function keyedHex(key: string | undefined, length: number): string {
 
 /** Keeps no state: the same idempotency key gives the same card or charge, as the real processor does. */
 export function sandboxGateway(): CardGateway {
+  const charge: CardGateway['charge'] = async ({ cardRef, idempotencyKey }) => {
+    const m = SANDBOX_REF.exec(cardRef);
+    if (!m) return { ok: false, declined: false, reason: 'Unknown card' };
+    if (m[1] === SANDBOX_DECLINED_LAST4) return { ok: false, declined: true, reason: 'Your card was declined.' };
+    return { ok: true, chargeRef: `sandbox_ch_${keyedHex(idempotencyKey, 12)}` };
+  };
   return {
     kind: 'sandbox',
+    // Its answers follow from the key alone, for ever.
+    keyLifetimeMs: Infinity,
     async saveCard(token, member) {
       const m = SANDBOX_TOKEN.exec(token);
       if (!m) return { ok: false, reason: 'Invalid card token' };
@@ -77,12 +102,8 @@ export function sandboxGateway(): CardGateway {
       if (m[2] !== undefined) card.fingerprint = `sandbox_${m[2]}`;
       return { ok: true, card };
     },
-    async charge({ cardRef, idempotencyKey }) {
-      const m = SANDBOX_REF.exec(cardRef);
-      if (!m) return { ok: false, declined: false, reason: 'Unknown card' };
-      if (m[1] === SANDBOX_DECLINED_LAST4) return { ok: false, declined: true, reason: 'Your card was declined.' };
-      return { ok: true, chargeRef: `sandbox_ch_${keyedHex(idempotencyKey, 12)}` };
-    },
+    charge,
+    findCharge: (lookup) => charge({ ...lookup, amountCents: 0, description: '' }),
     async refund({ chargeRef, idempotencyKey }) {
       if (!chargeRef.startsWith('sandbox_ch_')) return { ok: false, reason: 'Unknown charge' };
       return { ok: true, refundRef: `sandbox_re_${keyedHex(idempotencyKey, 12)}` };
@@ -92,6 +113,18 @@ export function sandboxGateway(): CardGateway {
 
 const STRIPE_API = 'https://api.stripe.com/v1';
 const STRIPE_TIMEOUT_MS = 20_000;
+/** The processor forgets an idempotency key after 24 hours. */
+const STRIPE_KEY_LIFETIME_MS = 86_400_000;
+/** Pages of a card's charges read at most when looking one up (100 charges a page). */
+const STRIPE_LOOKUP_PAGES = 10;
+
+interface StripeCharge {
+  id?: string;
+  status?: string;
+  failure_message?: string | null;
+  outcome?: { type?: string } | null;
+  metadata?: Record<string, string>;
+}
 
 interface StripeError {
   error?: { type?: string; message?: string; code?: string };
@@ -134,6 +167,7 @@ export function stripeGateway(secret: string, fetchFn: typeof fetch): CardGatewa
 
   return {
     kind: 'stripe',
+    keyLifetimeMs: STRIPE_KEY_LIFETIME_MS,
     async saveCard(token, member) {
       if (!/^tok_[A-Za-z0-9]+$/.test(token)) return { ok: false, reason: 'Invalid card token' };
       try {
@@ -160,7 +194,8 @@ export function stripeGateway(secret: string, fetchFn: typeof fetch): CardGatewa
         const res = await call(
           'POST',
           '/charges',
-          { amount: String(amountCents), currency: 'usd', customer: cardRef, description },
+          // The key goes with the charge too, to find it once the processor has forgotten the key.
+          { amount: String(amountCents), currency: 'usd', customer: cardRef, description, 'metadata[attempt_key]': idempotencyKey },
           idempotencyKey,
         );
         const id = res.body['id'];
@@ -173,6 +208,34 @@ export function stripeGateway(secret: string, fetchFn: typeof fetch): CardGatewa
         return { ok: false, declined, unknown, reason: failure(res.body, 'The card could not be charged') };
       } catch {
         return { ok: false, declined: false, unknown: true, reason: 'The card processor could not be reached' };
+      }
+    },
+    async findCharge({ cardRef, idempotencyKey, since }) {
+      const unknown = (reason: string): FoundCharge => ({ ok: false, declined: false, unknown: true, reason });
+      try {
+        let after: string | undefined;
+        for (let page = 0; page < STRIPE_LOOKUP_PAGES; page++) {
+          const query = new URLSearchParams({ customer: cardRef, 'created[gte]': String(Math.floor(since.getTime() / 1000)), limit: '100' });
+          if (after !== undefined) query.set('starting_after', after);
+          const res = await call('GET', `/charges?${query}`, undefined);
+          const data = res.body['data'];
+          if (res.status !== 200 || !Array.isArray(data)) return unknown(failure(res.body, 'The charges could not be read'));
+          const charges = data as StripeCharge[];
+          const found = charges.find((c) => c.metadata?.['attempt_key'] === idempotencyKey);
+          if (found) {
+            if (found.status === 'succeeded' && typeof found.id === 'string') return { ok: true, chargeRef: found.id };
+            if (found.status === 'failed') {
+              const declined = found.outcome?.type === 'issuer_declined' || found.outcome?.type === 'blocked';
+              return { ok: false, declined, reason: found.failure_message || 'The card could not be charged' };
+            }
+            return unknown('The charge is still being processed');
+          }
+          if (res.body['has_more'] !== true || charges.length === 0) return { ok: false, declined: false, never: true, reason: 'The charge was never made' };
+          after = charges[charges.length - 1]!.id;
+        }
+        return unknown('Too many charges to look through');
+      } catch {
+        return unknown('The card processor could not be reached');
       }
     },
     async refund({ chargeRef, idempotencyKey }) {
