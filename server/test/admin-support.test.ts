@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/cli';
 import { openDatabase } from '../src/db/open';
+import { fakeStripe } from './fake-stripe';
 import { databaseEnv, PICTURES, planPurchase, quickPurchase, referralCodeOf, signUp, startServer, uniqueEmail, type TestServer } from './helpers';
 
 const root = path.resolve(__dirname, '..', '..');
@@ -224,6 +225,35 @@ describe('admin member erase', () => {
     expect(report).toContain('Trials from referrals: 1');
     expect((await t.post('loginUser', { userName: bob.email, password: 'secret1' })).body.message).toBe('Login Success');
     expect(await admin('member', 'show', alice.email)).toMatchObject({ code: 1 });
+  });
+
+  it('removes her card from the card processor first, and changes nothing when it cannot', async () => {
+    const stripe = fakeStripe();
+    const paid = await startServer({ stripeSecret: 'sk_test_fake', fetch: stripe.fetch });
+    try {
+      const email = uniqueEmail('erin');
+      const userId = await signUp(paid, email);
+      expect((await planPurchase(paid, userId, { token: stripe.token('4242') })).body.status).toBe(200);
+      const customer = stripe.charges[0]!.customer;
+      const erase = async (env: NodeJS.ProcessEnv) => {
+        let err = '';
+        const code = await runAdmin(['member', 'erase', email, '--yes', '--data-dir', paid.dataDir], { out: () => {}, err: (s) => (err += s), env, now: paid.clock.now, fetch: stripe.fetch });
+        return { code, err };
+      };
+      const withSecret = { ...databaseEnv(paid), NIBBORA_STRIPE_SECRET: 'sk_test_fake' };
+
+      expect(await erase(databaseEnv(paid))).toMatchObject({ code: 1, err: expect.stringContaining('NIBBORA_STRIPE_SECRET is not set') });
+      void stripe.interrupt({ method: 'DELETE', path: '/customers', when: 'before', how: 'fail' });
+      expect(await erase(withSecret)).toMatchObject({ code: 1, err: expect.stringContaining('nothing was changed, try again') });
+      expect(stripe.holds(customer)).toBe(true);
+      expect(await paid.server.context.members.byId(userId)).toBeDefined();
+
+      expect(await erase(withSecret)).toMatchObject({ code: 0 });
+      expect(stripe.holds(customer)).toBe(false);
+      expect(await paid.server.context.members.byId(userId)).toBeUndefined();
+    } finally {
+      await paid.close();
+    }
   });
 
   it('removes the reset e-mails of an address with letters beyond ASCII', async () => {

@@ -8,7 +8,7 @@ import http from 'node:http';
  * killed while it waits, or to fail after acting to stand for a lost reply.
  */
 export interface Interruption {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   /** The start of the API path, e.g. "/charges". */
   path: string;
   /** before: the processor never sees the request; after: it acts, and the reply is lost. */
@@ -33,6 +33,8 @@ export interface FakeStripe {
   interrupt(i: Interruption): Promise<void>;
   /** Forgets every idempotency key, as the processor does 24 hours after a key's first use. */
   forgetKeys(): void;
+  /** Whether the processor still holds this customer. */
+  holds(customerId: string): boolean;
   /** Holds the replies to this many card saves until all have arrived, then releases them together. */
   gatherCardSaves(count: number): void;
 }
@@ -108,6 +110,11 @@ export function fakeStripe(options: FakeStripeOptions = {}): FakeStripe {
       if (after) found = found.slice(found.findIndex((c) => c.id === after) + 1);
       return { status: 200, body: { object: 'list', data: found.slice(0, limit), has_more: found.length > limit } };
     }
+    const deleted = /^\/customers\/(cus_\w+)$/.exec(path);
+    if (method === 'DELETE' && deleted) {
+      if (!customers.delete(deleted[1]!)) return { status: 404, body: { error: { type: 'invalid_request_error', code: 'resource_missing', message: 'No such customer' } } };
+      return { status: 200, body: { id: deleted[1], deleted: true } };
+    }
     if (method === 'POST' && path === '/refunds') {
       const charge = charges.find((c) => c.id === form.get('charge'));
       if (!charge) return { status: 400, body: { error: { type: 'invalid_request_error', message: 'No such charge' } } };
@@ -169,6 +176,9 @@ export function fakeStripe(options: FakeStripeOptions = {}): FakeStripe {
       return new Promise<void>((reached) => {
         interruption = { ...i, reached };
       });
+    },
+    holds(customerId) {
+      return customers.has(customerId);
     },
     forgetKeys() {
       replies.clear();

@@ -119,6 +119,16 @@ describe('card processor gateway over fetch', () => {
     });
   });
 
+  it.each([
+    ['removed', { status: 200, body: { id: 'cus_1', deleted: true } }, true],
+    ['already gone', { status: 404, body: { error: { type: 'invalid_request_error', code: 'resource_missing' } } }, true],
+    ['a failure', { status: 500, body: { error: { message: 'busy' } } }, false],
+  ])('forgets a card on file: %s', async (_label, answer, ok) => {
+    const { fn, calls } = fakeFetch(() => answer);
+    expect((await stripeGateway('sk', fn).forgetCard('cus_1')).ok).toBe(ok);
+    expect(`${calls[0]!.method} ${new URL(calls[0]!.url).pathname}`).toBe('DELETE /v1/customers/cus_1');
+  });
+
   it('replaces the card of an existing customer', async () => {
     const { fn, calls } = fakeFetch((c) =>
       c.url.includes('/tokens/') ? { status: 200, body: { card: { last4: '1881' } } } : { status: 200, body: { id: 'cus_9' } },

@@ -37,7 +37,7 @@ Member support
   member cancel <email>         end the subscription's renewal (paid days stay usable)
   member credit <email> <months>
                                 give free months, used before the card is charged
-  member erase <email> --yes    remove the person's data; claims and charges stay, anonymised
+  member erase <email> --yes    remove the person's data and cards at the processor; claims and charges stay, anonymised
 
 Options
   --data-dir <dir>   the service's data folder (default: NIBBORA_DATA_DIR, else data/)
@@ -50,7 +50,11 @@ export interface AdminIo {
   env?: NodeJS.ProcessEnv;
   /** Replaces the clock (tests). */
   now?: () => Date;
+  /** Replaces the network, for the card processor (tests). */
+  fetch?: typeof fetch;
 }
+
+const BUSY = 'A purchase of this member is under way; try again in a minute';
 
 /** Wrong use of a command: told with the usage hint, exit code 2. */
 class UsageError extends Error {}
@@ -130,6 +134,7 @@ export async function runAdmin(argv: string[], io: AdminIo): Promise<number> {
       throw err;
     }
     if (values['data-dir']) config.dataDir = path.resolve(values['data-dir']);
+    if (io.fetch) config.fetch = io.fetch;
     const now = io.now ?? config.now;
 
     // Arguments are checked before the database is opened: bad input changes nothing, not even the folder.
@@ -298,13 +303,25 @@ async function dispatch(name: string, args: string[], values: Values, checked: C
       return;
     }
     case 'member erase': {
+      // The processor's copy of the member's cards goes first: should that fail, nothing here has changed yet.
+      const user = await member(args[0]!);
+      if (await members.purchaseUnderWay(user.id)) throw new AdminError(BUSY);
+      const gateways = cardGateways({ sandbox: false, stripeSecret: config.stripeSecret, fetch: config.fetch });
+      for (const card of await members.cardsOf(user.id)) {
+        // The sandbox processor keeps nothing.
+        if (card.gateway === 'sandbox') continue;
+        const gateway = gateways.forCard(card.gateway);
+        if (!gateway) throw new AdminError(`The card processor holds a card of this member, and NIBBORA_STRIPE_SECRET is not set to remove it; nothing was changed`);
+        const forgotten = await gateway.forgetCard(card.cardRef);
+        if (!forgotten.ok) throw new AdminError(`The card processor did not remove the member's card (${forgotten.reason}); nothing was changed, try again`);
+      }
       const result = await members.erase(args[0]!, now());
       if (result.kind === 'unknown') throw new AdminError(`No member has the e-mail ${args[0]}`);
-      if (result.kind === 'busy') throw new AdminError('A purchase of this member is under way; try again in a minute');
+      if (result.kind === 'busy') throw new AdminError(BUSY);
       if (result.picture.startsWith(UPLOADS_PREFIX) && !(await members.pictureInUse(result.picture))) {
         fs.rmSync(path.join(config.dataDir, result.picture), { force: true });
       }
-      io.out(`Erased ${args[0]}: name, e-mail, phone, picture and billing removed; claims and charges kept without them\n`);
+      io.out(`Erased ${args[0]}: name, e-mail, phone, picture, billing and the cards at the card processor removed; claims and charges kept without them\n`);
       return;
     }
   }

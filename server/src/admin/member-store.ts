@@ -33,6 +33,9 @@ export type EraseResult = { kind: 'erased'; picture: string } | { kind: 'unknown
 export function createMemberStore(store: Store) {
   const byEmail = (email: string): Promise<UserRow | undefined> =>
     store.db().selectFrom('users').selectAll().where('email_norm', '=', normalizeEmail(email.trim())).where('erased_at', 'is', null).executeTakeFirst();
+  /** Whether a purchase of the member is open (in the caller's transaction, if any). */
+  const purchaseUnderWay = async (userId: string): Promise<boolean> =>
+    (await store.db().selectFrom('purchase_attempts').select('id').where('user_id', '=', userId).where('state', '=', 'open').executeTakeFirst()) !== undefined;
 
   return {
     byEmail,
@@ -126,8 +129,7 @@ export function createMemberStore(store: Store) {
         const user = await byEmail(email);
         if (!user) return { kind: 'unknown' };
         // A purchase under way would write for the member after the erasure.
-        const open = await db.selectFrom('purchase_attempts').select('id').where('user_id', '=', user.id).where('state', '=', 'open').executeTakeFirst();
-        if (open) return { kind: 'busy' };
+        if (await purchaseUnderWay(user.id)) return { kind: 'busy' };
         const from = user.id;
         const to = newUserId();
         const stamp = now.toISOString();
@@ -169,6 +171,20 @@ export function createMemberStore(store: Store) {
         for (const ids of inPieces(hers)) await db.deleteFrom('outbox').where('id', 'in', ids).execute();
         return { kind: 'erased', picture: user.profile_picture };
       }),
+
+    purchaseUnderWay,
+
+    /** Every card the processor may hold for the member: the one on file and those of past purchases. */
+    async cardsOf(userId: string): Promise<Array<{ gateway: string; cardRef: string }>> {
+      const db = store.db();
+      const rows = [
+        ...(await db.selectFrom('billing').select(['card_gateway as gateway', 'card_ref']).where('user_id', '=', userId).execute()),
+        ...(await db.selectFrom('purchase_attempts').select(['card_gateway as gateway', 'card_ref']).where('user_id', '=', userId).execute()),
+      ];
+      const seen = new Map<string, { gateway: string; cardRef: string }>();
+      for (const r of rows) if (r.gateway && r.card_ref) seen.set(`${r.gateway} ${r.card_ref}`, { gateway: r.gateway, cardRef: r.card_ref });
+      return [...seen.values()];
+    },
 
     pictureInUse: async (stored: string) =>
       (await store.db().selectFrom('users').select('id').where('profile_picture', '=', stored).limit(1).executeTakeFirst()) !== undefined,

@@ -64,6 +64,8 @@ export interface CardGateway {
   charge(request: ChargeRequest): Promise<ChargeResult>;
   /** The charge asked for under this key, found among the card's charges without asking for it again. */
   findCharge(lookup: ChargeLookup): Promise<FoundCharge>;
+  /** Removes the card on file and whom it belongs to from the processor (`ok` when already gone). */
+  forgetCard(cardRef: string): Promise<{ ok: true } | { ok: false; reason: string }>;
   refund(request: RefundRequest): Promise<RefundResult>;
 }
 
@@ -104,6 +106,8 @@ export function sandboxGateway(): CardGateway {
     },
     charge,
     findCharge: (lookup) => charge({ ...lookup, amountCents: 0, description: '' }),
+    // It keeps nothing to remove.
+    forgetCard: async () => ({ ok: true }),
     async refund({ chargeRef, idempotencyKey }) {
       if (!chargeRef.startsWith('sandbox_ch_')) return { ok: false, reason: 'Unknown charge' };
       return { ok: true, refundRef: `sandbox_re_${keyedHex(idempotencyKey, 12)}` };
@@ -136,7 +140,7 @@ interface StripeError {
  */
 export function stripeGateway(secret: string, fetchFn: typeof fetch): CardGateway {
   async function call(
-    method: 'GET' | 'POST',
+    method: 'GET' | 'POST' | 'DELETE',
     path: string,
     params: Record<string, string> | undefined,
     idempotencyKey?: string,
@@ -236,6 +240,15 @@ export function stripeGateway(secret: string, fetchFn: typeof fetch): CardGatewa
         return unknown('Too many charges to look through');
       } catch {
         return unknown('The card processor could not be reached');
+      }
+    },
+    async forgetCard(cardRef) {
+      try {
+        const res = await call('DELETE', `/customers/${encodeURIComponent(cardRef)}`, undefined);
+        if (res.status === 200 || res.body.error?.code === 'resource_missing') return { ok: true };
+        return { ok: false, reason: failure(res.body, 'The card could not be removed') };
+      } catch {
+        return { ok: false, reason: 'The card processor could not be reached' };
       }
     },
     async refund({ chargeRef, idempotencyKey }) {
