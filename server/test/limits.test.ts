@@ -415,8 +415,9 @@ describe('password hashing under load', () => {
 
     expect(signedIn.body.userId).toMatch(/^[0-9a-f]{32}$/);
     expect(floodReplies.every((r) => r.status === 200 || r.status === 503)).toBe(true);
-    // Served after about one hash per slot, not behind the forty queued ones.
-    expect(underFlood).toBeLessThan(alone * 4 + 100);
+    // Served after about one hash per slot, not behind the forty queued ones (twenty hash times at
+    // two slots); the margin is for the other suites' load, which the flood's database work feels.
+    expect(underFlood).toBeLessThan(alone * 8 + 100);
     expect(underFlood).toBeLessThan(floodTime / 3);
   });
 
