@@ -315,6 +315,10 @@ const TILE_CAP = 150_000;
  * north and south): farther reaches come from the index's own search.
  */
 const BLOCK_CAP = 31;
+/** The first block asked about, in cells from the position's own (7 cells wide, about 2 miles). */
+const FIRST_BLOCK = 3;
+/** From this block on, one that holds too few for the widest to fill gives up. */
+const SPARSE_FROM = 3;
 /** Times the list is read again when the catalogue changed while it was read. */
 const READ_ATTEMPTS = 3;
 
@@ -356,9 +360,13 @@ class Known {
 
 const NO_ENTRIES: readonly Entry[] = [];
 
-/** Whether a request read anything but the version from the database. */
+/** What one request read from the database besides the version. */
 interface Read {
   database: boolean;
+  /** Cells read whole, kept for every request once the version is seen unmoved after them. */
+  tiles: Map<number, readonly Entry[]>;
+  /** Entries in `tiles`. */
+  tiled: number;
 }
 
 /** The nearest `limit` entries offered (equal distances by id): a heap with the farthest on top. */
@@ -504,20 +512,21 @@ export function createRestaurants(store: Store) {
   }
 
   /**
-   * Makes every cell of rows r0..r1 and columns c0..c1 known whole, by one search of the index over
-   * the range of the missing ones. They are kept only once the version is seen unmoved after the
-   * search, so whatever `kept` holds is of its version: a request answered from it alone needs no
-   * second look at the version. False when the catalogue moved meanwhile, and nothing is kept.
+   * Makes every cell of rows r0..r1 and columns c0..c1 known whole to this request, by one search
+   * of the index over the range of the missing ones. What it reads is the request's own until the
+   * request has seen the version unmoved at its end (see keepRead): so whatever `kept` holds is of
+   * its version, and a request answered from it alone needs no second look at the version.
    */
-  async function fillTiles(kept: Known, read: Read, r0: number, r1: number, c0: number, c1: number): Promise<boolean> {
+  async function fillTiles(kept: Known, read: Read, r0: number, r1: number, c0: number, c1: number): Promise<void> {
     let [mr0, mr1, mc0, mc1] = [Infinity, -Infinity, Infinity, -Infinity];
     for (let r = r0; r <= r1; r++) {
       for (let c = c0; c <= c1; c++) {
-        if (kept.tiles.has(r * CELL_COLUMNS + c)) continue;
+        const cell = r * CELL_COLUMNS + c;
+        if (kept.tiles.has(cell) || read.tiles.has(cell)) continue;
         [mr0, mr1, mc0, mc1] = [Math.min(mr0, r), Math.max(mr1, r), Math.min(mc0, c), Math.max(mc1, c)];
       }
     }
-    if (mr0 === Infinity) return true;
+    if (mr0 === Infinity) return;
     read.database = true;
     // A little wider than the cells: which cell a restaurant is in is decided below, by cellOf.
     const edge = 1e-9;
@@ -525,7 +534,6 @@ export function createRestaurants(store: Store) {
       [mr0 * CELL_DEGREES - 90 - edge, (mr1 + 1) * CELL_DEGREES - 90 + edge, mc0 * CELL_DEGREES - 180 - edge, (mc1 + 1) * CELL_DEGREES - 180 + edge],
       kept.apiBase,
     );
-    if ((await catalogVersion()) !== kept.version) return false;
     const byCell = new Map<number, Entry[]>();
     for (const entry of found) {
       const cell = cellOf(entry.latitude, entry.longitude);
@@ -539,18 +547,27 @@ export function createRestaurants(store: Store) {
       for (let c = mc0; c <= mc1; c++) {
         const cell = r * CELL_COLUMNS + c;
         const list = byCell.get(cell) ?? NO_ENTRIES;
-        kept.tiled += list.length - (kept.tiles.get(cell)?.length ?? 0);
-        kept.tiles.delete(cell);
-        kept.tiles.set(cell, list);
+        read.tiled += list.length - (read.tiles.get(cell)?.length ?? 0);
+        read.tiles.set(cell, list);
       }
     }
-    // The longest kept go first; the cells just read may go too, which the caller finds out.
-    for (const [cell, list] of kept.tiles) {
-      if (kept.tiled <= TILED_CAP && kept.tiles.size <= TILE_CAP) break;
-      kept.tiles.delete(cell);
-      kept.tiled -= list.length;
+  }
+
+  /**
+   * Keeps the cells a request read, once it has seen the version unmoved after reading them. Full,
+   * everything kept before goes: forgetting the longest kept one by one would cost more, as each
+   * deletion from the front of a large Map makes the next walk over it longer.
+   */
+  function keepRead(kept: Known, read: Read): void {
+    if (read.tiles.size === 0) return;
+    if (kept.tiled + read.tiled > TILED_CAP || kept.tiles.size + read.tiles.size > TILE_CAP) {
+      kept.tiles.clear();
+      kept.tiled = 0;
     }
-    return true;
+    for (const [cell, list] of read.tiles) {
+      kept.tiled += list.length - (kept.tiles.get(cell)?.length ?? 0);
+      kept.tiles.set(cell, list);
+    }
   }
 
   /**
@@ -559,31 +576,44 @@ export function createRestaurants(store: Store) {
    * the radius. Within a block, cells are read nearest first, and only until no farther cell can
    * hold anything nearer than the limit-th found. `known` is a reach known to hold `limit`: blocks
    * too small for it are not tried. Undefined when that takes a block wider than BLOCK_CAP cells,
-   * crosses the date line or a pole, meets a catalogue that moved or a cell let go meanwhile.
+   * crosses the date line or a pole, or meets a cell let go meanwhile.
    */
-  async function fromTiles(kept: Known, read: Read, latitude: number, longitude: number, options: NearbyOptions, known: number | undefined): Promise<Scored[] | undefined> {
+  async function fromTiles(
+    kept: Known,
+    read: Read,
+    latitude: number,
+    longitude: number,
+    options: NearbyOptions,
+    known: number | undefined,
+    floor: number,
+  ): Promise<Scored[] | undefined> {
     const radius = Math.round(options.radiusMiles * 100);
     const needed = Math.min(known ?? 0, radius);
     const row = Math.floor((latitude + 90) / CELL_DEGREES);
     const column = Math.floor((longitude + 180) / CELL_DEGREES);
     const cosLat = Math.cos(latitude * RAD);
-    for (let k = 1; k <= BLOCK_CAP; k = 2 * k + 1) {
+    for (let k = FIRST_BLOCK; k <= BLOCK_CAP; k = 2 * k + 1) {
       const [r0, r1, c0, c1] = [row - k, row + k, column - k, column + k];
       if (r0 < 0 || r1 >= CELL_ROWS || c0 < 0 || (c1 + 1) * CELL_DEGREES > 360) return undefined;
       const block: Box = [r0 * CELL_DEGREES - 90, (r1 + 1) * CELL_DEGREES - 90, c0 * CELL_DEGREES - 180, (c1 + 1) * CELL_DEGREES - 180];
       const inside = reachInside(latitude, longitude, block);
-      if (inside < needed && 2 * k + 1 <= BLOCK_CAP) continue;
-      if (!(await fillTiles(kept, read, r0, r1, c0, c1))) return undefined;
+      const last = 2 * k + 1 > BLOCK_CAP;
+      // Where the limit-th is known to lie beyond the widest block, the cells cannot tell.
+      if (last && inside < Math.min(floor, radius)) return undefined;
+      if (inside < needed && !last) continue;
+      await fillTiles(kept, read, r0, r1, c0, c1);
       const reach = Math.min(inside, radius);
       // Each non-empty cell with the least distance anything in it can have (in hundredths, a
       // little less): the latitudes between, or the meridian nearest, whichever is farther.
       const cells: Array<{ near: number; tile: readonly Entry[] }> = [];
+      let held = 0;
       for (let r = r0; r <= r1; r++) {
         const dLat = r === row ? 0 : r < row ? latitude - ((r + 1) * CELL_DEGREES - 90) : r * CELL_DEGREES - 90 - latitude;
         for (let c = c0; c <= c1; c++) {
-          const tile = kept.tiles.get(r * CELL_COLUMNS + c);
+          const tile = read.tiles.get(r * CELL_COLUMNS + c) ?? kept.tiles.get(r * CELL_COLUMNS + c);
           if (tile === undefined) return undefined;
           if (tile.length === 0) continue;
+          held += tile.length;
           const dLng = c === column ? 0 : c < column ? longitude - ((c + 1) * CELL_DEGREES - 180) : c * CELL_DEGREES - 180 - longitude;
           const angle = Math.max(dLat * RAD, Math.asin(Math.min(1, Math.sin(Math.min(90, dLng) * RAD) * cosLat)));
           const near = Math.floor(angle * EARTH_RADIUS_MILES * 100 * (1 - 1e-9)) - 1;
@@ -600,6 +630,9 @@ export function createRestaurants(store: Store) {
         }
       }
       if (best.full() || inside >= radius) return best.sorted();
+      // Country too sparse for the widest block to fill, at the density seen so far: the index's
+      // own search costs less than reading the cells out to it.
+      if (k >= SPARSE_FROM && held * ((2 * BLOCK_CAP + 1) / (2 * k + 1)) ** 2 < options.limit) return undefined;
     }
     return undefined;
   }
@@ -625,14 +658,19 @@ export function createRestaurants(store: Store) {
     // that plus the distance between them (and a hundredth for each rounding).
     const radius = Math.round(options.radiusMiles * 100);
     const cell = cellOf(latitude, longitude);
+    // And fewer than `limit` nearer than `kth` less that distance (or than the radius less it, when
+    // the other had fewer than `limit` in all): a floor below which the limit-th cannot lie.
     let reach: number | undefined;
+    let floor = 0;
     for (const near of neighbourCells(cell)) {
       const anchor = kept.anchors.get(near);
       if (!anchor) continue;
-      const bound = anchor.kth === Infinity ? radius : Math.ceil(anchor.kth + distanceMiles(anchor.latitude, anchor.longitude, latitude, longitude) * 100) + 2;
+      const apart = distanceMiles(anchor.latitude, anchor.longitude, latitude, longitude) * 100;
+      const bound = anchor.kth === Infinity ? radius : Math.ceil(anchor.kth + apart) + 2;
       reach = Math.min(reach ?? radius, bound);
+      floor = Math.max(floor, Math.floor((anchor.kth === Infinity ? radius : anchor.kth) - apart) - 3);
     }
-    let scored = await fromTiles(kept, read, latitude, longitude, options, reach);
+    let scored = await fromTiles(kept, read, latitude, longitude, options, reach, floor);
     if (scored === undefined) {
       read.database = true;
       scored = await nearby.nearest(latitude, longitude, options, reach, pick);
@@ -655,9 +693,14 @@ export function createRestaurants(store: Store) {
         const version = await catalogVersion();
         if (!known.holds(version, apiBase, options)) known = new Known(version, apiBase, { ...options });
         // Entries read for an older version go into that version's store, which nothing reads again.
-        const read: Read = { database: false };
-        scored = await nearest(known, read, latitude, longitude, options);
-        if (!read.database || (await catalogVersion()) === version) break;
+        const read: Read = { database: false, tiles: new Map(), tiled: 0 };
+        const kept = known;
+        scored = await nearest(kept, read, latitude, longitude, options);
+        if (!read.database) break;
+        if ((await catalogVersion()) === version) {
+          keepRead(kept, read);
+          break;
+        }
       }
       let entries = '';
       const categories = new Set<string>();
