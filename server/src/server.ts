@@ -8,6 +8,7 @@ import { openLimits } from './db/limits';
 import { openStore } from './db/open-store';
 import type { Store } from './db/store';
 import type { Billing } from './domain/billing';
+import { forgetExpiredSignInTokens } from './domain/sign-in-tokens';
 import { installErrorHandling, errorBody } from './http/errors';
 import { guardConnections, httpServerOptions } from './http/connections';
 import { installForms } from './http/forms';
@@ -55,6 +56,7 @@ export function startChores(store: Store, billing: Billing, config: Config): () 
       await store.exclusive('renewals', async () => {
         await billing.recover();
         await billing.renewDue();
+        await forgetExpiredSignInTokens(store, config.now());
       });
     } catch (err) {
       config.logError('Renewing subscriptions failed', err);

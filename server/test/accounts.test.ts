@@ -1,5 +1,6 @@
 import { exportJWK, generateKeyPair, SignJWT } from 'jose';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { forgetExpiredSignInTokens } from '../src/domain/sign-in-tokens';
 import { FACEBOOK_JWKS_URL, nonceClaimOf } from '../src/gateways/facebook';
 import { parseHash, verifyPassword } from '../src/passwords';
 import { Outcome, SubscriptionStatus } from '../src/texts';
@@ -275,6 +276,21 @@ describe("Facebook sign-in from an iPhone (limited sign-in's identity token)", (
     expect(r.status).toBe(200);
     expect((await server.server.context.members.byId(r.body.userId))!.email).toBe('lee@example.com');
     expect(new Set(asked)).toEqual(new Set([FACEBOOK_JWKS_URL]));
+  });
+
+  it('lets a token sign in once: the same address again, as a log along the way may keep it, is refused', async () => {
+    const { server, token } = await startWithFacebookKeys();
+    const address = `loginUserFacebook?email=${seg('lee@example.com')}&facebook_token=${token}&facebook_nonce=${seg(NONCE)}`;
+    expect((await server.get(address)).status).toBe(200);
+    expect(await server.get(address)).toMatchObject({ status: 401, body: { message: 'Facebook sign-in could not be verified' } });
+    // Kept only while it could still be used: the chores forget it an hour on, once it has expired.
+    const db = server.server.context.store.db();
+    const kept = () => db.selectFrom('spent_sign_in_tokens').select('digest').execute();
+    expect(await kept()).toHaveLength(1);
+    await forgetExpiredSignInTokens(server.server.context.store, new Date());
+    expect(await kept()).toHaveLength(1);
+    await forgetExpiredSignInTokens(server.server.context.store, new Date(Date.now() + 3_700_000));
+    expect(await kept()).toHaveLength(0);
   });
 });
 

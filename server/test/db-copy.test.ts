@@ -22,6 +22,7 @@ function useInstallation(db: Database): void {
   db.prepare(`INSERT INTO subscriptions (user_id, status, paid_through, started_at, updated_at) VALUES (?, 'active', '2025-04-07T15:00:00.000Z', ?, ?)`).run(ada, at, at);
   db.prepare(`INSERT INTO billing (user_id, first_name, card_last_four, brand, card_gateway, card_ref, updated_at) VALUES (?, 'Ada', '4242', 'Visa', 'sandbox', 'cus_1', ?)`).run(ada, at);
   db.prepare(`INSERT INTO used_card_tokens (token, user_id, used_at) VALUES ('tok_1', ?, ?)`).run(ada, at);
+  db.prepare(`INSERT INTO spent_sign_in_tokens (digest, expires_at) VALUES ('d1', ?)`).run(at);
   const charge = db.prepare(`INSERT INTO charges (id, user_id, amount_cents, gateway, charge_ref, outcome, created_at, attempt_key) VALUES (?, ?, 1099, 'sandbox', ?, ?, ?, ?)`);
   charge.run(3, ada, 'ch_1', 'succeeded', at, 'att-1');
   charge.run(7, bob, null, 'declined', at, null);
@@ -141,7 +142,7 @@ describe.runIf(testEngine === 'postgres')('copying an SQLite installation into P
       const env = { NIBBORA_DATABASE_URL: empty };
       expect(await runDatabaseCommand(['migrate'], { ...io, env })).toBe(0);
       expect(await runDatabaseCommand(['migrate'], { ...io, env })).toBe(0);
-      expect(out).toEqual([expect.stringMatching(/^PostgreSQL database \S+ on \S+: ran 0001-baseline\n$/), expect.stringMatching(/: already up to date\n$/)]);
+      expect(out).toEqual([expect.stringMatching(/^PostgreSQL database \S+ on \S+: ran 0001-baseline, 0002-spent-sign-in-tokens\n$/), expect.stringMatching(/: already up to date\n$/)]);
     } finally {
       await dropPostgresDatabase(empty);
     }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { exportJWK, generateKeyPair, SignJWT, UnsecuredJWT } from 'jose';
@@ -263,8 +264,10 @@ describe('Facebook identity tokens (limited sign-in on the iPhone)', () => {
     ['a signature of another key', { signWith: 'other' }, 'ann@example.com', NONCE, 'could not be verified'],
     ['a key id Facebook does not publish', { kid: 'fb-unknown' }, 'ann@example.com', NONCE, 'could not be verified'],
   ])('%s', async (_name, c, email, nonce, expected) => {
-    const check = await verifier().verify(await token(c), email, nonce);
-    if (expected === true) expect(check).toEqual({ ok: true });
+    const signed = await token(c);
+    const check = await verifier().verify(signed, email, nonce);
+    // Good for one sign-in: its digest, to be spent until it expires.
+    if (expected === true) expect(check).toEqual({ ok: true, once: { digest: createHash('sha256').update(signed).digest('hex'), expiresAt: expect.any(Date) } });
     else expect(check.ok ? '' : check.reason).toContain(expected);
   });
 

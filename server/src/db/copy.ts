@@ -9,6 +9,7 @@ export const COPY_ORDER: readonly (keyof DB)[] = [
   'subscriptions',
   'billing',
   'used_card_tokens',
+  'spent_sign_in_tokens',
   'charges',
   'referrals',
   'restaurants',

@@ -1,5 +1,6 @@
 import { Kysely, Migrator, PostgresDialect, sql, type MigrationResult } from 'kysely';
 import pg from 'pg';
+import { SPENT_SIGN_IN_TOKENS } from './schema';
 
 /**
  * The PostgreSQL schema, as versioned migrations run by Kysely's migrator: `schema_migrations`
@@ -270,7 +271,10 @@ CREATE TRIGGER photos_delete_version AFTER DELETE ON restaurant_photos REFERENCI
 `);
 
 /** In order; the name is what `schema_migrations` records. Append, never edit a released step. */
-export const POSTGRES_MIGRATIONS: readonly { name: string; sql: string }[] = [{ name: '0001-baseline', sql: BASELINE }];
+export const POSTGRES_MIGRATIONS: readonly { name: string; sql: string }[] = [
+  { name: '0001-baseline', sql: BASELINE },
+  { name: '0002-spent-sign-in-tokens', sql: SPENT_SIGN_IN_TOKENS },
+];
 
 /** The tables the service keeps on PostgreSQL, besides the migrator's own. */
 export const MIGRATION_TABLES = ['schema_migrations', 'schema_migrations_lock'];

@@ -32,6 +32,12 @@ CREATE TRIGGER restaurant_positions_delete AFTER DELETE ON restaurants BEGIN
 END;
 `;
 
+/** Identity tokens already used to sign in, by digest, until they expire. The same on both engines. */
+export const SPENT_SIGN_IN_TOKENS = `
+CREATE TABLE spent_sign_in_tokens (digest TEXT PRIMARY KEY, expires_at TEXT NOT NULL);
+CREATE INDEX spent_sign_in_tokens_expiry ON spent_sign_in_tokens(expires_at);
+`;
+
 /**
  * Schema changes in order; PRAGMA user_version records how many have run.
  * Append new steps, never edit a released one; each new step goes to postgres-schema.ts's list too.
@@ -300,6 +306,7 @@ const migrations: string[] = [
   `,
   // The positions index of the restaurant list.
   RESTAURANT_POSITIONS,
+  SPENT_SIGN_IN_TOKENS,
 ];
 
 export function migrate(db: Database): void {

@@ -182,6 +182,11 @@ export interface Subscriptions {
   user_id: string;
 }
 
+export interface SpentSignInTokens {
+  digest: string;
+  expires_at: string;
+}
+
 export interface UsedCardTokens {
   token: string;
   used_at: string;
@@ -223,6 +228,7 @@ export interface DB {
   restaurant_photos: RestaurantPhotos;
   restaurants: Restaurants;
   subscriptions: Subscriptions;
+  spent_sign_in_tokens: SpentSignInTokens;
   used_card_tokens: UsedCardTokens;
   users: Users;
 }

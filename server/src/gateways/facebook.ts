@@ -1,7 +1,11 @@
 import crypto from 'node:crypto';
 import { createRemoteJWKSet, customFetch, errors, jwtVerify, type JWTPayload } from 'jose';
 
-export type FacebookCheck = { ok: true } | { ok: false; reason: string };
+/**
+ * `once`: an identity token is good for one sign-in. It travels in the address, which logs along
+ * the way may keep, so the service records it as spent (by digest) until it expires.
+ */
+export type FacebookCheck = { ok: true; once?: { digest: string; expiresAt: Date } } | { ok: false; reason: string };
 
 export interface FacebookVerifier {
   /**
@@ -25,7 +29,7 @@ export const FACEBOOK_ISSUERS = ['https://www.facebook.com', 'https://facebook.c
 const GRAPH = 'https://graph.facebook.com';
 const GRAPH_TIMEOUT_MS = 15_000;
 
-const NOT_VERIFIED: FacebookCheck = { ok: false, reason: 'Facebook sign-in could not be verified' };
+export const NOT_VERIFIED = { ok: false, reason: 'Facebook sign-in could not be verified' } as const satisfies FacebookCheck;
 const UNREACHABLE: FacebookCheck = { ok: false, reason: 'Facebook could not be reached' };
 const OTHER_EMAIL: FacebookCheck = { ok: false, reason: 'The e-mail does not match the Facebook account' };
 
@@ -90,7 +94,8 @@ export function facebookVerifier(options: {
     const expected = Buffer.from(nonceClaimOf(nonce));
     const claimed = Buffer.from(String(payload['nonce']));
     if (claimed.length !== expected.length || !crypto.timingSafeEqual(claimed, expected)) return NOT_VERIFIED;
-    return sameEmail(payload['email'], email) ? { ok: true } : OTHER_EMAIL;
+    if (!sameEmail(payload['email'], email)) return OTHER_EMAIL;
+    return { ok: true, once: { digest: crypto.createHash('sha256').update(token).digest('hex'), expiresAt: new Date(payload.exp! * 1000) } };
   }
 
   return {

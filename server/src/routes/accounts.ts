@@ -2,6 +2,8 @@ import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context';
 import { EmailTakenError, displayName, type UserRow } from '../domain/members';
+import { spendSignInToken } from '../domain/sign-in-tokens';
+import { NOT_VERIFIED } from '../gateways/facebook';
 import { badRequest, ApiError } from '../http/errors';
 import { DATE_TIME_PATTERN, fields, formSchema, matching, nonEmptyText, text, textFormConfig, userIdField } from '../http/forms';
 import { emailSegment, userIdSegment } from '../http/segments';
@@ -122,6 +124,7 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const query = request.query as { email: string; facebook_token: string; [FACEBOOK_NONCE]?: string };
     const check = await ctx.facebook.verify(query.facebook_token, query.email, query[FACEBOOK_NONCE]);
     if (!check.ok) throw new ApiError(401, check.reason);
+    if (check.once && !(await spendSignInToken(ctx.store, check.once.digest, check.once.expiresAt))) throw new ApiError(401, NOT_VERIFIED.reason);
     let user = await members.byEmail(query.email);
     if (!user) {
       try {
