@@ -13,6 +13,8 @@ export interface SharedService {
   store: Store;
   /** The folder of the first instance (the only one on SQLite). */
   dataDir: string;
+  /** What every instance has written, to show beside a failure. */
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -27,6 +29,7 @@ export async function startSharedService(options: { workers: number; sandbox: bo
   const dirs = Array.from({ length: instances }, () => tempDir());
   const children: ChildProcess[] = [];
   const apis: string[] = [];
+  const outputs: Array<() => string> = [];
   let store: Store | undefined;
   const stop = async () => {
     await store?.close();
@@ -36,16 +39,17 @@ export async function startSharedService(options: { workers: number; sandbox: bo
   try {
     // One after the other: the first migrates and seeds the new database.
     for (const dataDir of dirs) {
-      const { child, api } = await startWorkerProcesses({ ...options, dataDir, databaseUrl, workers: Math.max(1, options.workers / instances) });
+      const { child, api, output } = await startWorkerProcesses({ ...options, dataDir, databaseUrl, workers: Math.max(1, options.workers / instances) });
       children.push(child);
       apis.push(api);
+      outputs.push(output);
     }
     store = databaseUrl === undefined ? sqliteStore(openDatabase(dirs[0]!)) : postgresStore(databaseUrl);
   } catch (err) {
     await stop();
     throw err;
   }
-  return { apis, store, dataDir: dirs[0]!, stop };
+  return { apis, store, dataDir: dirs[0]!, output: () => outputs.map((o) => o()).join('\n'), stop };
 }
 
 /** Spreads requests over the instances in turn, each on a connection of its own so the workers share them out. */

@@ -7,6 +7,8 @@ export interface WorkerProcesses {
   child: ChildProcess;
   /** The API base every worker answers at. */
   api: string;
+  /** What the service has written so far (its last 64 KB), to show beside a failure. */
+  output(): string;
 }
 
 /**
@@ -43,9 +45,9 @@ export function startWorkerProcesses(options: {
     child.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
       const m = /listening (\d+)/.exec(out);
-      if (m) resolve({ child, api: `http://127.0.0.1:${m[1]}/api/` });
+      if (m) resolve({ child, api: `http://127.0.0.1:${m[1]}/api/`, output: () => out });
     });
-    child.stderr!.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr!.on('data', (d: Buffer) => (out = (out + d.toString()).slice(-65_536)));
     child.once('exit', (code) => reject(new Error(`the service stopped early (${code}): ${out}`)));
   });
 }

@@ -99,7 +99,7 @@ async function checkBuyReplies(userId: string, replies: Reply[]): Promise<void> 
   expect(await running(userId)).toBe(true);
   // One reply tells of the charge, unless it was still waiting when another found the month bought.
   expect(statuses.filter((s) => s === 200).length).toBeLessThanOrEqual(1);
-  for (const r of replies) expect([200, 409, 503]).toContain(r.body['status']);
+  for (const r of replies) expect([200, 409, 503], `${JSON.stringify(r.body)}\n${service!.output().slice(-4000)}`).toContain(r.body['status']);
   if (!statuses.includes(200)) expect(statuses).toContain(503);
 }
 
