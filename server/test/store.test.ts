@@ -84,6 +84,23 @@ describe(`store transactions (${testEngine})`, () => {
     expect(Number(next.id)).toBe(41);
   });
 
+  it('makes a transaction of a locked key wait for the one holding it, and then see what it wrote', async () => {
+    const written = signal();
+    const go = signal();
+    const first = store.transact(async () => {
+      await addMail('first');
+      written.resolve();
+      await go.promise;
+    }, { lock: 'member:a' });
+    await written.promise;
+    const second = store.transact(() => names(), { lock: 'member:a' });
+    // Another key does not wait on PostgreSQL (an SQLite file has one writer at a time anyway).
+    if (testEngine === 'postgres') expect(await store.transact(() => names(), { lock: 'member:b' })).toEqual([]);
+    go.resolve();
+    await first;
+    expect(await second).toEqual(['first']);
+  });
+
   it.runIf(testEngine === 'sqlite')('takes the write lock at the start, so a decision is never overtaken by another writer', async () => {
     const db = opened.sqlite!;
     await store.transact(async () => {

@@ -21,18 +21,18 @@ export interface Store {
    * SQLite takes the write lock at the start (BEGIN IMMEDIATE); PostgreSQL runs it SERIALIZABLE
    * and runs it again when the database refuses it for a conflict. So `work` awaits nothing but
    * the database and has no effect outside it. Called inside a transaction, it joins that one.
+   *
+   * `lock` makes other transactions of the same key wait for this one to end rather than race it,
+   * and then see what it wrote. Decisions about one member lock the member: racing inserts of one
+   * member's rows would otherwise meet in the constraints and fail, rather than one seeing the
+   * other's. On PostgreSQL it is an advisory lock taken on the transaction's connection before the
+   * transaction begins: taken inside, it would come after the snapshot, so the waiter would go on
+   * deciding on what it read before the holder's commit. SQLite's write lock already admits one
+   * writer at a time. Joining a transaction, the lock is taken inside it, as well as it can be.
    */
-  transact<T>(work: (trx: Sql) => Promise<T>): Promise<T>;
+  transact<T>(work: (trx: Sql) => Promise<T>, options?: { lock?: string }): Promise<T>;
   /** Whether the caller is inside `transact`. */
   inTransaction(): boolean;
-  /**
-   * Called first inside `transact`: makes other transactions that lock the same key wait for this
-   * one to end rather than race it (on PostgreSQL an advisory lock held to the end of the
-   * transaction; SQLite's write lock already admits one writer at a time). Decisions about one
-   * member lock the member: racing inserts of one member's rows would otherwise meet in the
-   * constraints, deadlock and fail, rather than one seeing the other's.
-   */
-  lock(key: string): Promise<void>;
   /**
    * Runs periodic work named `name` unless another process is running it: on PostgreSQL, machines
    * sharing the database take turns through an advisory lock; an SQLite file has one machine, whose
@@ -64,7 +64,7 @@ const RACED_ATTEMPTS = 3;
 function storeOver(
   engine: Engine,
   root: Sql,
-  begin: <T>(work: (trx: Sql) => Promise<T>) => Promise<T>,
+  begin: <T>(work: (trx: Sql) => Promise<T>, lock: string | undefined) => Promise<T>,
   exclusive: Store['exclusive'],
 ): Store {
   // Work started inside a transaction and still running after it ended (a promise left behind)
@@ -77,16 +77,14 @@ function storeOver(
   return {
     engine,
     exclusive,
-    async lock(key) {
-      const trx = current();
-      if (!trx) throw new Error('store.lock is called inside store.transact');
-      if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 1))`.execute(trx);
-    },
     db: () => current() ?? root,
     inTransaction: () => current() !== undefined,
-    transact(work) {
+    async transact(work, options = {}) {
       const open = current();
-      if (open) return work(open);
+      if (open) {
+        if (options.lock !== undefined && engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${lockKey(options.lock)})`.execute(open);
+        return work(open);
+      }
       return begin(async (trx) => {
         const scope = { trx, open: true };
         try {
@@ -94,7 +92,7 @@ function storeOver(
         } finally {
           scope.open = false;
         }
-      });
+      }, options.lock);
     },
     close: () => root.destroy(),
   };
@@ -160,6 +158,30 @@ export interface PostgresOptions {
   onIdleError?: (err: Error) => void;
 }
 
+/** The advisory lock of a transaction's key (the chores' locks use another space, 0). */
+const lockKey = (key: string) => sql`hashtextextended(${key}, 1)`;
+
+/** Runs `work` SERIALIZABLE on `db`, again when the database refuses it for a conflict. */
+async function serializable<T>(db: Sql, work: (trx: Sql) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db
+        .transaction()
+        .setIsolationLevel('serializable')
+        .execute((trx: Transaction<DB>) => work(trx));
+    } catch (err) {
+      const code = (err as { code?: unknown }).code;
+      const again =
+        typeof code === 'string' &&
+        ((CONFLICT_CODES.has(code) && attempt < CONFLICT_ATTEMPTS) || (RACED_CODES.has(code) && attempt < RACED_ATTEMPTS));
+      if (!again) throw err;
+      // Back off at random, longer each time, so the transactions that collided do not collide again.
+      const pause = Math.min(CONFLICT_PAUSE_MS, 2 ** attempt);
+      await new Promise((resolve) => setTimeout(resolve, pause / 2 + (Math.random() * pause) / 2));
+    }
+  }
+}
+
 export function postgresStore(url: string, options: PostgresOptions = {}): Store {
   const pool = new pg.Pool({ connectionString: url, max: options.poolSize ?? 10 });
   // An idle connection the server drops (a restart, a failover) is an error on the pool; without a
@@ -169,24 +191,18 @@ export function postgresStore(url: string, options: PostgresOptions = {}): Store
   return storeOver(
     'postgres',
     root,
-    async (work) => {
-      for (let attempt = 1; ; attempt++) {
+    async (work, lock) => {
+      if (lock === undefined) return serializable(root, work);
+      // The lock is the session's, on the connection the transaction then runs on, and let go
+      // after it ends; a connection lost meanwhile takes it with it.
+      return root.connection().execute(async (conn) => {
+        await sql`SELECT pg_advisory_lock(${lockKey(lock)})`.execute(conn);
         try {
-          return await root
-            .transaction()
-            .setIsolationLevel('serializable')
-            .execute((trx: Transaction<DB>) => work(trx));
-        } catch (err) {
-          const code = (err as { code?: unknown }).code;
-          const again =
-            typeof code === 'string' &&
-            ((CONFLICT_CODES.has(code) && attempt < CONFLICT_ATTEMPTS) || (RACED_CODES.has(code) && attempt < RACED_ATTEMPTS));
-          if (!again) throw err;
-          // Back off at random, longer each time, so the transactions that collided do not collide again.
-          const pause = Math.min(CONFLICT_PAUSE_MS, 2 ** attempt);
-          await new Promise((resolve) => setTimeout(resolve, pause / 2 + (Math.random() * pause) / 2));
+          return await serializable(conn, work);
+        } finally {
+          await sql`SELECT pg_advisory_unlock(${lockKey(lock)})`.execute(conn);
         }
-      }
+      });
     },
     (name, work) =>
       // A session lock on a connection of its own, held for the whole run and let go after it.

@@ -390,7 +390,6 @@ export function createBilling(store: Store, members: Members, gateways: CardGate
   ): Promise<Started<R>> {
     const stamp = now.toISOString();
     return store.transact(async (): Promise<Started<R>> => {
-      await store.lock(memberKey(userId));
       if (await openAttemptOf(userId)) return { ok: false, why: 'busy' };
       await alignHeldDays(userId);
       const decision = await decide();
@@ -424,7 +423,7 @@ export function createBilling(store: Store, members: Members, gateways: CardGate
       };
       await q().insertInto('purchase_attempts').values(attempt).execute();
       return { ok: true, attempt };
-    });
+    }, { lock: memberKey(userId) });
   }
 
   /**
@@ -460,9 +459,8 @@ export function createBilling(store: Store, members: Members, gateways: CardGate
   /** Ends an attempt without a subscription: no charge stands, and its card token may be used again. */
   async function reverse(attempt: AttemptRow, outcome: BuyOutcome, now: Date): Promise<BuyOutcome> {
     await store.transact(async () => {
-      await store.lock(memberKey(attempt.user_id));
       await closeReversed(attempt, outcome, now.toISOString());
-    });
+    }, { lock: memberKey(attempt.user_id) });
     return outcome;
   }
 
@@ -500,7 +498,6 @@ export function createBilling(store: Store, members: Members, gateways: CardGate
     const key = chargeKey(attempt.id);
     // The refund is asked for after the commit: the transaction only says whether one is owed.
     const { outcome, refund } = await store.transact(async (): Promise<{ outcome: BuyOutcome; refund: boolean }> => {
-      await store.lock(memberKey(attempt.user_id));
       const current = await attemptById(attempt.id);
       if (current?.state !== 'open') return { outcome: current?.outcome ? (JSON.parse(current.outcome) as BuyOutcome) : { kind: 'pending' }, refund: false };
       const userId = attempt.user_id;
@@ -575,7 +572,7 @@ export function createBilling(store: Store, members: Members, gateways: CardGate
       const done: BuyOutcome = { kind: 'subscribed', referral: referrer !== undefined, status };
       await closeAttempt(attempt.id, 'done', done, stamp);
       return { outcome: done, refund: false };
-    });
+    }, { lock: memberKey(attempt.user_id) });
     if (refund) void refundDue().catch((err: unknown) => config.logError('A charge to give back is still due', err));
     return outcome;
   }
@@ -613,11 +610,10 @@ export function createBilling(store: Store, members: Members, gateways: CardGate
     const outcome: BuyOutcome = { kind: 'declined', reason: result.reason, byCard: result.declined };
     const stamp = now.toISOString();
     await store.transact(async () => {
-      await store.lock(memberKey(attempt.user_id));
       if (!(await closeReversed(attempt, outcome, stamp))) return;
       await recordCharge(attempt.user_id, attempt.card_gateway ?? '', null, result.declined ? 'declined' : 'failed', result.reason, stamp, chargeKey(attempt.id));
       if (attempt.kind === 'renewal') await setStatus(attempt.user_id, SubscriptionStatus.pastDue, stamp);
-    });
+    }, { lock: memberKey(attempt.user_id) });
     const closed = await attemptById(attempt.id);
     return closed?.outcome ? outcomeOf(closed) : outcome;
   }

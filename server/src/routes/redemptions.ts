@@ -71,7 +71,6 @@ export function claimsOver(store: Store) {
      */
     claim: (userId: string, offerId: number, date: string, now: Date): Promise<ClaimResult> =>
       store.transact(async (trx) => {
-        await store.lock(memberKey(userId));
         const existing = await claimOn(userId, date);
         if (existing) return existing.offer_id === offerId ? 'repeated' : 'taken';
         const zone = await sharedZone(userId, date, now);
@@ -79,7 +78,7 @@ export function claimsOver(store: Store) {
         if (isEmptyWindow(zone.shared)) return 'otherDay';
         await trx.insertInto('redemptions').values({ user_id: userId, offer_id: offerId, date_redeemed: date, created_at: now.toISOString() }).execute();
         return 'claimed';
-      }),
+      }, { lock: memberKey(userId) }),
   };
 }
 
