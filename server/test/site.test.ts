@@ -125,6 +125,20 @@ describe('the app\'s content-security policy', () => {
   });
 });
 
+describe('Facebook in the policy', () => {
+  it.each([
+    ['a plain browser with an app id', { device: 'browser', facebookAppId: '1234' }, true],
+    ['the sandbox, which signs in on its own sheet', { device: 'sandbox', facebookAppId: '1234' }, false],
+    ['a plain browser without an app id', { device: 'browser', facebookAppId: '' }, false],
+  ])('lets %s load the SDK, show its dialog and ask the Graph API: %s', (_case, settings, allowed) => {
+    const csp = appCsp(settings);
+    const directive = (name: string) => new RegExp(`${name} ([^;]*)`).exec(csp)![1]!;
+    expect(directive('script-src').includes('https://connect.facebook.net')).toBe(allowed);
+    expect(directive('connect-src').includes('https://graph.facebook.com')).toBe(allowed);
+    expect(directive('frame-src')).toBe(allowed ? 'https://www.facebook.com https://web.facebook.com https://staticxx.facebook.com' : "'none'");
+  });
+});
+
 describe('the card processor in the policy', () => {
   it.each([
     ['the sandbox keys', 'pk_sandbox_production', 'pk_sandbox_test', false],

@@ -9,19 +9,21 @@ export function appCsp(settings: Readonly<Record<string, unknown>>): string {
   const tiles = tileSource(text('mapTileUrl'));
   const maps = text('mapsApiKey') !== '';
   const cards = [text('stripeKeyProduction'), text('stripeKeyTest')].some(isRealPublishableKey);
+  // A plain browser signs in with Facebook's SDK: its script, its dialog's frames, its Graph API.
+  const facebook = text('facebookAppId') !== '' && settings['device'] === 'browser';
   const list = (...sources: (string | undefined | false)[]) =>
     [...new Set(sources.filter((s): s is string => typeof s === 'string' && s !== ''))].join(' ');
 
   const directives: Record<string, string> = {
     'default-src': "'self'",
-    'script-src': list("'self'", maps && 'https://*.googleapis.com', maps && 'https://*.gstatic.com'),
+    'script-src': list("'self'", maps && 'https://*.googleapis.com', maps && 'https://*.gstatic.com', facebook && FACEBOOK_SDK_ORIGIN),
     // Ionic's components inject their own style elements.
     'style-src': list("'self'", "'unsafe-inline'", maps && 'https://fonts.googleapis.com'),
     'img-src': list("'self'", 'data:', 'blob:', ...backends, tiles, maps && 'https://*.googleapis.com', maps && 'https://*.gstatic.com'),
-    'connect-src': list("'self'", ...backends, maps && 'https://*.googleapis.com', cards && CARD_TOKEN_ORIGIN),
+    'connect-src': list("'self'", ...backends, maps && 'https://*.googleapis.com', cards && CARD_TOKEN_ORIGIN, facebook && FACEBOOK_GRAPH_ORIGIN),
     'font-src': list("'self'", 'data:', maps && 'https://fonts.gstatic.com'),
     'worker-src': list("'self'", maps && 'blob:'),
-    'frame-src': maps ? 'https://*.google.com' : "'none'",
+    'frame-src': list(maps && 'https://*.google.com', facebook && FACEBOOK_FRAMES) || "'none'",
     'object-src': "'none'",
     'base-uri': "'self'",
     'form-action': "'none'",
@@ -31,6 +33,10 @@ export function appCsp(settings: Readonly<Record<string, unknown>>): string {
     .map(([name, value]) => `${name} ${value}`)
     .join('; ');
 }
+
+const FACEBOOK_SDK_ORIGIN = 'https://connect.facebook.net';
+const FACEBOOK_GRAPH_ORIGIN = 'https://graph.facebook.com';
+const FACEBOOK_FRAMES = 'https://www.facebook.com https://web.facebook.com https://staticxx.facebook.com';
 
 /** Where the app's live card processor asks for card tokens. */
 const CARD_TOKEN_ORIGIN = 'https://api.stripe.com';

@@ -17,6 +17,7 @@ import { BrowserEmailComposer, SandboxEmailComposer } from '../services/email/sa
 import { CapacitorFacebookSignIn } from '../services/facebook/capacitor-facebook';
 import { FACEBOOK_SIGN_IN_PORT } from '../services/facebook/facebook-sign-in.port';
 import { SandboxFacebookSignIn } from '../services/facebook/sandbox-facebook';
+import { BrowserFacebookSignIn } from '../services/facebook/browser-facebook';
 import { BrowserLocation, BrowserNavigationLauncher, SandboxNavigationLauncher } from '../services/location/browser-location';
 import { CapacitorLocation, CapacitorNavigationLauncher } from '../services/location/capacitor-location';
 import { LOCATION_PORT, NAVIGATION_LAUNCHER_PORT } from '../services/location/location.port';
@@ -49,7 +50,7 @@ const CHOICES: readonly [string, InjectionToken<unknown>, Record<Device, unknown
   ['platform', PLATFORM_PORT, { native: CapacitorPlatform, sandbox: BrowserPlatform, browser: BrowserPlatform }],
   ['status bar', STATUS_BAR_PORT, { native: CapacitorStatusBar, sandbox: BrowserStatusBar, browser: BrowserStatusBar }],
   ['splash', SPLASH_PORT, { native: CapacitorSplash, sandbox: BrowserSplash, browser: BrowserSplash }],
-  ['Facebook sign-in', FACEBOOK_SIGN_IN_PORT, { native: CapacitorFacebookSignIn, sandbox: SandboxFacebookSignIn, browser: SandboxFacebookSignIn }],
+  ['Facebook sign-in', FACEBOOK_SIGN_IN_PORT, { native: CapacitorFacebookSignIn, sandbox: SandboxFacebookSignIn, browser: BrowserFacebookSignIn }],
   ['location', LOCATION_PORT, { native: CapacitorLocation, sandbox: BrowserLocation, browser: BrowserLocation }],
   ['navigation', NAVIGATION_LAUNCHER_PORT, { native: CapacitorNavigationLauncher, sandbox: SandboxNavigationLauncher, browser: BrowserNavigationLauncher }],
   ['SMS', SMS_PORT, { native: CapacitorSms, sandbox: SandboxSms, browser: BrowserSms }],

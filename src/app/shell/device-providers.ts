@@ -10,6 +10,7 @@ import { SheetImageCrop } from '../services/camera/sheet-image-crop';
 import { DEEP_LINK_PORT } from '../services/deep-links/deep-link.port';
 import { QueryStringDeepLinks } from '../services/deep-links/query-string-deep-links';
 import { FACEBOOK_SIGN_IN_PORT } from '../services/facebook/facebook-sign-in.port';
+import { BrowserFacebookSignIn, facebookSdkLoader } from '../services/facebook/browser-facebook';
 import { SandboxFacebookSignIn } from '../services/facebook/sandbox-facebook';
 import { BrowserFacebook } from '../services/platform/browser-facebook';
 import { BrowserPlatform, BrowserSplash, BrowserStatusBar } from '../services/platform/browser-platform';
@@ -71,11 +72,14 @@ export function deviceProviders(settings: AppSettings): Provider[] {
     { provide: STATUS_BAR_PORT, useFactory: (doc: Document) => new BrowserStatusBar(doc), deps: [DOCUMENT] },
     { provide: SPLASH_PORT, useFactory: (doc: Document) => new BrowserSplash(doc), deps: [DOCUMENT] },
     { provide: FACEBOOK_PORT, useClass: BrowserFacebook },
-    // No Facebook SDK in a browser: both devices sign in through the in-app sheet.
+    // The sandbox signs in through the in-app sheet; a plain browser through Facebook's own SDK.
     {
       provide: FACEBOOK_SIGN_IN_PORT,
-      useFactory: (sheet: FacebookSheetPresenter) => new SandboxFacebookSignIn(sheet),
-      deps: [FacebookSheetPresenter],
+      useFactory: (sheet: FacebookSheetPresenter, doc: Document) =>
+        settings.device === 'sandbox'
+          ? new SandboxFacebookSignIn(sheet)
+          : new BrowserFacebookSignIn(facebookSdkLoader(doc), settings.facebookAppId),
+      deps: [FacebookSheetPresenter, DOCUMENT],
     },
     { provide: LOCATION_PORT, useFactory: () => new BrowserLocation(globalThis.navigator?.geolocation) },
     {
