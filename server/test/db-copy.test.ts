@@ -3,7 +3,9 @@ import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runDatabaseCommand } from '../src/db/commands';
 import { COPY_ORDER, copySqliteToPostgres } from '../src/db/copy';
+import { openPostgresLimits, openSqliteLimits } from '../src/db/limits';
 import { openDatabase, type Database } from '../src/db/open';
+import { postgresStore } from '../src/db/store';
 import { tempDir } from './helpers';
 import { dropPostgresDatabase, freshPostgresDatabase, testEngine } from './postgres';
 
@@ -80,7 +82,8 @@ describe.runIf(testEngine === 'postgres')('copying an SQLite installation into P
 
   it('copies every row of every table with its ids, in batches, and later ids follow the copied ones', async () => {
     const copied = await copySqliteToPostgres(db, url, { batchRows: 2 });
-    expect(copied.map((c) => c.table)).toEqual(COPY_ORDER);
+    // The upload ledger comes from limits.sqlite, which this installation has none of.
+    expect(copied.map((c) => c.table)).toEqual([...COPY_ORDER, 'pending_uploads']);
     for (const table of COPY_ORDER) {
       const { sqlite, postgres } = await rowsOf(table);
       expect(postgres, table).toEqual(sqlite);
@@ -126,8 +129,21 @@ describe.runIf(testEngine === 'postgres')('copying an SQLite installation into P
     const out: string[] = [];
     const err: string[] = [];
     const io = { out: (t: string) => void out.push(t), err: (t: string) => void err.push(t), env: {} };
+    // A picture uploaded just before the move can still become a member's after it.
+    const now = new Date('2025-03-07T15:00:00Z');
+    const ledger = openSqliteLimits(dir, () => now);
+    expect(await ledger.reserveUpload('a1b2.png', 'client-digest', 2048, 1 << 20, 3_600_000)).toBe(true);
+    await ledger.close();
     expect(await runDatabaseCommand(['copy', '--to', url, '--from', dir], io)).toBe(0);
     expect(out.join('')).toMatch(/^users: 3 rows$/m);
+    expect(out.join('')).toMatch(/^pending_uploads: 1 rows$/m);
+    const store = postgresStore(url);
+    try {
+      const limits = await openPostgresLimits(store, () => now);
+      expect(await limits.claimUpload('a1b2.png')).toBe(true);
+    } finally {
+      await store.close();
+    }
     expect(out.join('')).toMatch(/Copied \d+ rows .* every count matches/);
     expect(out.join('')).not.toContain(url);
     expect(await runDatabaseCommand(['copy', '--to', url, '--from', dir], io)).toBe(1);

@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 import BetterSqlite3 from 'better-sqlite3';
 import { configFromEnv, databaseUrl, isSettingError } from '../config';
 import { copySqliteToPostgres, CopyError } from './copy';
+import { pendingUploadsIn } from './limits';
 import { openDatabase } from './open';
 import { describePostgres } from './open-store';
 import { MigrationError, migratePostgres } from './postgres-schema';
@@ -90,7 +91,7 @@ async function copyCommand(args: string[], io: CommandIo): Promise<number> {
   // Opening migrates the file, as the service's start would: both sides are then at the same version.
   const source = openDatabase(from);
   try {
-    const copied = await copySqliteToPostgres(source, to);
+    const copied = await copySqliteToPostgres(source, to, { pendingUploads: pendingUploadsIn(from) });
     for (const { table, rows } of copied) io.out(`${table}: ${rows} rows\n`);
     const total = copied.reduce((sum, t) => sum + t.rows, 0);
     io.out(`Copied ${total} rows from ${path.join(from, SQLITE_FILE)} into ${describePostgres(to)} in ${((Date.now() - started) / 1000).toFixed(1)} s; every count matches\n`);

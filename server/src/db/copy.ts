@@ -1,5 +1,6 @@
 import pg from 'pg';
 import type { Database } from './open';
+import { POSTGRES_LIMITS_TABLES, POSTGRES_PENDING_UPLOADS, type PendingUploadRow } from './limits';
 import { MIGRATION_TABLES, migratePostgres } from './postgres-schema';
 import type { DB } from './tables';
 
@@ -45,7 +46,11 @@ const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
  * with the same ids, and the id sequences moved past them. Refuses a database that already holds
  * data, and fails when any table's count differs after the copy.
  */
-export async function copySqliteToPostgres(source: Database, url: string, options: { batchRows?: number } = {}): Promise<CopiedTable[]> {
+export async function copySqliteToPostgres(
+  source: Database,
+  url: string,
+  options: { batchRows?: number; pendingUploads?: readonly PendingUploadRow[] } = {},
+): Promise<CopiedTable[]> {
   await migratePostgres(url);
   const client = new pg.Client({ connectionString: url });
   await client.connect();
@@ -76,6 +81,14 @@ export async function copySqliteToPostgres(source: Database, url: string, option
       await flush();
       copied.push({ table, rows: (source.prepare(`SELECT COUNT(*) AS n FROM ${quote(table)}`).get() as { n: number }).n });
     }
+    // The upload ledger lives beside the database (limits.sqlite): pictures uploaded before the move
+    // can still become a member's after it.
+    for (const statement of POSTGRES_PENDING_UPLOADS) await client.query(statement);
+    const pending = options.pendingUploads ?? [];
+    for (const row of pending) {
+      await client.query('INSERT INTO pending_uploads (name, client, bytes, created_at) VALUES ($1, $2, $3, $4)', [row.name, row.client, row.bytes, row.created_at]);
+    }
+    copied.push({ table: 'pending_uploads', rows: pending.length });
     await moveSequences(client);
     const mismatches: string[] = [];
     for (const { table, rows } of copied) {
@@ -99,10 +112,13 @@ async function checkTarget(client: pg.Client): Promise<void> {
   const { rows: tables } = await client.query<{ name: string }>(
     `SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`,
   );
-  const unknown = tables.map((t) => t.name).filter((t) => !MIGRATION_TABLES.includes(t) && !(COPY_ORDER as readonly string[]).includes(t));
+  const known = [...MIGRATION_TABLES, ...POSTGRES_LIMITS_TABLES, ...COPY_ORDER];
+  const unknown = tables.map((t) => t.name).filter((t) => !known.includes(t));
   if (unknown.length > 0) throw new CopyError(`The copy does not know the tables ${unknown.join(', ')}: add them to COPY_ORDER`);
   const holding: string[] = [];
-  for (const table of COPY_ORDER) {
+  const present = new Set(tables.map((t) => t.name));
+  // The rate-limit counts of a service started on it forgive some requests at most; its upload ledger counts.
+  for (const table of [...COPY_ORDER, ...(present.has('pending_uploads') ? ['pending_uploads'] : [])]) {
     if (WRITTEN_BY_MIGRATION.has(table)) continue;
     const { rows } = await client.query<{ some: boolean }>(`SELECT EXISTS (SELECT 1 FROM ${quote(table)}) AS some`);
     if (rows[0]!.some) holding.push(table);

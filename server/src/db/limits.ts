@@ -149,6 +149,34 @@ export function openSqliteLimits(dataDir: string, now: () => Date): Limits {
   };
 }
 
+/** The ledger of uploads waiting to become a member's picture, on PostgreSQL (db:copy makes it too). */
+export const POSTGRES_PENDING_UPLOADS = [
+  'CREATE TABLE IF NOT EXISTS pending_uploads (name TEXT PRIMARY KEY, client TEXT NOT NULL, bytes BIGINT NOT NULL, created_at BIGINT NOT NULL)',
+  'CREATE INDEX IF NOT EXISTS pending_uploads_by_client ON pending_uploads (client, created_at)',
+];
+/** The tables the limits keep in the PostgreSQL database, besides the schema's. */
+export const POSTGRES_LIMITS_TABLES = ['tallies', 'pending_uploads'];
+
+export interface PendingUploadRow {
+  name: string;
+  client: string;
+  bytes: number;
+  created_at: number;
+}
+
+/** The uploads an SQLite installation's ledger holds (none without its file), for db:copy. */
+export function pendingUploadsIn(dataDir: string): PendingUploadRow[] {
+  const file = path.join(dataDir, 'limits.sqlite');
+  if (!fs.existsSync(file)) return [];
+  const db = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
+  try {
+    const known = db.prepare(`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'pending_uploads'`).get();
+    return known ? (db.prepare('SELECT name, client, bytes, created_at FROM pending_uploads ORDER BY name').all() as PendingUploadRow[]) : [];
+  } finally {
+    db.close();
+  }
+}
+
 /** Times are milliseconds since 1970 in BIGINT columns, read back through Number(). */
 type LimitTables = {
   tallies: { key: string; count: number; ends_at: number };
@@ -176,9 +204,7 @@ export async function openPostgresLimits(store: Store, now: () => Date, ownsStor
       // Room left in each page, so an increment is rewritten in place (a HOT update) and no index grows.
       await sql`CREATE UNLOGGED TABLE IF NOT EXISTS tallies (
         key TEXT PRIMARY KEY, count BIGINT NOT NULL, ends_at BIGINT NOT NULL) WITH (fillfactor = 70)`.execute(db());
-      await sql`CREATE TABLE IF NOT EXISTS pending_uploads (
-        name TEXT PRIMARY KEY, client TEXT NOT NULL, bytes BIGINT NOT NULL, created_at BIGINT NOT NULL)`.execute(db());
-      await sql`CREATE INDEX IF NOT EXISTS pending_uploads_by_client ON pending_uploads (client, created_at)`.execute(db());
+      for (const statement of POSTGRES_PENDING_UPLOADS) await sql.raw(statement).execute(db());
     });
   } catch (err) {
     if (ownsStore) await store.close();
