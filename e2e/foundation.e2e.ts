@@ -48,6 +48,15 @@ describe('start-up', () => {
           for (const e of list.getEntries() as (PerformanceEntry & { value: number })[]) w.shifted += e.value;
         }).observe({ type: 'layout-shift', buffered: true });
       });
+      // Where the list's title stands in the first frame with rows, before the menu button has come
+      // (a text: the page has no helper for the names that compiled inner functions are given).
+      await phone.page.addInitScript({
+        content: `requestAnimationFrame(function look() {
+          const title = document.querySelector('ion-nav .ion-page ion-title');
+          if (title && document.querySelector('.restaurant-row')) window.firstTitleX = title.getBoundingClientRect().x;
+          else requestAnimationFrame(look);
+        });`,
+      });
       if (member) {
         await openAsMember(phone, storedSubscriber(userId));
         await phone.top('home').locator('.restaurant-row').first().waitFor();
@@ -58,6 +67,14 @@ describe('start-up', () => {
       await phone.page.waitForTimeout(1000);
       const shifted = await phone.page.evaluate(() => (window as unknown as { shifted: number }).shifted);
       assert.ok(shifted < 0.05, `${member ? 'member' : 'signed out'}: layout shift ${shifted}`);
+      if (member) {
+        // The menu button comes later, into the room kept for it: the title does not move.
+        const home = phone.top('home');
+        await home.locator('ion-menu-button').waitFor();
+        const firstX = await phone.page.evaluate(() => (window as unknown as { firstTitleX?: number }).firstTitleX);
+        const box = await home.locator('ion-title').boundingBox();
+        assert.equal(box?.x, firstX);
+      }
       await phone.close();
     }
   });

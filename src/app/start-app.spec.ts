@@ -146,6 +146,30 @@ describe('startApp', () => {
       expect(asked.positions).toBe(1);
     });
 
+    it('asks whether the position is granted with the member read, not once it has answered', async () => {
+      const device = member();
+      let answerRead: (() => void) | undefined;
+      const get = device.databasePort.get.bind(device.databasePort);
+      device.databasePort.get = (key) => new Promise((resolve) => (answerRead = () => resolve(get(key))));
+      const { openLocation } = positioned();
+      let queried = 0;
+      const { env } = environment(device, {
+        openLocation,
+        positionGranted: async () => {
+          queried++;
+          return true;
+        },
+        fetch: new FakeFetch().fetch,
+        launch: async () => undefined,
+      });
+      const started = startApp(env);
+      await Promise.resolve();
+      expect([queried, answerRead === undefined]).toEqual([1, false]);
+      answerRead?.();
+      await started;
+      expect(queried).toBe(1);
+    });
+
     it('does not wait long for a position that does not come', async () => {
       const { openLocation } = positioned('never');
       const began = Date.now();

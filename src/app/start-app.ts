@@ -59,11 +59,15 @@ export async function startApp(env: StartEnvironment): Promise<void> {
   try {
     const settings = env.loadSettings();
     const database = env.openDatabase ? earlyRead(env.openDatabase) : undefined;
+    // Asked alongside the read rather than after it: its answer waits for a free moment of the
+    // thread like any other, and the position (then the list) can only be asked once it is in.
+    const granted = env.openLocation && env.fetch && env.positionGranted ? env.positionGranted() : undefined;
+    granted?.catch(() => undefined);
     let started: MemberListStart = {};
     const member = database?.answered.then((user) => {
       if (!isSignedIn(user as UserRecord | undefined)) return;
       env.preloadMemberPage();
-      started = startMemberList(env, settings);
+      started = startMemberList(env, settings, granted);
     });
     const [loaded] = await Promise.all([settings, member]);
     // A position that is about to come starts the list request before the app's set-up, which
@@ -93,11 +97,11 @@ interface MemberListStart {
  * position request starts now, and the list request as soon as the position and the settings are
  * in. The app's first position request and its first request of that list take these answers.
  */
-function startMemberList(env: StartEnvironment, settings: Promise<AppSettings>): MemberListStart {
+function startMemberList(env: StartEnvironment, settings: Promise<AppSettings>, granted: Promise<boolean> | undefined): MemberListStart {
   if (!env.openLocation || !env.fetch) return {};
   let location: EarlyLocation;
   try {
-    location = new EarlyLocation(env.openLocation(), env.positionGranted);
+    location = new EarlyLocation(env.openLocation(), granted && (() => granted));
   } catch {
     return {};
   }

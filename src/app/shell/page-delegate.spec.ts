@@ -28,6 +28,16 @@ class ProbePage implements OnDestroy {
     this.calls.push('didLeave');
   }
 
+  /** Work the stack does not wait for: a reply already in hand, taken a few microtasks later. */
+  entered: Promise<void> | undefined;
+  release: (() => void) | undefined;
+  ionViewDidEnter(): Promise<void> {
+    this.entered = new Promise<void>((resolve) => (this.release = resolve)).then(() => {
+      this.heard = 'rows in';
+    });
+    return this.entered;
+  }
+
   ngOnDestroy(): void {
     this.destroyed = true;
   }
@@ -64,5 +74,28 @@ describe('PageDelegate', () => {
     element.dispatchEvent(new CustomEvent('ionViewDidLeave'));
     expect(page.destroyed).toBe(true);
     expect(page.calls).toEqual([]);
+  });
+
+  it('draws what a lifecycle method awaited as soon as it ends, before any later task', async () => {
+    const element = await pages.attachViewToDom(container, ProbePage, {});
+    const [page] = ProbePage.made;
+    element.dispatchEvent(new CustomEvent('ionViewDidEnter'));
+    page.release?.();
+    await page.entered;
+    // Microtasks only: the scheduler's own pass would come in a later task or frame.
+    for (let i = 0; i < 3; i++) await Promise.resolve();
+    expect(element.textContent).toBe('rows in');
+  });
+
+  it('leaves a page removed before its lifecycle work ended undrawn', async () => {
+    const element = await pages.attachViewToDom(container, ProbePage, {});
+    const [page] = ProbePage.made;
+    element.dispatchEvent(new CustomEvent('ionViewDidEnter'));
+    await pages.removeViewFromDom(container, element);
+    page.release?.();
+    await page.entered;
+    for (let i = 0; i < 3; i++) await Promise.resolve();
+    expect(page.destroyed).toBe(true);
+    expect(element.textContent).toBe('');
   });
 });

@@ -62,9 +62,12 @@ function bindLifecycle(ref: ComponentRef<unknown>, host: HTMLElement): () => voi
   const view = ref.injector.get(ChangeDetectorRef);
   const unbinds = LIFECYCLES.filter((name) => typeof instance[name] === 'function').map((name) => {
     const handler = (event: Event) => {
-      (instance[name] as (detail: unknown) => void)((event as CustomEvent).detail);
+      const work = (instance[name] as (detail: unknown) => unknown)((event as CustomEvent).detail);
       // A native event schedules no change detection in a zoneless app.
       view.markForCheck();
+      // What the method awaits is drawn as soon as it ends rather than in a later frame: a list whose
+      // reply is already in hand appears in the frame that shows the page.
+      if (work instanceof Promise) void work.finally(() => ref.hostView.destroyed || view.detectChanges());
     };
     host.addEventListener(name, handler);
     return () => host.removeEventListener(name, handler);

@@ -79,4 +79,52 @@ describe('EarlyFetch', () => {
     expect(reply.restaurantsData).toEqual([{ distance: 1 }]);
     expect(network.single().url).toBe(`${TEST_BASE_URI}getRestaurantData/0.0000001/-73.9855`);
   });
+
+  describe('a reply that arrives before it is taken', () => {
+    /** The network's answer and its body have come in. */
+    const arrived = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+    /** A network answering with the given reply; the reply itself is kept to see whether its body was read. */
+    function answering(body: string, status: number) {
+      const sent = new Response(body, { status, headers: { 'Content-Type': 'application/json', 'X-Request': 'early' } });
+      const early = new EarlyFetch(() => Promise.resolve(sent));
+      return { sent, early };
+    }
+
+    it('is read while it waits, and taken with its status, headers and JSON in hand', async () => {
+      const { sent, early } = answering('{"restaurantsData":[{"distance":1}]}', 200);
+      early.start(URL);
+      await arrived();
+      expect(sent.bodyUsed).toBe(true);
+
+      const taken = await early.fetch(URL);
+      expect([taken.ok, taken.status, taken.headers.get('X-Request')]).toEqual([true, 200, 'early']);
+      // Answered from what was read, at once: the list page's first frame depends on it.
+      let json: unknown;
+      void taken.json().then((value) => (json = value));
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(json).toEqual({ restaurantsData: [{ distance: 1 }] });
+    });
+
+    it('that is not JSON fails its JSON read as a fetched one does; its text is the text received', async () => {
+      for (const read of ['json', 'text'] as const) {
+        const { early } = answering('<html>', 200);
+        early.start(URL);
+        const taken = await early.fetch(URL);
+        if (read === 'json') await expect(taken.json()).rejects.toThrow(SyntaxError);
+        else expect(await taken.text()).toBe('<html>');
+      }
+    });
+
+    it('with an error status is handed over unread, for its taker to read', async () => {
+      const { sent, early } = answering('{"message":"Card declined"}', 402);
+      early.start(URL);
+      await arrived();
+      expect(sent.bodyUsed).toBe(false);
+      const taken = await early.fetch(URL);
+      expect(taken).toBe(sent);
+      expect(await taken.json()).toEqual({ message: 'Card declined' });
+    });
+  });
 });

@@ -14,10 +14,14 @@ export class EarlyFetch {
     private readonly now: () => number = () => Date.now(),
   ) {}
 
-  /** Starts a GET of `url` now; its answer waits for the app's first GET of the same address. */
+  /**
+   * Starts a GET of `url` now; its answer waits for the app's first GET of the same address. A
+   * successful answer's body is read and parsed while it waits, so the taker has its JSON at once
+   * rather than a task later (the member's first rows can then be drawn in the list's first frame).
+   */
   start(url: string): void {
     if (this.started.has(url)) return;
-    const reply = this.fetchFn(url);
+    const reply = this.fetchFn(url).then(readAhead);
     // A failure is the taker's to handle; untaken, it is nobody's.
     reply.catch(() => undefined);
     this.started.set(url, { reply, at: this.now() });
@@ -34,6 +38,42 @@ export class EarlyFetch {
     if (early === undefined) return undefined;
     this.started.delete(url);
     return this.now() - early.at <= EARLY_ANSWER_MS ? early.reply : undefined;
+  }
+}
+
+/** Statuses whose reply may carry no body. */
+const NULL_BODY = new Set([101, 103, 204, 205, 304]);
+
+/**
+ * A successful reply with its body already read: `json()` and `text()` answer from it without
+ * waiting for the network again. Other replies are handed over as they came.
+ */
+async function readAhead(response: Response): Promise<Response> {
+  if (!response.ok || NULL_BODY.has(response.status)) return response;
+  return new ReadReply(await response.text(), response);
+}
+
+class ReadReply extends Response {
+  private readonly parsed: { readonly value: unknown } | { readonly error: unknown };
+
+  constructor(
+    private readonly bodyText: string,
+    from: Response,
+  ) {
+    super(bodyText, { status: from.status, statusText: from.statusText, headers: from.headers });
+    try {
+      this.parsed = { value: JSON.parse(bodyText) as unknown };
+    } catch (error) {
+      this.parsed = { error };
+    }
+  }
+
+  override text(): Promise<string> {
+    return Promise.resolve(this.bodyText);
+  }
+
+  override json(): Promise<unknown> {
+    return 'value' in this.parsed ? Promise.resolve(this.parsed.value) : Promise.reject(this.parsed.error);
   }
 }
 
