@@ -311,14 +311,18 @@ const TILED_CAP = 25_000;
 /** Cells one process keeps whole at most, most of them empty (about 10 MB). */
 const TILE_CAP = 150_000;
 /**
- * The widest block of cells asked about around a position, in cells from its own (about 11 miles
- * north and south): farther reaches come from the index's own search.
+ * The widest block of cells asked about around a position, in cells from its own (about 22 miles
+ * north and south; the outskirts of a metropolitan area reach that far): farther reaches come
+ * from the index's own search.
  */
-const BLOCK_CAP = 31;
+const BLOCK_CAP = 63;
 /** The first block asked about, in cells from the position's own (7 cells wide, about 2 miles). */
 const FIRST_BLOCK = 3;
-/** From this block on, one that holds too few for the widest to fill gives up. */
-const SPARSE_FROM = 3;
+/**
+ * From this block on (15 cells wide, about 5 miles), one that holds too few for the widest to fill
+ * gives up; smaller ones may be a bay or a park beside a city.
+ */
+const SPARSE_FROM = 7;
 /** Times the list is read again when the catalogue changed while it was read. */
 const READ_ATTEMPTS = 3;
 
