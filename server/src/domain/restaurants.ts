@@ -304,8 +304,6 @@ const ENTRY_CAP = 25_000;
 const ANCHOR_CAP = 50_000;
 /** The side of a grid cell in degrees: positions in one cell share what is known about their surroundings. */
 const CELL_DEGREES = 0.005;
-/** Distances in hundredths of a mile counted one by one when choosing the nearest (300 miles). */
-const TALLIED = 30_000;
 /** Entries one process keeps in whole cells at most (about 12 MB). */
 const TILED_CAP = 25_000;
 /** Cells one process keeps whole at most, most of them empty (about 10 MB). */
@@ -486,33 +484,12 @@ export function createRestaurants(store: Store) {
     return Number(row?.version ?? 0);
   }
 
-  /**
-   * The nearest restaurants within the radius, nearest first (equal distances by id), at most
-   * `limit`, with their distances in hundredths of a mile.
-   */
-  /**
-   * Of these entries, the nearest `limit` within `reach` hundredths, nearest first (equal distances
-   * by id). Distances are whole hundredths: counted by value (all beyond TALLIED as one), they give
-   * the limit-th distance without sorting the farther ones.
-   */
-  function choose(found: readonly Entry[], latitude: number, longitude: number, reach: number, limit: number): Scored[] {
-    if (reach < 0) return [];
-    const cosFrom = Math.cos(latitude * RAD);
-    const top = Math.min(reach, TALLIED);
-    const hs = new Int32Array(found.length);
-    const tally = new Int32Array(top + 1);
-    for (let i = 0; i < found.length; i++) {
-      const h = hundredths(latitude, longitude, cosFrom, found[i]!.latitude, found[i]!.longitude);
-      hs[i] = h;
-      if (h <= reach) tally[Math.min(h, top)]!++;
+  /** Offers `best` each entry within `reach` hundredths of the position. */
+  function offerEach(best: Nearest, entries: readonly Entry[], latitude: number, longitude: number, cosLat: number, reach: number): void {
+    for (const entry of entries) {
+      const h = hundredths(latitude, longitude, cosLat, entry.latitude, entry.longitude);
+      if (h <= reach) best.offer(entry, h);
     }
-    let cut = 0;
-    for (let n = 0; cut < top && n + tally[cut]! < limit; cut++) n += tally[cut]!;
-    if (cut === top) cut = reach;
-    const scored: Scored[] = [];
-    for (let i = 0; i < found.length; i++) if (hs[i]! <= cut) scored.push({ entry: found[i]!, h: hs[i]! });
-    scored.sort((x, y) => x.h - y.h || x.entry.id - y.entry.id);
-    return scored.length > limit ? scored.slice(0, limit) : scored;
   }
 
   /**
@@ -628,10 +605,7 @@ export function createRestaurants(store: Store) {
       const best = new Nearest(options.limit);
       for (const { near, tile } of cells) {
         if (best.full() && near > best.farthest()) break;
-        for (const entry of tile) {
-          const h = hundredths(latitude, longitude, cosLat, entry.latitude, entry.longitude);
-          if (h <= reach) best.offer(entry, h);
-        }
+        offerEach(best, tile, latitude, longitude, cosLat, reach);
       }
       if (best.full() || inside >= radius) return best.sorted();
       // Country too sparse for the widest block to fill, at the density seen so far: the index's
@@ -641,6 +615,10 @@ export function createRestaurants(store: Store) {
     return undefined;
   }
 
+  /**
+   * The nearest restaurants within the radius, nearest first (equal distances by id), at most
+   * `limit`, with their distances in hundredths of a mile.
+   */
   async function nearest(kept: Known, read: Read, latitude: number, longitude: number, options: NearbyOptions): Promise<Scored[]> {
     const pick: Pick = async (ids, reach) => {
       const found: Entry[] = [];
@@ -656,7 +634,9 @@ export function createRestaurants(store: Store) {
           keep(kept.entries, entry.id, entry, ENTRY_CAP);
         }
       }
-      return choose(found, latitude, longitude, reach, options.limit);
+      const best = new Nearest(options.limit);
+      offerEach(best, found, latitude, longitude, Math.cos(latitude * RAD), reach);
+      return best.sorted();
     };
     // A position answered nearby had its limit-th entry `kth` away, so this one has `limit` within
     // that plus the distance between them (and a hundredth for each rounding).
