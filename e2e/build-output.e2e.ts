@@ -4,7 +4,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { addCompileHints, COMPILE_HINT } from '../scripts/compile-hints';
-import { MEMBER_MODULES_META, memberModules, withMemberModules, type BuildStats } from '../scripts/member-preload';
+import { pathToFileURL } from 'node:url';
+import {
+  firstPageModules,
+  MEMBER_MODULES_META,
+  memberModules,
+  mergeChunks,
+  withMemberModules,
+  type BuildStats,
+} from '../scripts/member-preload';
 
 /** The build's own scripts a file imports statically. */
 function staticImports(code: string): string[] {
@@ -26,14 +34,19 @@ describe('the production build', () => {
     }
   });
 
-  it("lists the member's first-screen scripts in index.html: the list page's chunk and all it imports statically", () => {
+  it("lists the member's first-screen scripts in index.html: one file with the list page and all it imports statically, and the stack's gesture", () => {
     const html = fs.readFileSync(path.join(appDir, 'index.html'), 'utf8');
     const content = new RegExp(`<meta name="${MEMBER_MODULES_META}" content="([^"]*)">`).exec(html)?.[1];
     assert.ok(content, 'no list in index.html');
     const listed = content.split(' ');
-    assert.ok(listed.length > 1);
-    assert.match(fs.readFileSync(path.join(appDir, listed[0]), 'utf8'), /as HomePage\b/);
-    assert.ok(listed.some((f) => fs.readFileSync(path.join(appDir, f), 'utf8').includes('`ion-loading`,{')), 'the progress indicator is not listed');
+    const [page, ...others] = listed.map((f) => fs.readFileSync(path.join(appDir, f), 'utf8'));
+    assert.match(listed[0], /^member-/);
+    // The page module is an export of the file, or a namespace of its own within it.
+    assert.match(page, /as HomePage\b|\bHomePage:\(\)=>/);
+    assert.ok(page.includes('`ion-loading`,{'), 'the progress indicator is not in the page file');
+    assert.ok(others.some((code) => code.includes('`goback-swipe`')), "the stack's swipe-back gesture is not listed");
+    // Nothing the page imports statically is left in a file of its own.
+    assert.deepEqual(staticImports(page), [html.match(/<script src="([^"]+\.js)" type="module">/)?.[1]]);
     const entry = html.match(/<script src="([^"]+\.js)" type="module">/)?.[1];
     for (const file of listed) {
       for (const imported of staticImports(fs.readFileSync(path.join(appDir, file), 'utf8'))) {
@@ -68,6 +81,59 @@ describe('the production build', () => {
     assert.equal(withMemberModules(once, modules), once);
     assert.equal(once, `<html><head><title>x</title><meta name="${MEMBER_MODULES_META}" content="chunk-home.js chunk-a.js chunk-b.js">\n</head></html>`);
     assert.throws(() => memberModules({ outputs: { 'chunk-b.js': {} } }), /one chunk exporting HomePage/);
+  });
+
+  it("finds the first page's dynamic imports from the stats, by the chunk that holds each", () => {
+    const stats: BuildStats = {
+      inputs: {
+        'node_modules/nav.js': {
+          imports: [
+            { path: 'node_modules/gesture.js', kind: 'dynamic-import' },
+            { path: 'node_modules/helpers.js', kind: 'import-statement' },
+          ],
+        },
+      },
+      outputs: {
+        'main-X.js': { entryPoint: 'src/main.ts', inputs: { 'node_modules/nav.js': {}, 'node_modules/helpers.js': {} } },
+        'browser/chunk-g.js': { inputs: { 'node_modules/gesture.js': {} } },
+      },
+    };
+    assert.deepEqual(firstPageModules(stats, ['node_modules/nav.js']), ['chunk-g.js']);
+    assert.throws(() => firstPageModules(stats, ['node_modules/other.js']), /has no node_modules\/other.js/);
+  });
+
+  it('merges a group of chunks into one file that runs as the chunks did, and renames the rest', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'merge-'));
+    const write = (name: string, code: string) => fs.writeFileSync(path.join(dir, name), code);
+    // The entry loads a page whose chunks share one with another page; every module logs as it runs.
+    write('main-AAAAAAAA.js', `export const log = [];\nexport const page = () => import("./chunk-page.js");\nexport const other = () => import("./chunk-other.js");`);
+    write('chunk-page.js', `import { log } from "./main-AAAAAAAA.js";\nimport { a } from "./chunk-a.js";\nimport { shared } from "./chunk-shared.js";\nlog.push("page");\nexport const Page = a + shared;`);
+    write('chunk-a.js', `import { log } from "./main-AAAAAAAA.js";\nimport { shared } from "./chunk-shared.js";\nlog.push("a");\nexport const a = "a" + shared;`);
+    write('chunk-shared.js', `import { log } from "./main-AAAAAAAA.js";\nlog.push("shared");\nexport const shared = "s";`);
+    write('chunk-other.js', `import { shared } from "./chunk-shared.js";\nexport const Other = shared + "!";`);
+    write('chunk-unreached.js', 'export const x = 1;');
+    write('chunk-a.js.map', '{}');
+    try {
+      const merged = await mergeChunks(dir, 'main-AAAAAAAA.js', ['chunk-page.js', 'chunk-a.js', 'chunk-shared.js'], 'member');
+      assert.match(merged.merged, /^member-[\w-]+\.js$/);
+      assert.match(merged.entry, /^main-[\w-]+\.js$/);
+      assert.equal(merged.renamed.get('chunk-a.js'), merged.merged);
+      assert.notEqual(merged.renamed.get('chunk-other.js'), undefined);
+      const files = fs.readdirSync(dir).sort();
+      assert.deepEqual(files, [merged.entry, merged.merged, merged.renamed.get('chunk-other.js'), 'chunk-unreached.js'].sort());
+      assert.deepEqual(staticImports(fs.readFileSync(path.join(dir, merged.merged), 'utf8')), [merged.entry]);
+      const main = (await import(pathToFileURL(path.join(dir, merged.entry)).href)) as {
+        log: string[];
+        page(): Promise<{ Page: string }>;
+        other(): Promise<{ Other: string }>;
+      };
+      assert.equal((await main.page()).Page, 'ass');
+      assert.deepEqual(main.log, ['shared', 'a', 'page']);
+      assert.equal((await main.other()).Other, 's!');
+      await assert.rejects(mergeChunks(dir, merged.entry, ['chunk-unreached.js']), /never reaches chunk-unreached.js/);
+    } finally {
+      fs.rmSync(dir, { recursive: true });
+    }
   });
 
   it('keeps source maps pointing at the same lines, however often the hints are added', () => {

@@ -1,8 +1,8 @@
 /**
  * The app's production build, as `npm run build`, `npm start`, the phone build and the benchmark
  * make it: Angular's build with its chunk optimisation (fewer, larger first chunks measured
- * faster), then the compile hints on every script and the member's first-screen scripts in
- * index.html (from the build's stats).
+ * faster), the member's first-screen scripts merged into one and named in index.html (from the
+ * build's stats), then the compile hints on every script.
  *
  *   tsx scripts/build-app.ts [--output-path DIR]
  */
@@ -42,14 +42,10 @@ export function buildApp(options: BuildOptions = {}): Promise<string> {
         reject(new Error(`The build failed (exit code ${code})`));
         return;
       }
-      try {
-        addCompileHints(path.join(outputPath, 'browser'));
-        writeMemberModules(outputPath);
-      } catch (e) {
-        reject(e instanceof Error ? e : new Error(String(e)));
-        return;
-      }
-      resolve(outputPath);
+      // The hints go on last: rebundling drops comments.
+      writeMemberModules(outputPath)
+        .then(() => addCompileHints(path.join(outputPath, 'browser')))
+        .then(() => resolve(outputPath), (e: unknown) => reject(e instanceof Error ? e : new Error(String(e))));
     });
   });
 }

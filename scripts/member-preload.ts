@@ -1,11 +1,16 @@
 /**
- * Writes the member's first screen's scripts into the build's index.html: the list page's chunk
- * and every chunk it imports statically, found in the build's stats. Once a stored member is
+ * The member's first screen's scripts: the list page's chunk and every chunk it imports
+ * statically, found in the build's stats, are bundled again into one file, which the build's
+ * index.html names together with what the stack loads for its first page. Once a stored member is
  * read, the app asks for them all at once (`<link rel="modulepreload">`) instead of one round of
  * imports after another. A visitor's start never fetches them; it reads one more tag.
+ *
+ * One file rather than the twenty or so that Angular's build leaves: each small file was compiled
+ * and run in a task of its own on the main thread, and the page's module waited behind them all.
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { rolldown } from 'rolldown';
 
 /** The tag's name in index.html, as `src/app/shell/member-preload.ts` reads it. */
 export const MEMBER_MODULES_META = 'nibbora-member-modules';
@@ -13,6 +18,17 @@ export const MEMBER_MODULES_META = 'nibbora-member-modules';
 export const MEMBER_PAGE_EXPORT = 'HomePage';
 /** Loaded on the member's first screen too: the progress indicator that every list load shows. */
 export const MEMBER_PAGE_INPUTS: readonly string[] = ['node_modules/@ionic/core/components/ion-loading.js'];
+/**
+ * Sources whose dynamic imports every first page loads (the stack's swipe-back gesture): listed
+ * beside the member's file but not bundled into it, as the visitor's first page loads them too.
+ */
+export const FIRST_PAGE_IMPORTERS: readonly string[] = ['node_modules/@ionic/core/components/ion-nav.js'];
+/** The name of the member's file, `member-<hash>.js`. */
+export const MEMBER_CHUNK_NAME = 'member';
+
+interface StatsInput {
+  readonly imports?: readonly { readonly path: string; readonly kind: string }[];
+}
 
 interface StatsOutput {
   readonly inputs?: Readonly<Record<string, unknown>>;
@@ -22,15 +38,18 @@ interface StatsOutput {
 }
 
 export interface BuildStats {
+  readonly inputs?: Readonly<Record<string, StatsInput>>;
   readonly outputs: Readonly<Record<string, StatsOutput>>;
 }
+
+const outputName = (p: string) => p.replace(/^browser\//, '');
 
 /**
  * The chunk exporting `page`, the chunks holding `inputs`, and their static imports, nearest
  * first; entry scripts (loaded already) left out.
  */
 export function memberModules(stats: BuildStats, page = MEMBER_PAGE_EXPORT, inputs = MEMBER_PAGE_INPUTS): string[] {
-  const name = (p: string) => p.replace(/^browser\//, '');
+  const name = outputName;
   const outputs = new Map(Object.entries(stats.outputs).map(([p, o]) => [name(p), o]));
   const chunks = [...outputs].filter(([p, o]) => p.endsWith('.js') && o.entryPoint === undefined);
   const pages = chunks.filter(([, o]) => o.exports?.includes(page));
@@ -61,11 +80,122 @@ export function withMemberModules(html: string, modules: readonly string[]): str
   return cleaned.replace('</head>', `${tag}\n</head>`);
 }
 
-/** Reads `<outputPath>/stats.json` and writes the list into `<outputPath>/browser/index.html`. */
-export function writeMemberModules(outputPath: string): string[] {
+/** The chunks holding what `importers` import dynamically: a first page's scripts beyond its own. */
+export function firstPageModules(stats: BuildStats, importers = FIRST_PAGE_IMPORTERS): string[] {
+  const chunks = Object.entries(stats.outputs).filter(([p, o]) => p.endsWith('.js') && o.entryPoint === undefined);
+  const found: string[] = [];
+  for (const importer of importers) {
+    const input = stats.inputs?.[importer];
+    if (!input) throw new Error(`The build has no ${importer}`);
+    for (const i of input.imports ?? []) {
+      if (i.kind !== 'dynamic-import') continue;
+      const holder = chunks.find(([, o]) => o.inputs !== undefined && i.path in o.inputs);
+      if (!holder) throw new Error(`No chunk holds ${i.path}`);
+      if (!found.includes(outputName(holder[0]))) found.push(outputName(holder[0]));
+    }
+  }
+  return found;
+}
+
+export interface MergedBuild {
+  /** The entry script's new name. */
+  readonly entry: string;
+  /** The file that holds the chunks merged. */
+  readonly merged: string;
+  /** Each rebundled chunk's new name, by its old one (the merged ones name `merged`). */
+  readonly renamed: ReadonlyMap<string, string>;
+}
+
+/**
+ * Bundles the built scripts again from `entry` (a file in `dir`), with the chunks of `group` in
+ * one file, `<name>-<hash>.js`; every other chunk keeps its content under a new name, and files
+ * the entry never reaches are left as they are. The group's own static imports must be in the
+ * group or be the entry, so merging it makes no cycle; the rebundled files replace the old ones.
+ */
+export async function mergeChunks(dir: string, entry: string, group: readonly string[], name = MEMBER_CHUNK_NAME): Promise<MergedBuild> {
+  const members = new Set(group);
+  const used = new Set<string>();
+  const bundle = await rolldown({
+    input: entry,
+    cwd: dir,
+    // The entry's exports are what the chunks import from it; extending them is harmless.
+    preserveEntrySignatures: 'allow-extension',
+    logLevel: 'silent',
+    plugins: [
+      {
+        name: 'built-scripts',
+        resolveId(source) {
+          const file = source.startsWith('./') ? source.slice(2) : source;
+          return file.endsWith('.js') && !file.includes('/') && fs.existsSync(path.join(dir, file)) ? file : { id: source, external: true };
+        },
+        load(id) {
+          used.add(id);
+          return { code: fs.readFileSync(path.join(dir, id), 'utf8') };
+        },
+      },
+    ],
+  });
+  let output;
+  try {
+    ({ output } = await bundle.generate({
+      // The scripts are minified already; their names stay as they are.
+      minify: { mangle: false, compress: false },
+      entryFileNames: `${path.basename(entry, '.js').replace(/-[A-Za-z0-9_-]{8}$/, '')}-[hash].js`,
+      chunkFileNames: (chunk) => `${chunk.name.replace(/-[A-Za-z0-9_-]{8}$/, '')}-[hash].js`,
+      codeSplitting: {
+        // The group's dependencies outside it (the entry) stay where they are.
+        includeDependenciesRecursively: false,
+        groups: [{ name, test: (id: string) => members.has(id) }],
+      },
+    }));
+  } finally {
+    await bundle.close();
+  }
+  for (const m of members) if (!used.has(m)) throw new Error(`${entry} never reaches ${m}`);
+  const renamed = new Map<string, string>();
+  let newEntry: string | undefined;
+  let merged: string | undefined;
+  for (const file of output) {
+    if (file.type !== 'chunk') continue;
+    const sources = Object.keys(file.modules).filter((id) => used.has(id));
+    if (file.isEntry) newEntry = file.fileName;
+    if (sources.some((id) => members.has(id))) {
+      if (merged !== undefined || sources.some((id) => !members.has(id))) throw new Error(`The ${name} chunks did not merge into one file of their own`);
+      merged = file.fileName;
+    }
+    for (const id of sources) renamed.set(id, file.fileName);
+  }
+  if (newEntry === undefined || merged === undefined) throw new Error(`Rebundling ${entry} lost its entry or the ${name} chunks`);
+  for (const id of used) {
+    fs.rmSync(path.join(dir, id));
+    fs.rmSync(path.join(dir, `${id}.map`), { force: true });
+  }
+  for (const file of output) if (file.type === 'chunk') fs.writeFileSync(path.join(dir, file.fileName), file.code);
+  return { entry: newEntry, merged, renamed };
+}
+
+/** The module script index.html loads. */
+export function entryScript(html: string): string {
+  const found = /<script src="([^"]+\.js)" type="module">/.exec(html)?.[1];
+  if (found === undefined) throw new Error('index.html loads no module script');
+  return found;
+}
+
+/**
+ * Reads `<outputPath>/stats.json`, merges the member's first-screen chunks into one file, and
+ * writes it and the first page's other scripts into `<outputPath>/browser/index.html` (whose
+ * entry script is renamed too). Answers the list written.
+ */
+export async function writeMemberModules(outputPath: string): Promise<string[]> {
   const stats = JSON.parse(fs.readFileSync(path.join(outputPath, 'stats.json'), 'utf8')) as BuildStats;
-  const modules = memberModules(stats);
-  const index = path.join(outputPath, 'browser', 'index.html');
-  fs.writeFileSync(index, withMemberModules(fs.readFileSync(index, 'utf8'), modules));
+  const browser = path.join(outputPath, 'browser');
+  const index = path.join(browser, 'index.html');
+  const html = fs.readFileSync(index, 'utf8');
+  const entry = entryScript(html);
+  const { entry: newEntry, merged, renamed } = await mergeChunks(browser, entry, memberModules(stats));
+  const rename = (file: string) => renamed.get(file) ?? file;
+  const modules = [merged, ...firstPageModules(stats).map(rename).filter((f) => f !== merged)];
+  const withEntry = html.replace(`<script src="${entry}" type="module">`, `<script src="${newEntry}" type="module">`);
+  fs.writeFileSync(index, withMemberModules(withEntry, modules));
   return modules;
 }
