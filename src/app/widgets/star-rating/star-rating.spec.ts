@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { REVIEWS_LOGO } from '../../services/ui/assets';
-import { STAR_PATHS, StarRating, starIcons } from './star-rating';
+import { REVIEWS_MARK, STAR_PATHS, StarRating, starIcons } from './star-rating';
 
 async function render(inputs: Record<string, unknown>) {
   const fixture = TestBed.createComponent(StarRating);
@@ -43,8 +42,12 @@ describe('StarRating', () => {
   it('draws five full stars by default, after the review-site icon', async () => {
     const { drawn, host } = await render({});
     expect(drawn()).toEqual([S, S, S, S, S]);
-    const first = host.querySelector('.star-rating__row')!.firstElementChild as HTMLImageElement;
-    expect(first.getAttribute('src')).toBe(REVIEWS_LOGO);
+    const first = host.querySelector('.star-rating__row')!.firstElementChild!;
+    expect(first.classList.contains('star-rating__logo')).toBe(true);
+    expect([...first.querySelectorAll('path')].map((p) => [p.getAttribute('d'), p.getAttribute('fill')])).toEqual([
+      [REVIEWS_MARK.bubble.d, REVIEWS_MARK.bubble.fill],
+      [REVIEWS_MARK.star.d, REVIEWS_MARK.star.fill],
+    ]);
   });
 
   it('draws a full star filled, a half as an outline with its left half filled, an outline alone', async () => {

@@ -8,7 +8,6 @@ import {
   output,
   signal,
 } from '@angular/core';
-import { REVIEWS_LOGO } from '../../services/ui/assets';
 
 export type StarIcon = 'star' | 'star-half' | 'star-outline';
 
@@ -20,6 +19,16 @@ export const STAR_PATHS = {
   full: 'M394 480a16 16 0 0 1-9.39-3L256 383.76 127.39 477a16 16 0 0 1-24.55-18.08L153 310.35 23 221.2a16 16 0 0 1 9-29.2h160.38l48.4-148.95a16 16 0 0 1 30.44 0l48.4 149H480a16 16 0 0 1 9.05 29.2L359 310.35l50.13 148.53A16 16 0 0 1 394 480',
   outline: 'M480 208H308L256 48l-52 160H32l140 96-54 160 138-100 138 100-54-160Z',
   leftHalf: 'M256 48v316L118 464l54-160-140-96h172z',
+} as const;
+
+/**
+ * The review site's mark (512 by 512) in front of the stars, drawn in the page like them: as a
+ * picture of its own, each list screen parsed an SVG document on the main thread while its first
+ * rows were drawn.
+ */
+export const REVIEWS_MARK = {
+  bubble: { d: 'M96 48h320a64 64 0 0 1 64 64v208a64 64 0 0 1-64 64H232l-104 88v-88H96a64 64 0 0 1-64-64V112a64 64 0 0 1 64-64z', fill: '#c62828' },
+  star: { d: 'M256 106l34 70 77 11-56 54 13 77-68-36-68 36 13-77-56-54 77-11z', fill: '#fff' },
 } as const;
 
 /** A rating as a number; numeric texts count, anything else is no usable value. */
@@ -80,7 +89,7 @@ export class StarRating {
   readonly value = input<number | string | null | undefined>(5);
   readonly clicked = output<number>();
 
-  readonly logo = REVIEWS_LOGO;
+  readonly mark = REVIEWS_MARK;
   readonly stars = signal<readonly StarIcon[]>([]);
   /** The rating drawn: the input until a tap sets its own. */
   private rating: number | string | null | undefined;
