@@ -23,7 +23,7 @@ queueMicrotask(() => {
     openDatabase: native ? undefined : browserDatabase,
     preloadMemberPage: () => {
       preloadMemberModules(document);
-      void pageEntry('HomePage').load().catch(() => undefined);
+      return pageEntry('HomePage').load();
     },
     // A link in the opening address may name another first page than the list.
     openLocation:

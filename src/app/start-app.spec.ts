@@ -17,7 +17,7 @@ function environment(device: TestDevice, overrides: Partial<StartEnvironment> = 
   const env: StartEnvironment = {
     loadSettings: async () => TEST_SETTINGS,
     openDatabase: () => device.databasePort,
-    preloadMemberPage: () => void seen.preloads++,
+    preloadMemberPage: async () => void seen.preloads++,
     launch: async (_settings: AppSettings, early: StartedEarly) => {
       seen.launched++;
       TestBed.configureTestingModule({
@@ -88,6 +88,28 @@ describe('startApp', () => {
 
     expect(device.navigation.calls).toEqual([{ kind: 'setRoot', page: 'HomePage', params: {} }]);
     expect(reads).toBe(1);
+  });
+
+  it.each([
+    ['has run', () => Promise.resolve('HomePage')],
+    ['failed to load (the first page meets that itself)', () => Promise.reject(new Error('chunk failed to load'))],
+  ])("makes the app once the member's page module %s, not before", async (_case, outcome) => {
+    const device = new TestDevice();
+    device.databasePort.entries.set('user', { userId: 'u1', name: 'Ann' });
+    let loaded: (() => void) | undefined;
+    let launched = 0;
+    const { env, seen } = environment(device, {
+      preloadMemberPage: () => new Promise<void>((resolve) => (loaded = resolve)).then(outcome),
+      launch: async () => void launched++,
+    });
+
+    const started = startApp(env);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect([launched, loaded === undefined]).toEqual([0, false]);
+    loaded?.();
+    await started;
+    expect(launched).toBe(1);
+    expect(seen.reasons).toEqual([]);
   });
 
   describe("the member's list, asked for with the member read", () => {

@@ -16,8 +16,11 @@ export interface StartEnvironment {
   loadSettings(): Promise<AppSettings>;
   /** The browser's database; absent inside the phone app, whose database opens with its adapters. */
   openDatabase?: () => RecordStorePort;
-  /** Starts loading the member's first page once a stored member is known. */
-  preloadMemberPage(): void;
+  /**
+   * Starts loading the member's first page once a stored member is known; answers when its module
+   * has run (or failed to load: the first page's own load meets that failure).
+   */
+  preloadMemberPage(): Promise<unknown>;
   /**
    * The position facility, for a stored member's list to be asked for before the app exists.
    * Absent where the facility opens with the app's adapters (inside the phone app) and when the
@@ -66,8 +69,11 @@ export async function startApp(env: StartEnvironment): Promise<void> {
     let started: MemberListStart = {};
     const member = database?.answered.then((user) => {
       if (!isSignedIn(user as UserRecord | undefined)) return;
-      env.preloadMemberPage();
+      const page = env.preloadMemberPage();
       started = startMemberList(env, settings, granted);
+      // Waited for: its module runs while the start waits for the network anyway. Run once the app
+      // is set up, the first page waited for it behind the set-up's own tasks.
+      return page.catch(() => undefined);
     });
     const [loaded] = await Promise.all([settings, member]);
     // A position that is about to come starts the list request before the app's set-up, which

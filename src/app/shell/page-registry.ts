@@ -12,7 +12,7 @@ export interface PageEntry {
 }
 
 /** Every screen, in registry order; pages load lazily when first opened. */
-export const PAGE_REGISTRY: readonly PageEntry[] = [
+export const PAGE_REGISTRY: readonly PageEntry[] = ([
   { name: 'AccountCreatedSuccessPage', segment: 'account-created-success', load: () => import('../pages/account-created-success/account-created-success.page').then((m) => m.AccountCreatedSuccessPage) },
   { name: 'AppIntroductionPage', segment: 'app-introduction', load: () => import('../pages/app-introduction/app-introduction.page').then((m) => m.AppIntroductionPage) },
   { name: 'CancelSubscriptionModalPage', segment: 'cancel-subscription-modal', dialogLabel: 'Cancel subscription', load: () => import('../pages/cancel-subscription-modal/cancel-subscription-modal.page').then((m) => m.CancelSubscriptionModalPage) },
@@ -45,7 +45,23 @@ export const PAGE_REGISTRY: readonly PageEntry[] = [
   { name: 'SignupPage', segment: 'signup', load: () => import('../pages/signup/signup.page').then((m) => m.SignupPage) },
   { name: 'UpdateBillingPurchasePage', segment: 'update-billing-purchase', load: () => import('../pages/update-billing-purchase/update-billing-purchase.page').then((m) => m.UpdateBillingPurchasePage) },
   { name: 'MyAppetizersPage', segment: 'my-appetizers', load: () => import('../pages/my-appetizers/my-appetizers.page').then((m) => m.MyAppetizersPage) },
-];
+] satisfies readonly PageEntry[]).map((entry) => ({ ...entry, load: once(entry.load) }));
+
+/**
+ * The load, made once: a page loaded already is answered from memory within the same task. Asked
+ * again, the module loader answers only in a later task, which a start that loaded the first
+ * page early would wait for behind the set-up's own. A failed load is tried again next time.
+ */
+export function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | undefined;
+  return () => {
+    loading ??= load().catch((e: unknown) => {
+      loading = undefined;
+      throw e;
+    });
+    return loading;
+  };
+}
 
 export function pageEntry(name: PageName): PageEntry {
   const entry = PAGE_REGISTRY.find((e) => e.name === name);
