@@ -6,6 +6,7 @@ import { describe, it } from 'node:test';
 import { addCompileHints, COMPILE_HINT } from '../scripts/compile-hints';
 import { pathToFileURL } from 'node:url';
 import {
+  entryScript,
   firstPageModules,
   MEMBER_MODULES_META,
   memberModules,
@@ -46,8 +47,8 @@ describe('the production build', () => {
     assert.ok(page.includes('`ion-loading`,{'), 'the progress indicator is not in the page file');
     assert.ok(others.some((code) => code.includes('`goback-swipe`')), "the stack's swipe-back gesture is not listed");
     // Nothing the page imports statically is left in a file of its own.
-    assert.deepEqual(staticImports(page), [html.match(/<script src="([^"]+\.js)" type="module">/)?.[1]]);
-    const entry = html.match(/<script src="([^"]+\.js)" type="module">/)?.[1];
+    const entry = entryScript(html);
+    assert.deepEqual(staticImports(page), [entry]);
     for (const file of listed) {
       for (const imported of staticImports(fs.readFileSync(path.join(appDir, file), 'utf8'))) {
         if (imported !== entry) assert.ok(listed.includes(imported), `${file} imports ${imported}, which is not listed`);

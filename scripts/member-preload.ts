@@ -44,29 +44,39 @@ export interface BuildStats {
 
 const outputName = (p: string) => p.replace(/^browser\//, '');
 
+type Chunk = readonly [name: string, output: StatsOutput];
+
+/** The build's outputs by file name (without `browser/`). */
+const outputsOf = (stats: BuildStats) => new Map(Object.entries(stats.outputs).map(([p, o]) => [outputName(p), o]));
+
+/** The scripts loaded lazily: every `.js` output but the entry scripts. */
+const lazyChunks = (outputs: ReadonlyMap<string, StatsOutput>): Chunk[] =>
+  [...outputs].filter(([p, o]) => p.endsWith('.js') && o.entryPoint === undefined);
+
+/** The name of the chunk that holds the source `input`. */
+function holderOf(chunks: readonly Chunk[], input: string): string {
+  const found = chunks.find(([, o]) => o.inputs !== undefined && input in o.inputs);
+  if (!found) throw new Error(`No chunk holds ${input}`);
+  return found[0];
+}
+
 /**
  * The chunk exporting `page`, the chunks holding `inputs`, and their static imports, nearest
  * first; entry scripts (loaded already) left out.
  */
 export function memberModules(stats: BuildStats, page = MEMBER_PAGE_EXPORT, inputs = MEMBER_PAGE_INPUTS): string[] {
-  const name = outputName;
-  const outputs = new Map(Object.entries(stats.outputs).map(([p, o]) => [name(p), o]));
-  const chunks = [...outputs].filter(([p, o]) => p.endsWith('.js') && o.entryPoint === undefined);
+  const outputs = outputsOf(stats);
+  const chunks = lazyChunks(outputs);
   const pages = chunks.filter(([, o]) => o.exports?.includes(page));
   if (pages.length !== 1) throw new Error(`Expected one chunk exporting ${page}, found ${pages.length}`);
-  const holding = inputs.map((input) => {
-    const found = chunks.find(([, o]) => o.inputs !== undefined && input in o.inputs);
-    if (!found) throw new Error(`No chunk holds ${input}`);
-    return found[0];
-  });
   const order: string[] = [];
-  const queue = [pages[0][0], ...holding];
+  const queue = [pages[0][0], ...inputs.map((input) => holderOf(chunks, input))];
   while (queue.length > 0) {
     const file = queue.shift() as string;
     const output = outputs.get(file);
     if (order.includes(file) || output === undefined || output.entryPoint !== undefined) continue;
     order.push(file);
-    for (const i of output.imports ?? []) if (i.kind === 'import-statement') queue.push(name(i.path));
+    for (const i of output.imports ?? []) if (i.kind === 'import-statement') queue.push(outputName(i.path));
   }
   return order;
 }
@@ -82,16 +92,15 @@ export function withMemberModules(html: string, modules: readonly string[]): str
 
 /** The chunks holding what `importers` import dynamically: a first page's scripts beyond its own. */
 export function firstPageModules(stats: BuildStats, importers = FIRST_PAGE_IMPORTERS): string[] {
-  const chunks = Object.entries(stats.outputs).filter(([p, o]) => p.endsWith('.js') && o.entryPoint === undefined);
+  const chunks = lazyChunks(outputsOf(stats));
   const found: string[] = [];
   for (const importer of importers) {
     const input = stats.inputs?.[importer];
     if (!input) throw new Error(`The build has no ${importer}`);
     for (const i of input.imports ?? []) {
       if (i.kind !== 'dynamic-import') continue;
-      const holder = chunks.find(([, o]) => o.inputs !== undefined && i.path in o.inputs);
-      if (!holder) throw new Error(`No chunk holds ${i.path}`);
-      if (!found.includes(outputName(holder[0]))) found.push(outputName(holder[0]));
+      const holder = holderOf(chunks, i.path);
+      if (!found.includes(holder)) found.push(holder);
     }
   }
   return found;
