@@ -11,6 +11,7 @@ import { BrowserLocation } from './app/services/location/browser-location';
 import { positionGranted } from './app/services/location/early-location';
 import { linkDataFromQuery } from './app/services/deep-links/query-string-deep-links';
 import { startApp } from './app/start-app';
+import { readWithXhr } from './app/services/api/early-fetch';
 
 const native = Capacitor.isNativePlatform();
 
@@ -32,6 +33,7 @@ queueMicrotask(() => {
         : () => new BrowserLocation(navigator.geolocation),
     positionGranted: () => positionGranted(navigator.permissions),
     fetch: fetch.bind(globalThis),
+    readEarly: (url) => readWithXhr(url),
     launch: async (settings, early) => {
       const app = await createApplication(await appConfig(settings, early));
       // The root component is drawn in a task of its own, apart from the app's set-up.

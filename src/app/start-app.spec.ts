@@ -144,6 +144,20 @@ describe('startApp', () => {
       expect(sentAtLaunch).toBe(1);
     });
 
+    it('makes the early list request with the reader it is given, not with fetch', async () => {
+      const network = new FakeFetch();
+      const read: string[] = [];
+      const { openLocation } = positioned(5);
+      const { env } = environment(member(), {
+        openLocation,
+        fetch: network.fetch,
+        readEarly: async (url) => (read.push(url), new Response('{}')),
+      });
+      await startApp(env);
+      expect(read).toEqual([expect.stringMatching(/getRestaurantData\/40\.758\/-73\.9855$/)]);
+      expect(network.requests).toEqual([]);
+    });
+
     it('asks neither position nor list early while the permission is not granted, and does not wait', async () => {
       const network = new FakeFetch();
       const { asked, openLocation } = positioned(5);

@@ -31,6 +31,8 @@ export interface StartEnvironment {
   positionGranted?: () => Promise<boolean>;
   /** The network, for that early list request. */
   fetch?: typeof fetch;
+  /** How that request is made and read whole; `fetch` and a read of its body when absent. */
+  readEarly?: (url: string) => Promise<Response>;
   /** Creates the application and draws its root component. */
   launch(settings: AppSettings, early: StartedEarly): Promise<void>;
   /** The phone's launch screen, which stays up until it is told to go (`launchAutoHide: false`). */
@@ -111,7 +113,7 @@ function startMemberList(env: StartEnvironment, settings: Promise<AppSettings>, 
   } catch {
     return {};
   }
-  const list = new EarlyFetch(env.fetch);
+  const list = new EarlyFetch(env.fetch, undefined, env.readEarly);
   // Attached before any page can ask for the position, so the list request is under way by the
   // time the list page, answered the same position, sends its own.
   void settings.then(

@@ -76,15 +76,21 @@ describe('PageDelegate', () => {
     expect(page.calls).toEqual([]);
   });
 
-  it('draws what a lifecycle method awaited as soon as it ends, before any later task', async () => {
-    const element = await pages.attachViewToDom(container, ProbePage, {});
-    const [page] = ProbePage.made;
-    element.dispatchEvent(new CustomEvent('ionViewDidEnter'));
-    page.release?.();
-    await page.entered;
-    // Microtasks only: the scheduler's own pass would come in a later task or frame.
-    for (let i = 0; i < 3; i++) await Promise.resolve();
-    expect(element.textContent).toBe('rows in');
+  it('draws what a lifecycle method awaited in the task after it ends, not in the task that showed the page', async () => {
+    const aTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+    for (const endsAfterSchedulersPass of [false, true]) {
+      const element = await pages.attachViewToDom(container, ProbePage, {});
+      const page = ProbePage.made[ProbePage.made.length - 1];
+      element.dispatchEvent(new CustomEvent('ionViewDidEnter'));
+      // Work that ends after the scheduler's own pass is drawn by the page's delegate alone.
+      if (endsAfterSchedulersPass) await aTask();
+      page.release?.();
+      await page.entered;
+      for (let i = 0; i < 3; i++) await Promise.resolve();
+      expect(element.textContent).toBe('');
+      await aTask();
+      expect(element.textContent).toBe('rows in');
+    }
   });
 
   it('leaves a page removed before its lifecycle work ended undrawn', async () => {

@@ -7,6 +7,7 @@ import {
   LIFECYCLE_WILL_LEAVE,
   LIFECYCLE_WILL_UNLOAD,
 } from '@ionic/core/components';
+import { nextTask } from '../services/ui/next-task';
 
 const LIFECYCLES = [LIFECYCLE_WILL_ENTER, LIFECYCLE_DID_ENTER, LIFECYCLE_WILL_LEAVE, LIFECYCLE_DID_LEAVE, LIFECYCLE_WILL_UNLOAD];
 
@@ -65,9 +66,10 @@ function bindLifecycle(ref: ComponentRef<unknown>, host: HTMLElement): () => voi
       const work = (instance[name] as (detail: unknown) => unknown)((event as CustomEvent).detail);
       // A native event schedules no change detection in a zoneless app.
       view.markForCheck();
-      // What the method awaits is drawn as soon as it ends rather than in a later frame: a list whose
-      // reply is already in hand appears in the frame that shows the page.
-      if (work instanceof Promise) void work.finally(() => ref.hostView.destroyed || view.detectChanges());
+      // What the method awaits is drawn in the task after it ends rather than in a later frame, and
+      // not in the task that shows the page: a list whose reply is already in hand appears right
+      // after the page's first frame, and showing the page and drawing its rows are not one long task.
+      if (work instanceof Promise) void work.finally(() => nextTask().then(() => ref.hostView.destroyed || view.detectChanges()));
     };
     host.addEventListener(name, handler);
     return () => host.removeEventListener(name, handler);

@@ -3,7 +3,7 @@ import { FakeFetch, fakeBackendProviders, TEST_BASE_URI } from '../../testing/fa
 import { RecordingLogger } from '../../testing/fakes';
 import { Logger } from '../log/logger';
 import { FETCH } from './backend-client';
-import { EARLY_ANSWER_MS, EarlyFetch } from './early-fetch';
+import { EARLY_ANSWER_MS, EarlyFetch, readWithXhr } from './early-fetch';
 import { restaurantDataAddress } from './restaurant-list-address';
 import { RestaurantsProvider } from './restaurants.provider';
 
@@ -125,6 +125,87 @@ describe('EarlyFetch', () => {
       const taken = await early.fetch(URL);
       expect(taken).toBe(sent);
       expect(await taken.json()).toEqual({ message: 'Card declined' });
+    });
+  });
+
+  describe('read through XMLHttpRequest', () => {
+    /** The browser's request as the reader uses it: the load event once the whole reply is in, an error event for a failed transfer. */
+    class FakeXhr {
+      static sent: FakeXhr[] = [];
+      method = '';
+      url = '';
+      status = 0;
+      statusText = '';
+      responseText = '';
+      headerBlock = '';
+      onload: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      ontimeout: (() => void) | null = null;
+      onabort: (() => void) | null = null;
+      open(method: string, url: string): void {
+        [this.method, this.url] = [method, url];
+      }
+      send(): void {
+        FakeXhr.sent.push(this);
+      }
+      getAllResponseHeaders(): string {
+        return this.headerBlock;
+      }
+      load(status: number, statusText: string, body: string, headers = ''): void {
+        Object.assign(this, { status, statusText, responseText: body, headerBlock: headers });
+        this.onload?.();
+      }
+    }
+
+    const read = (url = URL) => {
+      FakeXhr.sent = [];
+      const reply = readWithXhr(url, () => new FakeXhr() as unknown as XMLHttpRequest);
+      return { reply, xhr: FakeXhr.sent[0] };
+    };
+
+    it('GETs the address once and answers with the status, headers and JSON in hand', async () => {
+      const { reply, xhr } = read();
+      expect([FakeXhr.sent.length, xhr.method, xhr.url]).toEqual([1, 'GET', URL]);
+      xhr.load(200, 'OK', '{"restaurantsData":[]}', 'content-type: application/json\r\nx-request: early\r\n');
+      const taken = await reply;
+      expect([taken.ok, taken.status, taken.statusText, taken.headers.get('X-Request')]).toEqual([true, 200, 'OK', 'early']);
+      let json: unknown;
+      void taken.json().then((value) => (json = value));
+      await Promise.resolve();
+      expect(json).toEqual({ restaurantsData: [] });
+    });
+
+    it.each<[string, number, string, string | null]>([
+      ['an error status, its body readable by the taker', 402, '{"message":"Card declined"}', '{"message":"Card declined"}'],
+      ['a reply with no body', 204, '', null],
+      ['a body that is not JSON, whose JSON read fails as a fetched one does', 200, '<html>', '<html>'],
+    ])('hands over %s', async (_case, status, body, text) => {
+      const { reply, xhr } = read();
+      xhr.load(status, '', body);
+      const taken = await reply;
+      expect(taken.status).toBe(status);
+      expect(taken.body === null ? null : await taken.clone().text()).toBe(text);
+      if (body === '<html>') await expect(taken.json()).rejects.toThrow(SyntaxError);
+    });
+
+    it.each<[string, (xhr: FakeXhr) => void]>([
+      ['fails to connect', (xhr) => xhr.onerror?.()],
+      ['times out', (xhr) => xhr.ontimeout?.()],
+      ['is refused by the browser (status 0)', (xhr) => xhr.load(0, '', '')],
+    ])('rejects as fetch does when the transfer %s', async (_case, fail) => {
+      const { reply, xhr } = read();
+      fail(xhr);
+      await expect(reply).rejects.toThrow(new TypeError('Failed to fetch'));
+    });
+
+    it('makes the early answer when given to EarlyFetch, and nothing goes through fetch', async () => {
+      FakeXhr.sent = [];
+      const network = new FakeFetch();
+      const early = new EarlyFetch(network.fetch, undefined, (url) => readWithXhr(url, () => new FakeXhr() as unknown as XMLHttpRequest));
+      early.start(URL);
+      FakeXhr.sent[0].load(200, 'OK', '{"n":1}');
+      expect(await (await early.fetch(URL)).json()).toEqual({ n: 1 });
+      expect(network.requests).toEqual([]);
     });
   });
 });
