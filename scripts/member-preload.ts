@@ -44,6 +44,9 @@ export interface BuildStats {
 
 const outputName = (p: string) => p.replace(/^browser\//, '');
 
+/** A built file's name without the hash Angular's build gave it, for the new hash to replace. */
+const unhashed = (name: string) => name.replace(/-[A-Za-z0-9_-]{8}$/, '');
+
 type Chunk = readonly [name: string, output: StatsOutput];
 
 /** The build's outputs by file name (without `browser/`). */
@@ -149,8 +152,8 @@ export async function mergeChunks(dir: string, entry: string, group: readonly st
     ({ output } = await bundle.generate({
       // The scripts are minified already; their names stay as they are.
       minify: { mangle: false, compress: false },
-      entryFileNames: `${path.basename(entry, '.js').replace(/-[A-Za-z0-9_-]{8}$/, '')}-[hash].js`,
-      chunkFileNames: (chunk) => `${chunk.name.replace(/-[A-Za-z0-9_-]{8}$/, '')}-[hash].js`,
+      entryFileNames: `${unhashed(path.basename(entry, '.js'))}-[hash].js`,
+      chunkFileNames: (chunk) => `${unhashed(chunk.name)}-[hash].js`,
       codeSplitting: {
         // The group's dependencies outside it (the entry) stay where they are.
         includeDependenciesRecursively: false,
