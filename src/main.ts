@@ -33,7 +33,7 @@ queueMicrotask(() => {
         : () => new BrowserLocation(navigator.geolocation),
     positionGranted: () => positionGranted(navigator.permissions),
     fetch: fetch.bind(globalThis),
-    readEarly: (url) => readWithXhr(url),
+    readEarly: readWithXhr,
     launch: async (settings, early) => {
       const app = await createApplication(await appConfig(settings, early));
       // The root component is drawn in a task of its own, apart from the app's set-up.
