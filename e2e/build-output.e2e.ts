@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { addCompileHints, COMPILE_HINT } from '../scripts/compile-hints';
+import { withEarlyScript } from '../scripts/early-script';
 import { pathToFileURL } from 'node:url';
 import {
   entryScript,
@@ -54,6 +55,31 @@ describe('the production build', () => {
         if (imported !== entry) assert.ok(listed.includes(imported), `${file} imports ${imported}, which is not listed`);
       }
     }
+  });
+
+  it("runs the early script first: a plain script of the build's own, below the member's list, above the stylesheet and the main bundle", () => {
+    const html = fs.readFileSync(path.join(appDir, 'index.html'), 'utf8');
+    const early = /<script src="(early-[\w-]+\.js)"><\/script>/.exec(html);
+    assert.ok(early, 'no early script in index.html');
+    const at = (pattern: RegExp) => html.search(pattern);
+    assert.ok(at(new RegExp(`<meta name="${MEMBER_MODULES_META}"`)) < early.index);
+    assert.ok(early.index < at(/<link rel="stylesheet"/) && early.index < at(/<script src="main-/));
+    // A classic script: no module syntax, nothing it must wait for.
+    const code = fs.readFileSync(path.join(appDir, early[1]), 'utf8');
+    assert.doesNotMatch(code, /^\s*(import|export)\b|\bimport\(/m);
+    assert.ok(code.length < 4096, `the early script is ${code.length} bytes`);
+  });
+
+  it('places the early script below the list and above the stylesheet, once however often written', () => {
+    const page = '<html><head><title>x</title><link rel="stylesheet" href="s.css"></head></html>';
+    const listed = withMemberModules(page, ['member-A.js']);
+    const once = withEarlyScript(listed, 'early-AAAA.js');
+    assert.equal(withEarlyScript(once, 'early-AAAA.js'), once);
+    assert.equal(withEarlyScript(withEarlyScript(once, 'early-BBBB.js'), 'early-AAAA.js'), once);
+    assert.equal(
+      once,
+      `<html><head><title>x</title><meta name="${MEMBER_MODULES_META}" content="member-A.js">\n<script src="early-AAAA.js"></script>\n<link rel="stylesheet" href="s.css"></head></html>`,
+    );
   });
 
   it('finds the list from the stats: static imports only, entry scripts left out, one tag however often written', () => {

@@ -37,6 +37,35 @@ describe('start-up', () => {
     await phone.close();
   });
 
+  it("asks for a stored member's list scripts while the main bundle is still on its way, and for a visitor never", async () => {
+    const userId = await backend.createMember({ email: 'early.member@example.com', password: 'secret12' });
+    for (const member of [true, false]) {
+      const phone = await browser.phone(backend);
+      if (member) {
+        await phone.page.goto(`${backend.url}/settings.json`);
+        await phone.storeMember(storedSubscriber(userId));
+      }
+      // The main bundle is held back until the member's scripts have been asked for (or not).
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await phone.page.route(/\/main-[\w-]+\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      const asked: string[] = [];
+      phone.page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+      const opened = phone.page.goto(`${backend.url}/`);
+      if (member) await phone.page.waitForRequest(/\/member-[\w-]+\.js$/, { timeout: 10_000 });
+      else await phone.page.waitForTimeout(1000);
+      assert.equal(asked.some((p) => /^\/member-/.test(p)), member);
+      release();
+      await opened;
+      await phone.waitForPage(member ? 'home' : 'open');
+      assert.deepEqual(phone.errors, []);
+      await phone.close();
+    }
+  });
+
   it('draws the first screen of either start without moving what is already on it', async () => {
     const userId = await backend.createMember({ email: 'steady.member@example.com', password: 'secret12' });
     for (const member of [false, true]) {

@@ -2,13 +2,14 @@
  * The app's production build, as `npm run build`, `npm start`, the phone build and the benchmark
  * make it: Angular's build with its chunk optimisation (fewer, larger first chunks measured
  * faster), the member's first-screen scripts merged into one and named in index.html (from the
- * build's stats), then the compile hints on every script.
+ * build's stats), the early script that asks for them, then the compile hints on every script.
  *
  *   tsx scripts/build-app.ts [--output-path DIR]
  */
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { addCompileHints } from './compile-hints';
+import { writeEarlyScript } from './early-script';
 import { writeMemberModules } from './member-preload';
 
 const root = path.resolve(__dirname, '..');
@@ -43,8 +44,10 @@ export function buildApp(options: BuildOptions = {}): Promise<string> {
         return;
       }
       // The hints go on last: rebundling drops comments.
+      const browser = path.join(outputPath, 'browser');
       writeMemberModules(outputPath)
-        .then(() => addCompileHints(path.join(outputPath, 'browser')))
+        .then(() => writeEarlyScript(browser))
+        .then(() => addCompileHints(browser))
         .then(() => resolve(outputPath), (e: unknown) => reject(e instanceof Error ? e : new Error(String(e))));
     });
   });

@@ -84,13 +84,21 @@ export function memberModules(stats: BuildStats, page = MEMBER_PAGE_EXPORT, inpu
   return order;
 }
 
-/** index.html with the list in a `<meta>` before `</head>`, replacing one written earlier. */
+/**
+ * index.html with `tag` (on a line of its own) before the stylesheet, or before `</head>` without
+ * one: a script there runs without waiting for the stylesheet, and what it reads is above it.
+ */
+export function intoHead(html: string, tag: string): string {
+  const at = html.search(/<link rel="stylesheet"|<\/head>/);
+  if (at < 0 || !html.includes('</head>')) throw new Error('index.html has no </head>');
+  return `${html.slice(0, at)}${tag}\n${html.slice(at)}`;
+}
+
+/** index.html with the list in a `<meta>` in its head, replacing one written earlier. */
 export function withMemberModules(html: string, modules: readonly string[]): string {
   const tag = `<meta name="${MEMBER_MODULES_META}" content="${modules.join(' ')}">`;
   const earlier = new RegExp(`<meta name="${MEMBER_MODULES_META}"[^>]*>\\n?`);
-  const cleaned = html.replace(earlier, '');
-  if (!cleaned.includes('</head>')) throw new Error('index.html has no </head>');
-  return cleaned.replace('</head>', `${tag}\n</head>`);
+  return intoHead(html.replace(earlier, ''), tag);
 }
 
 /** The chunks holding what `importers` import dynamically: a first page's scripts beyond its own. */

@@ -3,10 +3,11 @@ import { Capacitor } from '@capacitor/core';
 import { appConfig } from './app/app.config';
 import { loadSettings } from './app/services/config/app-settings';
 import { AppShell } from './app/shell/app-shell';
-import { browserDatabase } from './app/shell/device-providers';
+import { browserDatabase } from './app/services/stores/indexeddb-record-store';
 import { nextTask } from './app/services/ui/next-task';
 import { pageEntry } from './app/shell/page-registry';
 import { preloadMemberModules } from './app/shell/member-preload';
+import { takeEarlyMemberRead } from './app/shell/early-member';
 import { BrowserLocation } from './app/services/location/browser-location';
 import { positionGranted } from './app/services/location/early-location';
 import { linkDataFromQuery } from './app/services/deep-links/query-string-deep-links';
@@ -22,6 +23,7 @@ queueMicrotask(() => {
     loadSettings: () => loadSettings(fetch.bind(globalThis)),
     // The phone's own database opens with its adapters.
     openDatabase: native ? undefined : browserDatabase,
+    earlyMemberRead: native ? undefined : takeEarlyMemberRead(globalThis),
     preloadMemberPage: () => {
       preloadMemberModules(document);
       return pageEntry('HomePage').load();

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { SettingsError, type AppSettings } from './services/config/app-settings';
 import { DATABASE_PORT } from './services/stores/store-ports';
 import { AppShell } from './shell/app-shell';
-import { browserDatabase } from './shell/device-providers';
+import { browserDatabase } from './services/stores/indexeddb-record-store';
 import { ShellFakes } from './shell/shell-fakes';
 import { FakeSplash, TEST_SETTINGS, TestDevice } from './testing/fakes';
 import { EARLY_POSITION_WAIT_MS, startApp, StartupText, type StartEnvironment } from './start-app';
@@ -88,6 +88,47 @@ describe('startApp', () => {
 
     expect(device.navigation.calls).toEqual([{ kind: 'setRoot', page: 'HomePage', params: {} }]);
     expect(reads).toBe(1);
+  });
+
+  describe("with the early script's read", () => {
+    /** A database that counts its reads of the member. */
+    function counting(device: TestDevice) {
+      const seen = { reads: 0 };
+      const get = device.databasePort.get.bind(device.databasePort);
+      device.databasePort.get = (key) => {
+        if (key === 'user') seen.reads++;
+        return get(key);
+      };
+      return seen;
+    }
+
+    it.each([
+      ['a member', { userId: 'u1', name: 'Ann' }, 'HomePage', 1],
+      ['no member', undefined, 'OpenPage', 0],
+    ])('takes it instead of reading again: %s opens %s', async (_case, record, first, preloads) => {
+      const device = new TestDevice();
+      // The database now says otherwise: the early read, made on this start, decides.
+      device.databasePort.entries.set('user', { userId: 'someone else' });
+      const counted = counting(device);
+      const { env, seen } = environment(device, { earlyMemberRead: Promise.resolve(record) });
+
+      await startApp(env);
+
+      expect(counted.reads).toBe(0);
+      expect(seen.preloads).toBe(preloads);
+      expect(device.navigation.calls).toEqual([{ kind: 'setRoot', page: first, params: {} }]);
+    });
+
+    it('meets its failure as a failed read of its own: OpenPage, nothing told', async () => {
+      const device = new TestDevice();
+      device.databasePort.entries.set('user', { userId: 'u1' });
+      const { env, seen } = environment(device, { earlyMemberRead: Promise.reject(new DOMException('insecure', 'SecurityError')) });
+
+      await startApp(env);
+
+      expect(device.navigation.calls).toEqual([{ kind: 'setRoot', page: 'OpenPage', params: {} }]);
+      expect([seen.preloads, seen.reasons.length]).toEqual([0, 0]);
+    });
   });
 
   it.each([

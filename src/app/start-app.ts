@@ -16,6 +16,8 @@ export interface StartEnvironment {
   loadSettings(): Promise<AppSettings>;
   /** The browser's database; absent inside the phone app, whose database opens with its adapters. */
   openDatabase?: () => RecordStorePort;
+  /** The stored member's read that the page's early script began on that database, if it ran. */
+  earlyMemberRead?: Promise<unknown>;
   /**
    * Starts loading the member's first page once a stored member is known; answers when its module
    * has run (or failed to load: the first page's own load meets that failure).
@@ -63,7 +65,7 @@ export const StartupText = {
 export async function startApp(env: StartEnvironment): Promise<void> {
   try {
     const settings = env.loadSettings();
-    const database = env.openDatabase ? earlyRead(env.openDatabase) : undefined;
+    const database = env.openDatabase ? earlyRead(env.openDatabase, env.earlyMemberRead) : undefined;
     // Asked alongside the read rather than after it: its answer waits for a free moment of the
     // thread like any other, and the position (then the list) can only be asked once it is in.
     const granted = env.openLocation && env.fetch && env.positionGranted ? env.positionGranted() : undefined;
@@ -137,7 +139,7 @@ function startMemberList(env: StartEnvironment, settings: Promise<AppSettings>, 
  * The early read over a store whose calls answer every failure as a rejection: IndexedDB throws
  * at once where storage is blocked, and a database that cannot even be opened fails every call.
  */
-function earlyRead(open: () => RecordStorePort): EarlyReadStore {
+function earlyRead(open: () => RecordStorePort, started: Promise<unknown> | undefined): EarlyReadStore {
   let store: RecordStorePort;
   try {
     store = open();
@@ -145,7 +147,7 @@ function earlyRead(open: () => RecordStorePort): EarlyReadStore {
     const fail = () => Promise.reject(error);
     store = { get: fail, set: fail, remove: fail, clear: fail };
   }
-  return new EarlyReadStore(rejectingThrows(store), DbKey.user);
+  return new EarlyReadStore(rejectingThrows(store), DbKey.user, started);
 }
 
 function rejectingThrows(store: RecordStorePort): RecordStorePort {

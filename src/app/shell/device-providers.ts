@@ -34,9 +34,8 @@ import { BrowserEmailComposer, SandboxEmailComposer } from '../services/email/sa
 import { PLATFORM_PORT, SPLASH_PORT, STATUS_BAR_PORT } from '../services/platform/platform.port';
 import { PUSH_TAGS_PORT } from '../services/push/push-tags.port';
 import { SandboxPushTags } from '../services/push/sandbox-push-tags';
-import { IndexedDbRecordStore } from '../services/stores/indexeddb-record-store';
-import { DATABASE_PORT, LOCAL_SETTINGS_PORT, NATIVE_STORE_PORT, type RecordStorePort } from '../services/stores/store-ports';
-import { DB_NAME } from '../services/stores/storage-keys';
+import { browserDatabase, IndexedDbRecordStore } from '../services/stores/indexeddb-record-store';
+import { DATABASE_PORT, LOCAL_SETTINGS_PORT, NATIVE_STORE_PORT } from '../services/stores/store-ports';
 import { Dialogs, IonicDialogs } from '../services/ui/dialogs';
 import { Navigation } from '../services/ui/navigation';
 import { IonicProgress, Progress } from '../services/ui/progress';
@@ -148,11 +147,6 @@ export function deviceProviders(settings: AppSettings): Provider[] {
     { provide: Dialogs, useClass: IonicDialogs },
     { provide: Progress, useClass: IonicProgress },
   ];
-}
-
-/** The browser's local database store (`__nibboradb`). */
-export function browserDatabase(): RecordStorePort {
-  return new IndexedDbRecordStore(DB_NAME, 'keyvaluepairs');
 }
 
 /** Opens an outside address in a new tab that cannot reach back into the app. */

@@ -18,6 +18,13 @@ describe('preloadMemberModules', () => {
     expect(preloaded()).toEqual(['chunk-A.js', 'chunk-B_x-1.js', 'chunk-C.js']);
   });
 
+  it('does not ask again for a script asked for already (by the early script)', () => {
+    listed('chunk-A.js chunk-B.js');
+    expect(preloadMemberModules(document)).toBe(2);
+    expect(preloadMemberModules(document)).toBe(0);
+    expect(preloaded()).toEqual(['chunk-A.js', 'chunk-B.js']);
+  });
+
   it.each([
     ['no list (a development server)', undefined],
     ['an empty list', ''],

@@ -1,14 +1,19 @@
+import { isSignedIn, type UserRecord } from '../services/stores/user-record';
+
 /** The `<meta>` the production build writes into index.html (`scripts/member-preload.ts`). */
 export const MEMBER_MODULES_META = 'nibbora-member-modules';
 
 /**
  * Asks for every script of the member's first screen at once, as the build listed them, so that
  * they arrive in one round rather than one round per level of imports. A page without the list
- * (a development server) loads them by its imports alone. Answers how many were asked for.
+ * (a development server) loads them by its imports alone; a script asked for already is not asked
+ * again. Answers how many were asked for.
  */
 export function preloadMemberModules(doc: Document): number {
   const listed = doc.querySelector(`meta[name="${MEMBER_MODULES_META}"]`)?.getAttribute('content') ?? '';
-  const files = listed.split(/\s+/).filter((f) => /^[\w.-]+\.js$/.test(f));
+  const linked = new Set([...doc.querySelectorAll('link[rel="modulepreload"]')].map((l) => l.getAttribute('href')));
+  const files = listed.split(/\s+/).filter((f) => /^[\w.-]+\.js$/.test(f) && !linked.has(f));
+  if (files.length === 0) return 0;
   // Inserted in one go: each insertion into the head is work of its own for the page.
   const links = doc.createDocumentFragment();
   for (const file of files) {
@@ -19,4 +24,18 @@ export function preloadMemberModules(doc: Document): number {
   }
   doc.head.appendChild(links);
   return files.length;
+}
+
+/**
+ * Asks for the member's scripts once `read`, a read of the stored member, finds one signed in.
+ * Any failure asks for nothing: the app's own start meets it. Answers whether they were asked for.
+ */
+export async function preloadForStoredMember(read: Promise<unknown>, doc: Document): Promise<boolean> {
+  try {
+    if (!isSignedIn((await read) as UserRecord | undefined)) return false;
+  } catch {
+    return false;
+  }
+  preloadMemberModules(doc);
+  return true;
 }

@@ -2,8 +2,9 @@ import type { RecordStorePort } from './store-ports';
 
 /**
  * A record store whose read of one key starts before the app does, so the answer is in by the
- * time the app asks. That read answers the first request for the key; any write to the key, or
- * a clear, makes later reads ask the store again.
+ * time the app asks. That read (begun here, or `started` elsewhere on the same database) answers
+ * the first request for the key; any write to the key, or a clear, makes later reads ask the
+ * store again.
  */
 export class EarlyReadStore implements RecordStorePort {
   private early: Promise<unknown> | undefined;
@@ -13,8 +14,9 @@ export class EarlyReadStore implements RecordStorePort {
   constructor(
     private readonly store: RecordStorePort,
     private readonly key: string,
+    started?: Promise<unknown>,
   ) {
-    const early = store.get(key);
+    const early = started ?? store.get(key);
     this.early = early;
     this.answered = early.catch(() => undefined);
   }

@@ -1,5 +1,6 @@
 import { clear, createStore, del, get, set, type UseStore } from 'idb-keyval';
 import type { RecordStorePort } from './store-ports';
+import { DB_NAME } from './storage-keys';
 
 /** Browser adapter of a record store: one IndexedDB database with one object store. */
 export class IndexedDbRecordStore implements RecordStorePort {
@@ -24,4 +25,9 @@ export class IndexedDbRecordStore implements RecordStorePort {
   clear(): Promise<void> {
     return clear(this.store);
   }
+}
+
+/** The browser's local database store (`__nibboradb`). */
+export function browserDatabase(): RecordStorePort {
+  return new IndexedDbRecordStore(DB_NAME, 'keyvaluepairs');
 }
