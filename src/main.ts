@@ -7,10 +7,8 @@ import { browserDatabase } from './app/services/stores/indexeddb-record-store';
 import { nextTask } from './app/services/ui/next-task';
 import { pageEntry } from './app/shell/page-registry';
 import { preloadMemberModules } from './app/shell/member-preload';
-import { takeEarlyMemberRead } from './app/shell/early-member';
-import { BrowserLocation } from './app/services/location/browser-location';
+import { listPositionFacility, takeEarlyStart } from './app/shell/early-member';
 import { positionGranted } from './app/services/location/early-location';
-import { linkDataFromQuery } from './app/services/deep-links/query-string-deep-links';
 import { startApp } from './app/start-app';
 import { readWithXhr } from './app/services/api/early-fetch';
 
@@ -23,16 +21,13 @@ queueMicrotask(() => {
     loadSettings: () => loadSettings(fetch.bind(globalThis)),
     // The phone's own database opens with its adapters.
     openDatabase: native ? undefined : browserDatabase,
-    earlyMemberRead: native ? undefined : takeEarlyMemberRead(globalThis),
+    early: native ? undefined : takeEarlyStart(globalThis),
     preloadMemberPage: () => {
       preloadMemberModules(document);
       return pageEntry('HomePage').load();
     },
     // A link in the opening address may name another first page than the list.
-    openLocation:
-      native || Object.keys(linkDataFromQuery(location.search)).length > 0
-        ? undefined
-        : () => new BrowserLocation(navigator.geolocation),
+    openLocation: native ? undefined : listPositionFacility(window),
     positionGranted: () => positionGranted(navigator.permissions),
     fetch: fetch.bind(globalThis),
     readEarly: readWithXhr,

@@ -10,6 +10,7 @@ import type { StartedEarly } from './app.config';
 import { baseUriInForce } from './services/config/app-settings';
 import type { LocationPort } from './services/location/location.port';
 import { FakeFetch } from './testing/fake-fetch';
+import { EarlyLocation } from './services/location/early-location';
 
 /** A start whose launch makes the shell over the test device, as `appConfig` would with `early`. */
 function environment(device: TestDevice, overrides: Partial<StartEnvironment> = {}) {
@@ -110,7 +111,7 @@ describe('startApp', () => {
       // The database now says otherwise: the early read, made on this start, decides.
       device.databasePort.entries.set('user', { userId: 'someone else' });
       const counted = counting(device);
-      const { env, seen } = environment(device, { earlyMemberRead: Promise.resolve(record) });
+      const { env, seen } = environment(device, { early: { member: Promise.resolve(record), location: Promise.resolve(undefined) } });
 
       await startApp(env);
 
@@ -122,7 +123,9 @@ describe('startApp', () => {
     it('meets its failure as a failed read of its own: OpenPage, nothing told', async () => {
       const device = new TestDevice();
       device.databasePort.entries.set('user', { userId: 'u1' });
-      const { env, seen } = environment(device, { earlyMemberRead: Promise.reject(new DOMException('insecure', 'SecurityError')) });
+      const { env, seen } = environment(device, {
+        early: { member: Promise.reject(new DOMException('insecure', 'SecurityError')), location: Promise.resolve(undefined) },
+      });
 
       await startApp(env);
 
@@ -183,6 +186,27 @@ describe('startApp', () => {
       const { env } = environment(member(), { openLocation, fetch: network.fetch, launch: async () => void (sentAtLaunch = network.requests.length) });
       await startApp(env);
       expect(sentAtLaunch).toBe(1);
+    });
+
+    it("takes the early script's position instead of asking its own, and sends the list request around it", async () => {
+      const network = new FakeFetch();
+      const own = positioned(5);
+      const early = positioned(0);
+      let permissions = 0;
+      let handed: StartedEarly | undefined;
+      const { env } = environment(member(), {
+        openLocation: own.openLocation,
+        positionGranted: async () => (permissions++, true),
+        fetch: network.fetch,
+        early: { member: Promise.resolve({ userId: 'u1' }), location: Promise.resolve(new EarlyLocation(early.openLocation())) },
+        launch: async (_s, started) => void (handed = started),
+      });
+      await startApp(env);
+      expect([own.asked.opened, permissions, early.asked.positions]).toEqual([0, 0, 1]);
+      expect(network.requests.map((r) => r.url)).toEqual([expect.stringMatching(/getRestaurantData\/40\.758\/-73\.9855$/)]);
+      // The app's first position request takes that same answer.
+      await handed?.location?.getCurrentPosition();
+      expect(early.asked.positions).toBe(1);
     });
 
     it('makes the early list request with the reader it is given, not with fetch', async () => {

@@ -10,14 +10,18 @@ import type { RecordStorePort } from './services/stores/store-ports';
 import { DbKey } from './services/stores/storage-keys';
 import { isSignedIn, type UserRecord } from './services/stores/user-record';
 import type { StartedEarly } from './app.config';
+import type { EarlyStart } from './shell/early-member';
 
 /** What the start needs from the page it runs in; `main.ts` hands the real ones, tests fakes. */
 export interface StartEnvironment {
   loadSettings(): Promise<AppSettings>;
   /** The browser's database; absent inside the phone app, whose database opens with its adapters. */
   openDatabase?: () => RecordStorePort;
-  /** The stored member's read that the page's early script began on that database, if it ran. */
-  earlyMemberRead?: Promise<unknown>;
+  /**
+   * What the page's early script began, if it ran: the stored member's read on that database, which
+   * the start takes instead of reading again, and a member's position, asked for by the same rules.
+   */
+  early?: EarlyStart;
   /**
    * Starts loading the member's first page once a stored member is known; answers when its module
    * has run (or failed to load: the first page's own load meets that failure).
@@ -65,16 +69,17 @@ export const StartupText = {
 export async function startApp(env: StartEnvironment): Promise<void> {
   try {
     const settings = env.loadSettings();
-    const database = env.openDatabase ? earlyRead(env.openDatabase, env.earlyMemberRead) : undefined;
+    const database = env.openDatabase ? earlyRead(env.openDatabase, env.early?.member) : undefined;
     // Asked alongside the read rather than after it: its answer waits for a free moment of the
     // thread like any other, and the position (then the list) can only be asked once it is in.
-    const granted = env.openLocation && env.fetch && env.positionGranted ? env.positionGranted() : undefined;
+    const granted = !env.early && env.openLocation && env.fetch && env.positionGranted ? env.positionGranted() : undefined;
     granted?.catch(() => undefined);
     let started: MemberListStart = {};
-    const member = database?.answered.then((user) => {
+    const member = database?.answered.then(async (user) => {
       if (!isSignedIn(user as UserRecord | undefined)) return;
       const page = env.preloadMemberPage();
-      started = startMemberList(env, settings, granted);
+      const location = env.early ? await env.early.location : ownLocation(env, granted);
+      started = startMemberList(env, settings, location);
       // Waited for: its module runs while the start waits for the network anyway. Run once the app
       // is set up, the first page waited for it behind the set-up's own tasks.
       return page.catch(() => undefined);
@@ -107,14 +112,8 @@ interface MemberListStart {
  * position request starts now, and the list request as soon as the position and the settings are
  * in. The app's first position request and its first request of that list take these answers.
  */
-function startMemberList(env: StartEnvironment, settings: Promise<AppSettings>, granted: Promise<boolean> | undefined): MemberListStart {
-  if (!env.openLocation || !env.fetch) return {};
-  let location: EarlyLocation;
-  try {
-    location = new EarlyLocation(env.openLocation(), granted && (() => granted));
-  } catch {
-    return {};
-  }
+function startMemberList(env: StartEnvironment, settings: Promise<AppSettings>, location: EarlyLocation | undefined): MemberListStart {
+  if (!location || !env.fetch) return {};
   const list = new EarlyFetch(env.fetch, undefined, env.readEarly);
   // Attached before any page can ask for the position, so the list request is under way by the
   // time the list page, answered the same position, sends its own.
@@ -133,6 +132,16 @@ function startMemberList(env: StartEnvironment, settings: Promise<AppSettings>, 
     () => undefined,
   );
   return { location, fetch: list.fetch };
+}
+
+/** The member's position asked for by the start itself, where no early script asked for it. */
+function ownLocation(env: StartEnvironment, granted: Promise<boolean> | undefined): EarlyLocation | undefined {
+  if (!env.openLocation || !env.fetch) return undefined;
+  try {
+    return new EarlyLocation(env.openLocation(), granted && (() => granted));
+  } catch {
+    return undefined;
+  }
 }
 
 /**

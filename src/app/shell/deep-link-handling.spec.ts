@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import type { LinkData } from '../services/deep-links/deep-link.port';
+import type { LinkData } from '../services/deep-links/link-keys';
 import { settle, TestDevice } from '../testing/fakes';
 import { DeepLinkHandling, linkedRestaurantId } from './deep-link-handling';
 import { ShellFakes } from './shell-fakes';

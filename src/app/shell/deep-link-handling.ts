@@ -1,6 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { DeepLinkFlags } from '../services/deep-links/deep-link-flags';
-import { DEEP_LINK_PORT, LinkKey, type LinkData } from '../services/deep-links/deep-link.port';
+import { DEEP_LINK_PORT } from '../services/deep-links/deep-link.port';
+import { LinkKey, type LinkData } from '../services/deep-links/link-keys';
 import { Logger } from '../services/log/logger';
 import { PLATFORM_PORT } from '../services/platform/platform.port';
 import { Navigation } from '../services/ui/navigation';

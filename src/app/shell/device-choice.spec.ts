@@ -18,7 +18,8 @@ import { CapacitorFacebookSignIn } from '../services/facebook/capacitor-facebook
 import { FACEBOOK_SIGN_IN_PORT } from '../services/facebook/facebook-sign-in.port';
 import { SandboxFacebookSignIn } from '../services/facebook/sandbox-facebook';
 import { BrowserFacebookSignIn } from '../services/facebook/browser-facebook';
-import { BrowserLocation, BrowserNavigationLauncher, SandboxNavigationLauncher } from '../services/location/browser-location';
+import { BrowserLocation } from '../services/location/browser-geolocation';
+import { BrowserNavigationLauncher, SandboxNavigationLauncher } from '../services/location/browser-location';
 import { CapacitorLocation, CapacitorNavigationLauncher } from '../services/location/capacitor-location';
 import { LOCATION_PORT, NAVIGATION_LAUNCHER_PORT } from '../services/location/location.port';
 import { BrowserPlatform, BrowserSplash, BrowserStatusBar } from '../services/platform/browser-platform';

@@ -1,5 +1,3 @@
-import { isSignedIn, type UserRecord } from '../services/stores/user-record';
-
 /** The `<meta>` the production build writes into index.html (`scripts/member-preload.ts`). */
 export const MEMBER_MODULES_META = 'nibbora-member-modules';
 
@@ -26,16 +24,3 @@ export function preloadMemberModules(doc: Document): number {
   return files.length;
 }
 
-/**
- * Asks for the member's scripts once `read`, a read of the stored member, finds one signed in.
- * Any failure asks for nothing: the app's own start meets it. Answers whether they were asked for.
- */
-export async function preloadForStoredMember(read: Promise<unknown>, doc: Document): Promise<boolean> {
-  try {
-    if (!isSignedIn((await read) as UserRecord | undefined)) return false;
-  } catch {
-    return false;
-  }
-  preloadMemberModules(doc);
-  return true;
-}

@@ -12,7 +12,8 @@ import {
   type PictureFilePort,
   type PictureOptions,
 } from '../services/camera/camera.port';
-import { DEEP_LINK_PORT, type DeepLinkPort, type DeepLinkSession, type LinkData } from '../services/deep-links/deep-link.port';
+import { DEEP_LINK_PORT, type DeepLinkPort, type DeepLinkSession } from '../services/deep-links/deep-link.port';
+import type { LinkData } from '../services/deep-links/link-keys';
 import type { FakeFetch } from '../testing/fake-fetch';
 import type { TestDevice } from '../testing/fakes';
 import { SideMenu } from './side-menu';

@@ -1,6 +1,7 @@
 import type { AppPlugin } from '@capacitor/app';
-import type { DeepLinkPort, LinkData } from './deep-link.port';
-import { linkDataFromQuery } from './query-string-deep-links';
+import type { DeepLinkPort } from './deep-link.port';
+import type { LinkData } from './link-keys';
+import { linkDataFromQuery } from './link-keys';
 
 /** The link keys of an opening address (`nibbora://open?restId=12`, `https://<link host>/x?pageId=...`). */
 export function linkDataFromUrl(url: string): LinkData {

@@ -1,10 +1,6 @@
 import { InjectionToken } from '@angular/core';
+import type { LinkData } from './link-keys';
 
-/** The named values the deep-link service returns for the link that opened the app. */
-export type LinkData = Readonly<Record<string, unknown>>;
-
-/** The link data keys the app reads. */
-export const LinkKey = { restId: 'restId', pageId: 'pageId' } as const;
 
 export interface DeepLinkSession {
   /** The service's debug mode. */

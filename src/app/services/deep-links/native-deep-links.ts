@@ -1,6 +1,7 @@
 import { isPluginUnavailable } from '../platform/plugin-errors';
 import { linkDataFromUrl } from './app-url-deep-links';
-import { LinkKey, type DeepLinkPort, type DeepLinkSession, type LinkData } from './deep-link.port';
+import type { DeepLinkPort, DeepLinkSession } from './deep-link.port';
+import { LinkKey, type LinkData } from './link-keys';
 import type { LinkSessionParams, NibboraDeepLinksPlugin } from './nibbora-deep-links.plugin';
 
 /** The link service's own session keys: whether one of its links was followed, and any other address. */

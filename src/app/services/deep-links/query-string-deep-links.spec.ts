@@ -1,4 +1,5 @@
-import { linkDataFromQuery, QueryStringDeepLinks } from './query-string-deep-links';
+import { linkDataFromQuery } from './link-keys';
+import { QueryStringDeepLinks } from './query-string-deep-links';
 
 function opened(search: string, hash = '') {
   const replaced: string[] = [];

@@ -1,20 +1,10 @@
-import { LinkKey, type DeepLinkPort, type LinkData } from './deep-link.port';
+import type { DeepLinkPort } from './deep-link.port';
+import { LinkKey, linkDataFromQuery, type LinkData } from './link-keys';
 
 /** The part of `window.location` and `window.history` the adapter uses. */
 export interface OpeningAddress {
   readonly location: Pick<Location, 'search' | 'pathname' | 'hash'>;
   readonly history?: Pick<History, 'replaceState' | 'state'>;
-}
-
-/** The link keys of an address's query (`?restId=12` or `?pageId=SubscribePage`). */
-export function linkDataFromQuery(search: string): LinkData {
-  const query = new URLSearchParams(search);
-  const data: Record<string, string> = {};
-  for (const key of Object.values(LinkKey)) {
-    const value = query.get(key);
-    if (value !== null) data[key] = value;
-  }
-  return data;
 }
 
 /**

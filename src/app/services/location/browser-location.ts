@@ -2,26 +2,7 @@ import type { Injector } from '@angular/core';
 import type { SandboxDevice } from '../sandbox/sandbox-device';
 import { aboveTheApp } from '../sandbox/sheet-layer';
 import { Modals } from '../ui/modal-controller';
-import type { LocationError, LocationPort, NavigationLauncherPort, Position } from './location.port';
-
-/** The browser's geolocation API; its refusal already carries code 1. */
-export class BrowserLocation implements LocationPort {
-  constructor(private readonly geolocation: Geolocation | undefined) {}
-
-  getCurrentPosition(): Promise<Position> {
-    const geolocation = this.geolocation;
-    if (!geolocation) {
-      const unavailable: LocationError = { code: 2, message: 'Location is not available on this device' };
-      return Promise.reject(unavailable);
-    }
-    return new Promise((resolve, reject) =>
-      geolocation.getCurrentPosition(
-        (p) => resolve({ coords: { latitude: p.coords.latitude, longitude: p.coords.longitude } }),
-        (e) => reject({ code: e.code, message: e.message } satisfies LocationError),
-      ),
-    );
-  }
-}
+import type { NavigationLauncherPort } from './location.port';
 
 /** Directions address of a maps web site, starting from the member's own position. */
 export function directionsUrl(latitude: number, longitude: number): string {

@@ -1,5 +1,6 @@
 import { afterNextRender, ChangeDetectionStrategy, Component, DestroyRef, DOCUMENT, effect, ElementRef, inject, signal } from '@angular/core';
-import { DEEP_LINK_PORT, LinkKey, type LinkData } from '../../services/deep-links/deep-link.port';
+import { DEEP_LINK_PORT } from '../../services/deep-links/deep-link.port';
+import { LinkKey, type LinkData } from '../../services/deep-links/link-keys';
 import { QueryStringDeepLinks } from '../../services/deep-links/query-string-deep-links';
 import { BrowserPlatform } from '../../services/platform/browser-platform';
 import { PLATFORM_PORT } from '../../services/platform/platform.port';
