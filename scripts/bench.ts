@@ -18,6 +18,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import type { CDPSession } from 'playwright-core';
 import { Backend, Chromium } from '../e2e/harness';
 import { measureListFirstRows } from './bench-list';
 import { buildApp } from './build-app';
@@ -177,6 +178,23 @@ function probe(target: { selector: string; text?: string }): void {
   requestAnimationFrame(frame);
 }
 
+/**
+ * Waits until the probe has seen the text, asking over the DevTools protocol alone: Playwright's
+ * own waits inject its script into the page, a task of 50-100 ms at 4x in the middle of the start
+ * being measured.
+ */
+async function visibleSeen(cdp: CDPSession, timeoutMs = 60_000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const { result } = (await cdp.send('Runtime.evaluate', { expression: 'window.__bench?.visible', returnByValue: true })) as {
+      result: { value?: number };
+    };
+    if (typeof result.value === 'number') return;
+    if (Date.now() > until) throw new Error('The first text never showed');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 async function oneStart(backend: Backend, browser: Chromium, build: Build, start: Start, cpu: number, userId: string): Promise<StartRun> {
   const phone = await browser.phone(backend);
   try {
@@ -192,10 +210,7 @@ async function oneStart(backend: Backend, browser: Chromium, build: Build, start
     // tsx names inner functions through a `__name` helper that the page does not have.
     await phone.page.addInitScript({ content: `var __name = (f) => f; (${probe.toString()})(${JSON.stringify(FIRST_TEXT[start])});` });
     await phone.page.goto(`${backend.url}/`);
-    await phone.page.waitForFunction(() => (window as unknown as { __bench: { visible?: number } }).__bench.visible, undefined, {
-      timeout: 60_000,
-      polling: 50,
-    });
+    await visibleSeen(cdp);
     await phone.page.waitForTimeout(AFTER_MS);
     const seen = await phone.page.evaluate(() => {
       const bench = (window as unknown as { __bench: { tasks: [number, number][]; shift: number; visible: number } }).__bench;
