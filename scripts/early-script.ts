@@ -1,7 +1,7 @@
 /**
  * The build's early script: `src/early.ts` bundled as one small classic script, `early-<hash>.js`,
  * which index.html runs from its head. It reads the stored member long before the main bundle has
- * run and, for a member, asks for the list screen's scripts while the main bundle still downloads
+ * run and, for a member, asks for the list screen's own file while the main bundle still downloads
  * and compiles. A file rather than an inline script: the page's policy runs only the build's own
  * files.
  */

@@ -30,10 +30,10 @@ describe('the early start', () => {
   }
 
   it.each([
-    ['a signed-in member', { userId: 7, name: 'Ann' }, ['member-A.js', 'chunk-B.js'], 1],
+    ['a signed-in member', { userId: 7, name: 'Ann' }, ['member-A.js'], 1],
     ['a record without an id (signed out)', { userId: '' }, [], 0],
     ['no record', undefined, [], 0],
-  ])("with %s, leaves the read for the start once, and asks for the member's scripts and position only for a member", async (_case, record, scripts, positions) => {
+  ])("with %s, leaves the read for the start once, and asks for the member's own file and position only for a member", async (_case, record, scripts, positions) => {
     const win = {};
     const { env, asked } = page(() => new MemoryRecordStore(record ? { user: record } : {}));
     startEarly(win, document, env);

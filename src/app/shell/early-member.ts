@@ -49,8 +49,8 @@ export function listPositionFacility(win: Window): (() => LocationPort) | undefi
 
 /**
  * What the build's early script does (`src/early.ts`), long before the main bundle has run: reads
- * the stored member and, for a signed-in member, asks for the list screen's scripts (which then
- * download and compile while the main bundle does) and for the position (`EarlyLocation`: only
+ * the stored member and, for a signed-in member, asks for the list screen's own file (which then
+ * downloads and compiles while the main bundle does) and for the position (`EarlyLocation`: only
  * where the permission is granted already), leaving both for the app's start. Their answers come
  * in while the page has little else to do. A database that throws at once leaves a failed read,
  * which the start meets as its own. Inside the phone app the member is in the phone's database,
@@ -67,7 +67,10 @@ export function startEarly(win: object, doc: Document, env: EarlyEnvironment): v
   const location = member.then(
     (user) => {
       if (!isSignedIn(user as UserRecord | undefined)) return undefined;
-      preloadMemberModules(doc);
+      // The member's own file only: the first page's other scripts (the stack's gesture) come with
+      // the start, as for a visitor. Asked for here, their requests and compile took the splash's
+      // thread just before the main bundle's turn.
+      preloadMemberModules(doc, 1);
       return env.openLocation ? earlyLocation(env.openLocation, env.positionGranted) : undefined;
     },
     // The failure is the start's to meet, not an unhandled one of this script.

@@ -18,11 +18,13 @@ describe('preloadMemberModules', () => {
     expect(preloaded()).toEqual(['chunk-A.js', 'chunk-B_x-1.js', 'chunk-C.js']);
   });
 
-  it('does not ask again for a script asked for already (by the early script)', () => {
-    listed('chunk-A.js chunk-B.js');
+  it('asks for the first ones only when told, and not again for a script asked for already', () => {
+    listed(' member-A.js chunk-B.js chunk-C.js');
+    expect(preloadMemberModules(document, 1)).toBe(1);
+    expect(preloaded()).toEqual(['member-A.js']);
     expect(preloadMemberModules(document)).toBe(2);
     expect(preloadMemberModules(document)).toBe(0);
-    expect(preloaded()).toEqual(['chunk-A.js', 'chunk-B.js']);
+    expect(preloaded()).toEqual(['member-A.js', 'chunk-B.js', 'chunk-C.js']);
   });
 
   it.each([
