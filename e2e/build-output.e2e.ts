@@ -64,6 +64,9 @@ describe('the production build', () => {
     const at = (pattern: RegExp) => html.search(pattern);
     assert.ok(at(new RegExp(`<meta name="${MEMBER_MODULES_META}"`)) < early.index);
     assert.ok(early.index < at(/<link rel="stylesheet"/) && early.index < at(/<script src="main-/));
+    // What the page needs anyway is asked for before the script holds the parser up.
+    assert.ok(at(new RegExp(`<link rel="modulepreload" href="${entryScript(html)}"`)) < early.index);
+    assert.ok(at(/<link rel="preload" href="styles-[\w-]+\.css" as="style"/) < early.index);
     // A classic script: no module syntax, nothing it must wait for.
     const code = fs.readFileSync(path.join(appDir, early[1]), 'utf8');
     assert.doesNotMatch(code, /^\s*(import|export)\b|\bimport\(/m);
@@ -71,14 +74,19 @@ describe('the production build', () => {
   });
 
   it('places the early script below the list and above the stylesheet, once however often written', () => {
-    const page = '<html><head><title>x</title><link rel="stylesheet" href="s.css"></head></html>';
+    const page = '<html><head><title>x</title><link rel="stylesheet" href="s.css"></head><body><script src="main-X.js" type="module"></script></body></html>';
     const listed = withMemberModules(page, ['member-A.js']);
     const once = withEarlyScript(listed, 'early-AAAA.js');
     assert.equal(withEarlyScript(once, 'early-AAAA.js'), once);
     assert.equal(withEarlyScript(withEarlyScript(once, 'early-BBBB.js'), 'early-AAAA.js'), once);
     assert.equal(
       once,
-      `<html><head><title>x</title><meta name="${MEMBER_MODULES_META}" content="member-A.js">\n<script src="early-AAAA.js"></script>\n<link rel="stylesheet" href="s.css"></head></html>`,
+      '<html><head><title>x</title>' +
+        `<meta name="${MEMBER_MODULES_META}" content="member-A.js">\n` +
+        // The main bundle and the stylesheet are asked for before the script holds the page up.
+        '<link rel="modulepreload" href="main-X.js" data-early>\n<link rel="preload" href="s.css" as="style" data-early>\n' +
+        '<script src="early-AAAA.js"></script>\n<link rel="stylesheet" href="s.css"></head>' +
+        '<body><script src="main-X.js" type="module"></script></body></html>',
     );
   });
 

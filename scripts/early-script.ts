@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { rolldown } from 'rolldown';
-import { intoHead } from './member-preload';
+import { entryScript, intoHead } from './member-preload';
 
 export const EARLY_SOURCE = path.resolve(__dirname, '..', 'src', 'early.ts');
 /** The name of the early script, `early-<hash>.js`. */
@@ -17,11 +17,20 @@ export const EARLY_SCRIPT_NAME = 'early';
 /**
  * index.html with the early script's tag in its head, below the member's list and above the
  * stylesheet, replacing one written earlier. A plain script, not `async`: an async one ran only
- * after the splash's first frame, and the member's read started behind it.
+ * after the splash's first frame, and the member's read started behind it. The main bundle and
+ * the stylesheet are asked for above it (`preload` tags), since the page asked for them only once
+ * the script had come and run.
  */
 export function withEarlyScript(html: string, file: string): string {
-  const earlier = new RegExp(`<script src="${EARLY_SCRIPT_NAME}-[^"]*\\.js"></script>\\n?`);
-  return intoHead(html.replace(earlier, ''), `<script src="${file}"></script>`);
+  const earlier = new RegExp(`(<link rel="(modulepreload|preload)" href="[^"]+"( as="style")? data-early>\\n)*<script src="${EARLY_SCRIPT_NAME}-[^"]*\\.js"></script>\\n?`);
+  const cleaned = html.replace(earlier, '');
+  const style = /<link rel="stylesheet" href="([^"]+)"/.exec(cleaned)?.[1];
+  const tags = [
+    `<link rel="modulepreload" href="${entryScript(cleaned)}" data-early>`,
+    ...(style ? [`<link rel="preload" href="${style}" as="style" data-early>`] : []),
+    `<script src="${file}"></script>`,
+  ];
+  return intoHead(cleaned, tags.join('\n'));
 }
 
 /** Bundles the early script into `dir` (a build's browser folder) and names it in its index.html. */
