@@ -2,7 +2,7 @@ import { EarlyFetch } from './services/api/early-fetch';
 import { restaurantDataAddress } from './services/api/restaurant-list-address';
 import type { AppSettings } from './services/config/app-settings';
 import { baseUriInForce, SettingsError } from './services/config/app-settings';
-import { EarlyLocation } from './services/location/early-location';
+import type { EarlyLocation } from './services/location/early-location';
 import type { LocationPort } from './services/location/location.port';
 import type { SplashPort } from './services/platform/platform.port';
 import { EarlyReadStore } from './services/stores/early-read-store';
@@ -10,7 +10,7 @@ import type { RecordStorePort } from './services/stores/store-ports';
 import { DbKey } from './services/stores/storage-keys';
 import { isSignedIn, type UserRecord } from './services/stores/user-record';
 import type { StartedEarly } from './app.config';
-import type { EarlyStart } from './shell/early-member';
+import { earlyLocation, type EarlyStart } from './shell/early-member';
 
 /** What the start needs from the page it runs in; `main.ts` hands the real ones, tests fakes. */
 export interface StartEnvironment {
@@ -137,11 +137,7 @@ function startMemberList(env: StartEnvironment, settings: Promise<AppSettings>, 
 /** The member's position asked for by the start itself, where no early script asked for it. */
 function ownLocation(env: StartEnvironment, granted: Promise<boolean> | undefined): EarlyLocation | undefined {
   if (!env.openLocation || !env.fetch) return undefined;
-  try {
-    return new EarlyLocation(env.openLocation(), granted && (() => granted));
-  } catch {
-    return undefined;
-  }
+  return earlyLocation(env.openLocation, granted && (() => granted));
 }
 
 /**

@@ -80,7 +80,8 @@ export function startEarly(win: object, doc: Document, env: EarlyEnvironment): v
   (win as Slot)[EARLY_START] = started;
 }
 
-function earlyLocation(open: () => LocationPort, granted: () => Promise<boolean>): EarlyLocation | undefined {
+/** The position asked for before the app exists (`EarlyLocation`); none where the facility cannot be opened. */
+export function earlyLocation(open: () => LocationPort, granted?: () => Promise<boolean>): EarlyLocation | undefined {
   try {
     return new EarlyLocation(open(), granted);
   } catch {

@@ -1,7 +1,6 @@
 import type { AppPlugin } from '@capacitor/app';
 import type { DeepLinkPort } from './deep-link.port';
-import type { LinkData } from './link-keys';
-import { linkDataFromQuery } from './link-keys';
+import { linkDataFromQuery, type LinkData } from './link-keys';
 
 /** The link keys of an opening address (`nibbora://open?restId=12`, `https://<link host>/x?pageId=...`). */
 export function linkDataFromUrl(url: string): LinkData {

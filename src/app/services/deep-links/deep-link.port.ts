@@ -1,7 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import type { LinkData } from './link-keys';
 
-
 export interface DeepLinkSession {
   /** The service's debug mode. */
   readonly debug: boolean;
