@@ -66,6 +66,15 @@ describe('PageDelegate', () => {
     expect(element.textContent).toBe('entered with 7');
   });
 
+  it('makes the page in one task and puts it into the stack in the next', async () => {
+    const attached = pages.attachViewToDom(container, ProbePage, {});
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(ProbePage.made.length).toBe(1);
+    expect(container.childElementCount).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(container.firstElementChild).toBe(await attached);
+  });
+
   it('destroys the page when the stack removes it; it hears no more of the stack', async () => {
     const element = await pages.attachViewToDom(container, ProbePage, {});
     const [page] = ProbePage.made;

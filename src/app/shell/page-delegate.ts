@@ -40,6 +40,9 @@ export class PageDelegate implements FrameworkDelegate {
     const host = ref.location.nativeElement as HTMLElement;
     host.classList.add(...cssClasses);
     const unbind = bindLifecycle(ref, host);
+    // Making a page's elements and their first drawing by Ionic, once it is in the document, are
+    // two tasks rather than one long one, so a tap, a reply or a frame can come in between.
+    await nextTask();
     container.appendChild(host);
     this.appRef.attachView(ref.hostView);
     // Zoneless: run the init hooks and first bindings now, before the stack fires its events.
