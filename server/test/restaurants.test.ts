@@ -628,21 +628,26 @@ describe('getRestaurantDetails', () => {
     }
   });
 
-  it('serves the artwork as SVG that cannot run anything', async () => {
+  it('serves the artwork as pictures that cannot run anything: the cover as WebP, the rest as SVG', async () => {
     const d = (await t.get('getRestaurantDetails/1')).body;
-    for (const uri of [...d.restaurantPhotosUri, d.restaurantOffers[0].offerPictures[0].PhotoUri]) {
+    const [cover, ...rest] = [...d.restaurantPhotosUri, d.restaurantOffers[0].offerPictures[0].PhotoUri] as string[];
+    const served = async (uri: string, type: string) => {
       const res = await fetch(uri);
       expect(res.status).toBe(200);
-      expect(res.headers.get('content-type')).toBe('image/svg+xml');
+      expect(res.headers.get('content-type')).toBe(type);
       expect(res.headers.get('content-security-policy')).toBe("default-src 'none'; style-src 'unsafe-inline'");
       expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-      const svg = await res.text();
+      return res;
+    };
+    const picture = Buffer.from(await (await served(cover!, 'image/webp')).arrayBuffer());
+    expect([picture.subarray(0, 4).toString('latin1'), picture.subarray(8, 12).toString('latin1')]).toEqual(['RIFF', 'WEBP']);
+    expect(rest.length).toBeGreaterThan(1);
+    for (const uri of rest) {
+      const svg = await (await served(uri, 'image/svg+xml')).text();
       expect(svg.startsWith('<svg')).toBe(true);
       expect(svg).not.toMatch(/<script|on\w+=/i);
-    }
-    // Rows and pages name the restaurant beside its picture: the picture itself carries no text.
-    for (const uri of [...d.restaurantPhotosUri, d.restaurantOffers[0].offerPictures[0].PhotoUri]) {
-      expect(await (await fetch(uri)).text()).not.toMatch(/<text/);
+      // Rows and pages name the restaurant beside its picture: the picture itself carries no text.
+      expect(svg).not.toMatch(/<text/);
     }
   });
 

@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configFromEnv } from '../src/config';
 import { openDatabase } from '../src/db/open';
@@ -90,6 +91,17 @@ describe('the seeded catalogue', () => {
       return named.some((hood) => hood !== ZIP_CENTRES[d.RestaurantZipCode]?.hood);
     });
     expect(elsewhere.map((d) => `${d.RestaurantName}, ${d.RestaurantZipCode}: ${d.RestaurantDescription}`)).toEqual([]);
+  });
+
+  it("serves the list's covers as WebP pictures of the art's size", async () => {
+    const list = (await t.get('getRestaurantData/40.7/-73.98')).body.restaurantsData as Array<{ restaurantCoverUri: Array<{ PhotoUri: string }> }>;
+    expect(list.length).toBeGreaterThan(0);
+    for (const entry of list) {
+      const res = await fetch(entry.restaurantCoverUri[0]!.PhotoUri);
+      expect(res.headers.get('content-type')).toBe('image/webp');
+      const picture = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
+      expect([picture.format, picture.width, picture.height]).toEqual(['webp', 800, 480]);
+    }
   });
 });
 

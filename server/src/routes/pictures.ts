@@ -26,7 +26,8 @@ export const PICTURE_TYPES: PictureType[] = [
 ];
 
 const UPLOAD_NAME = /^[0-9a-f]{32}\.(?:jpg|png|gif|webp)$/;
-const MEDIA_PATH = /^(?:covers|scenes|dishes)\/[a-z0-9-]+\.svg$/;
+/** The seed's pictures: SVG art, and covers as WebP (SVG in catalogues seeded before). */
+const MEDIA_PATH = /^(?:covers|scenes|dishes)\/[a-z0-9-]+\.(svg|webp)$/;
 /** Pictures an operator's catalogue brought, named by their content. */
 const CATALOG_MEDIA_PATH = /^catalog\/[0-9a-f]{32}\.(svg|jpg|png|gif|webp)$/;
 export const UPLOADS_PREFIX = 'uploads/';
@@ -151,7 +152,7 @@ export function pictureRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get('/api/media/*', async (request, reply) => {
     const rel = (request.params as { '*': string })['*'];
-    const ext = MEDIA_PATH.test(rel) ? 'svg' : CATALOG_MEDIA_PATH.exec(rel)?.[1];
+    const ext = (MEDIA_PATH.exec(rel) ?? CATALOG_MEDIA_PATH.exec(rel))?.[1];
     if (ext === undefined) throw notFound('Not found');
     return sendFile(reply, path.join(ctx.mediaDir, rel), {
       'Content-Type': ext === 'svg' ? 'image/svg+xml' : PICTURE_TYPES.find((t) => t.ext === ext)!.mime,

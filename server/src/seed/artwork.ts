@@ -1,7 +1,8 @@
 /**
- * Generated SVG pictures for the seeded restaurants: covers, room scenes and dishes. They carry no
+ * Generated pictures for the seeded restaurants: covers, room scenes and dishes. They carry no
  * text: every screen that shows one names its restaurant or dish beside it already.
  */
+import sharp from 'sharp';
 
 export type Random = () => number;
 
@@ -34,6 +35,16 @@ function frame(body: string, palette: readonly string[]): string {
 }
 
 const n = (v: number) => Math.round(v);
+
+/**
+ * A cover as the phone gets it: WebP rather than SVG. The list shows a cover on each of its first
+ * rows, and a browser parses an SVG picture on the page's own thread (about 13 ms a cover at a
+ * mid-range phone's speed, right after the first rows), where a photo-like picture is decoded
+ * off it. Partners' own covers are photos too.
+ */
+export function rasterCover(svg: string): Promise<Buffer> {
+  return sharp(Buffer.from(svg)).webp({ quality: 72 }).toBuffer();
+}
 
 export function coverArt(palette: readonly string[], rnd: Random): string {
   let shapes = '';

@@ -4,7 +4,7 @@ import type { Insertable } from 'kysely';
 import { insertRows } from '../db/catalog-writes';
 import { continueIdsAfter } from '../db/portable';
 import type { DB, Sql, Store } from '../db/store';
-import { coverArt, dishArt, sceneArt, seededRandom, type Random } from './artwork';
+import { coverArt, dishArt, rasterCover, sceneArt, seededRandom, type Random } from './artwork';
 import type { SeedRegion } from '../config';
 import { CUISINES, HOURS, NEIGHBOURHOODS, OPENINGS, SCENES, SECOND_LINES, SPREAD, type Cuisine, type Neighbourhood } from './catalog';
 import { nationalNeighbourhoods } from './metros';
@@ -92,6 +92,11 @@ const SHARED_COVERS_PER_CUISINE = 12;
 /** Six decimals, as the catalogue stores coordinates. */
 const coordinate = (value: number) => Math.round(value * 1e6) / 1e6;
 
+/** Covers are stored as raster pictures, drawn from their SVG art (`rasterCover`). */
+const COVER_EXT = 'webp';
+/** Covers rendered at once while the seed writes its pictures. */
+const COVERS_IN_FLIGHT = 8;
+
 /** Restaurants drawn before their rows are written, with their photos and offers. */
 const RESTAURANTS_PER_BATCH = 1000;
 
@@ -129,7 +134,7 @@ function* drawCatalogue(count: number, region: SeedRegion, write?: (rel: string,
     for (const c of CUISINES) {
       sharedCovers.set(
         c.category,
-        Array.from({ length: SHARED_COVERS_PER_CUISINE }, (_, i) => art(`covers/${slug(c.category)}-${i + 1}.svg`, coverArt(c.palette, rnd))),
+        Array.from({ length: SHARED_COVERS_PER_CUISINE }, (_, i) => art(`covers/${slug(c.category)}-${i + 1}.${COVER_EXT}`, coverArt(c.palette, rnd))),
       );
     }
   }
@@ -155,7 +160,7 @@ function* drawCatalogue(count: number, region: SeedRegion, write?: (rel: string,
     });
 
     const shared = sharedCovers.get(c.category);
-    const cover = shared ? pick(rnd, shared) : art(`covers/r${id}.svg`, coverArt(c.palette, rnd));
+    const cover = shared ? pick(rnd, shared) : art(`covers/r${id}.${COVER_EXT}`, coverArt(c.palette, rnd));
     const restaurant = {
       id,
       catalog_key: `nibbora-${id}`,
@@ -188,6 +193,37 @@ function* drawCatalogue(count: number, region: SeedRegion, write?: (rel: string,
   }
 }
 
+/** Writes the catalogue's pictures, rendering a few covers at a time rather than holding them all. */
+async function writePictures(mediaRoot: string, count: number, region: SeedRegion): Promise<void> {
+  const rendering = new Set<Promise<void>>();
+  let failed: { error: unknown } | undefined;
+  const covers: Array<[string, string]> = [];
+  const write = (rel: string, svg: string) => {
+    if (rel.endsWith(`.${COVER_EXT}`)) covers.push([rel, svg]);
+    else fs.writeFileSync(path.join(mediaRoot, rel), svg);
+  };
+  for (const _ of drawCatalogue(count, region, write)) {
+    for (const [rel, svg] of covers.splice(0)) {
+      const job: Promise<void> = rasterCover(svg)
+        .then((picture) => fs.promises.writeFile(path.join(mediaRoot, rel), picture))
+        .then(
+          () => void rendering.delete(job),
+          (error: unknown) => {
+            failed ??= { error };
+            rendering.delete(job);
+          },
+        );
+      rendering.add(job);
+      if (rendering.size >= COVERS_IN_FLIGHT) await Promise.race(rendering);
+      if (failed) break;
+    }
+    if (failed) break;
+  }
+  await Promise.all(rendering);
+  // Not seeded without its covers: the rows would point at pictures that are not there.
+  if (failed) throw failed.error;
+}
+
 const isEmpty = async (db: Sql) => (await db.selectFrom('restaurants').select('id').limit(1).executeTakeFirst()) === undefined;
 
 /**
@@ -201,7 +237,7 @@ export async function seedRestaurants(store: Store, dataDir: string, count: numb
 
   const mediaRoot = path.join(dataDir, MEDIA_DIR);
   for (const sub of ['covers', 'scenes', 'dishes']) fs.mkdirSync(path.join(mediaRoot, sub), { recursive: true });
-  for (const _ of drawCatalogue(count, region, (rel, svg) => fs.writeFileSync(path.join(mediaRoot, rel), svg)));
+  await writePictures(mediaRoot, count, region);
 
   return store.transact(async (db) => {
     // Another process may have seeded the same database meanwhile.
