@@ -19,7 +19,7 @@ describe('the seed without its covers', () => {
       rasterCover: (svg: string) => (++made === 3 ? Promise.reject(new Error('no room on the disk')) : artwork.rasterCover(svg)),
     }));
     vi.resetModules();
-    const { seedRestaurants } = await import('../src/seed/seed');
+    const { seedRestaurants } = await import('../src/seed/seed.js');
     const dir = tempDir();
     const store = sqliteStore(openDatabase(dir));
     try {
