@@ -91,6 +91,32 @@ describe('startApp', () => {
     expect(reads).toBe(1);
   });
 
+  it.each([
+    ['a member', { userId: 'u1', name: 'Ann' }, 1, false],
+    ['a visitor', undefined, 0, undefined],
+  ])("sets the app up in a task after the member page's module ran, not in its task: %s", async (_case, record, pages, inItsTask) => {
+    const device = new TestDevice();
+    let pagesRun = 0;
+    let timerFired = false;
+    let launchedInItsTask: boolean | undefined;
+    const { env } = environment(device, {
+      early: { member: Promise.resolve(record), location: Promise.resolve(undefined) },
+      preloadMemberPage: async () => {
+        pagesRun++;
+        // A timer set as the module runs fires in a later task: launched before it, it is the same task.
+        setTimeout(() => (timerFired = true), 0);
+      },
+      launch: async () => {
+        if (pagesRun > 0) launchedInItsTask = !timerFired;
+      },
+    });
+
+    await startApp(env);
+
+    expect(pagesRun).toBe(pages);
+    expect(launchedInItsTask).toBe(inItsTask);
+  });
+
   describe("with the early script's read", () => {
     /** A database that counts its reads of the member. */
     function counting(device: TestDevice) {

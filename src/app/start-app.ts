@@ -11,6 +11,7 @@ import { DbKey } from './services/stores/storage-keys';
 import { isSignedIn, type UserRecord } from './services/stores/user-record';
 import type { StartedEarly } from './app.config';
 import { earlyLocation, type EarlyStart } from './shell/early-member';
+import { nextTask } from './services/ui/next-task';
 
 /** What the start needs from the page it runs in; `main.ts` hands the real ones, tests fakes. */
 export interface StartEnvironment {
@@ -75,8 +76,10 @@ export async function startApp(env: StartEnvironment): Promise<void> {
     const granted = !env.early && env.openLocation && env.fetch && env.positionGranted ? env.positionGranted() : undefined;
     granted?.catch(() => undefined);
     let started: MemberListStart = {};
+    let memberPage = false;
     const member = database?.answered.then(async (user) => {
       if (!isSignedIn(user as UserRecord | undefined)) return;
+      memberPage = true;
       const page = env.preloadMemberPage();
       const location = env.early ? await env.early.location : ownLocation(env, granted);
       started = startMemberList(env, settings, location);
@@ -88,6 +91,9 @@ export async function startApp(env: StartEnvironment): Promise<void> {
     // A position that is about to come starts the list request before the app's set-up, which
     // holds the thread for a while, rather than after it; a slow one is not waited for.
     if (started.location) await Promise.race([started.location.position.catch(() => undefined), delay(EARLY_POSITION_WAIT_MS)]);
+    // The member page's module has just run, often in this very task: the app is set up in the next,
+    // so running the one and setting up the other are not one long task.
+    if (memberPage) await nextTask();
     await env.launch(loaded, { database, ...started });
   } catch (error) {
     env.logError(error);
