@@ -5,6 +5,7 @@ import { CARD_PROCESSOR_PORT } from '../services/cards/card-processor.port';
 import { EMAIL_COMPOSER_PORT } from '../services/email/email-composer.port';
 import { FakeCardProcessor } from '../testing/fake-card-processor';
 import { SMS_PORT } from '../services/sms/sms.port';
+import { FACEBOOK_SIGN_IN_PORT } from '../services/facebook/facebook-sign-in.port';
 import { FakeEmailComposer, FakeSms } from '../testing/fake-composers';
 import { FakeFetch } from '../testing/fake-fetch';
 import { TestDevice } from '../testing/fakes';
@@ -13,6 +14,7 @@ import { ContactNibboraPage } from './contact-nibbora/contact-nibbora.page';
 import { EarnFreeMonthsPage } from './earn-free-months/earn-free-months.page';
 import { EditAccountInfoPage } from './edit-account-info/edit-account-info.page';
 import { EditBillingInfoPage } from './edit-billing-info/edit-billing-info.page';
+import { OpenPage } from './open/open.page';
 import { ReferralArchievePage } from './referral-archieve/referral-archieve.page';
 import { UpdateBillingPurchasePage } from './update-billing-purchase/update-billing-purchase.page';
 
@@ -25,6 +27,8 @@ function render<T>(page: Type<T>) {
       { provide: CARD_PROCESSOR_PORT, useValue: new FakeCardProcessor() },
       { provide: EMAIL_COMPOSER_PORT, useValue: new FakeEmailComposer() },
       { provide: SMS_PORT, useValue: new FakeSms(false) },
+      // Drawing a page signs nobody in.
+      { provide: FACEBOOK_SIGN_IN_PORT, useValue: {} },
     ],
   });
   const fixture = TestBed.createComponent(page);
@@ -66,5 +70,16 @@ describe('the last-name messages of both billing-address screens', () => {
     expect(field?.getAttribute('aria-describedby')).toBe(below?.id);
     const first = host.querySelector('ion-input[formcontrolname="firstName"]')?.nextElementSibling as HTMLElement;
     expect(texts(first, '.field-message')).toEqual([]);
+  });
+});
+
+describe("the visitor's first page", () => {
+  // A page is made before it is put into the document: its pictures are asked for once it is laid out,
+  // or parsing them (SVG, on the page's thread) comes before the page is even shown.
+  it('asks for its pictures only once laid out', () => {
+    const { host } = render(OpenPage);
+    const pictures = [...host.querySelectorAll('img')];
+    expect(pictures.length).toBeGreaterThan(0);
+    expect(pictures.map((img) => img.getAttribute('loading'))).toEqual(pictures.map(() => 'lazy'));
   });
 });
