@@ -294,7 +294,8 @@ describe('the nearest restaurants of a national catalogue', () => {
   beforeAll(async () => {
     national = await startServer({ seedCount: 3000, seedRegion: 'us', listLimit: LIMIT });
     all = await national.server.context.store.db().selectFrom('restaurants').select(['id', 'latitude', 'longitude']).execute();
-  });
+    // A national seed renders a few hundred covers: much longer beside the other suites.
+  }, 60_000);
   afterAll(async () => {
     await national.close();
   });

@@ -117,6 +117,9 @@ interface Row {
   cover_path: string;
 }
 
+/** A national seed renders a few hundred covers: about 2 s alone, much longer beside the other suites. */
+const NATIONAL_SEED_MS = 60_000;
+
 describe('the national catalogue', () => {
   const COUNT = 4000;
   const hoods = new Map(nationalNeighbourhoods().map((n) => [n.zip, n]));
@@ -129,7 +132,7 @@ describe('the national catalogue', () => {
     store = sqliteStore(openDatabase(dir));
     expect(await seedRestaurants(store, dir, COUNT, 'us')).toBe(COUNT);
     rows = await store.db().selectFrom('restaurants').selectAll().orderBy('id').execute();
-  });
+  }, NATIONAL_SEED_MS);
   afterAll(async () => {
     await store.close();
     fs.rmSync(dir, { recursive: true, force: true });
@@ -185,7 +188,7 @@ describe('the national catalogue', () => {
       await other.close();
       fs.rmSync(again, { recursive: true, force: true });
     }
-  });
+  }, NATIONAL_SEED_MS);
 
   it('is seeded once when two processes start over one new database at the same moment', async () => {
     const shared = tempDir();
@@ -209,7 +212,7 @@ describe('the national catalogue', () => {
     } finally {
       fs.rmSync(shared, { recursive: true, force: true });
     }
-  }, 30_000);
+  }, 2 * NATIONAL_SEED_MS);
 
   it('is chosen by NIBBORA_SEED_REGION, New York City unless told', () => {
     expect(configFromEnv({}).seedRegion).toBe('nyc');

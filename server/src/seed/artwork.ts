@@ -43,7 +43,8 @@ const n = (v: number) => Math.round(v);
  * off it. Partners' own covers are photos too.
  */
 export function rasterCover(svg: string): Promise<Buffer> {
-  return sharp(Buffer.from(svg)).webp({ quality: 72 }).toBuffer();
+  // Effort 2 of 6: about half the time of the default for a picture a few per cent larger (about 5 kB).
+  return sharp(Buffer.from(svg)).webp({ quality: 72, effort: 2 }).toBuffer();
 }
 
 export function coverArt(palette: readonly string[], rnd: Random): string {

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Insertable } from 'kysely';
@@ -193,6 +194,16 @@ function* drawCatalogue(count: number, region: SeedRegion, write?: (rel: string,
   }
 }
 
+/**
+ * Written beside and renamed into place: two processes seeding one new database write the same
+ * pictures at once, and a reader never meets half a picture.
+ */
+async function writeWhole(file: string, bytes: Buffer): Promise<void> {
+  const partial = `${file}.${process.pid}-${crypto.randomUUID()}.part`;
+  await fs.promises.writeFile(partial, bytes);
+  await fs.promises.rename(partial, file);
+}
+
 /** Writes the catalogue's pictures, rendering a few covers at a time rather than holding them all. */
 async function writePictures(mediaRoot: string, count: number, region: SeedRegion): Promise<void> {
   const rendering = new Set<Promise<void>>();
@@ -205,7 +216,7 @@ async function writePictures(mediaRoot: string, count: number, region: SeedRegio
   for (const _ of drawCatalogue(count, region, write)) {
     for (const [rel, svg] of covers.splice(0)) {
       const job: Promise<void> = rasterCover(svg)
-        .then((picture) => fs.promises.writeFile(path.join(mediaRoot, rel), picture))
+        .then((picture) => writeWhole(path.join(mediaRoot, rel), picture))
         .then(
           () => void rendering.delete(job),
           (error: unknown) => {
