@@ -26,6 +26,18 @@ function staticImports(code: string): string[] {
 const appDir = process.env['NIBBORA_E2E_APP_DIR'] ?? path.join(__dirname, '..', 'dist', 'nibbora', 'browser');
 
 describe('the production build', () => {
+  it("draws the splash's mark in the page, the same shapes as the phone's artwork takes from its file", () => {
+    const html = fs.readFileSync(path.join(appDir, 'index.html'), 'utf8');
+    const file = fs.readFileSync(path.join(__dirname, '..', 'src', 'assets', 'imgs', 'splash-mark.svg'), 'utf8');
+    const shapes = (svg: string) => /<svg[^>]*>([\s\S]*?)<\/svg>/.exec(svg)?.[1]?.trim();
+    const logo = /<div class="app-splash__logo"[^>]*>([\s\S]*?)<\/div>/.exec(html)?.[1];
+    assert.ok(logo, 'no splash logo in index.html');
+    assert.ok(shapes(file));
+    assert.equal(shapes(logo), shapes(file));
+    // No picture of it is asked for: it is not parsed as a document of its own.
+    assert.doesNotMatch(html, /splash-mark\.svg"/);
+  });
+
   it('starts every script with the compile hint, once', () => {
     const scripts = fs.readdirSync(appDir).filter((f) => f.endsWith('.js'));
     assert.ok(scripts.length > 1);
