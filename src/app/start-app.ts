@@ -76,18 +76,17 @@ export async function startApp(env: StartEnvironment): Promise<void> {
     const granted = !env.early && env.openLocation && env.fetch && env.positionGranted ? env.positionGranted() : undefined;
     granted?.catch(() => undefined);
     let started: MemberListStart = {};
-    let memberPage = false;
     const member = database?.answered.then(async (user) => {
-      if (!isSignedIn(user as UserRecord | undefined)) return;
-      memberPage = true;
+      if (!isSignedIn(user as UserRecord | undefined)) return false;
       const page = env.preloadMemberPage();
       const location = env.early ? await env.early.location : ownLocation(env, granted);
       started = startMemberList(env, settings, location);
       // Waited for: its module runs while the start waits for the network anyway. Run once the app
       // is set up, the first page waited for it behind the set-up's own tasks.
-      return page.catch(() => undefined);
+      await page.catch(() => undefined);
+      return true;
     });
-    const [loaded] = await Promise.all([settings, member]);
+    const [loaded, memberPage] = await Promise.all([settings, member]);
     // A position that is about to come starts the list request before the app's set-up, which
     // holds the thread for a while, rather than after it; a slow one is not waited for.
     if (started.location) await Promise.race([started.location.position.catch(() => undefined), delay(EARLY_POSITION_WAIT_MS)]);

@@ -204,10 +204,12 @@ async function writeWhole(file: string, bytes: Buffer): Promise<void> {
   await fs.promises.rename(partial, file);
 }
 
-/** Writes the catalogue's pictures, rendering a few covers at a time rather than holding them all. */
+/**
+ * Writes the catalogue's pictures, rendering a few covers at a time rather than holding them all.
+ * A cover that cannot be made fails the seed: the rows would point at pictures that are not there.
+ */
 async function writePictures(mediaRoot: string, count: number, region: SeedRegion): Promise<void> {
   const rendering = new Set<Promise<void>>();
-  let failed: { error: unknown } | undefined;
   const covers: Array<[string, string]> = [];
   const write = (rel: string, svg: string) => {
     if (rel.endsWith(`.${COVER_EXT}`)) covers.push([rel, svg]);
@@ -217,22 +219,13 @@ async function writePictures(mediaRoot: string, count: number, region: SeedRegio
     for (const [rel, svg] of covers.splice(0)) {
       const job: Promise<void> = rasterCover(svg)
         .then((picture) => writeWhole(path.join(mediaRoot, rel), picture))
-        .then(
-          () => void rendering.delete(job),
-          (error: unknown) => {
-            failed ??= { error };
-            rendering.delete(job);
-          },
-        );
+        .finally(() => rendering.delete(job));
       rendering.add(job);
+      // Every job in flight is raced here or awaited below, so a failure is always met.
       if (rendering.size >= COVERS_IN_FLIGHT) await Promise.race(rendering);
-      if (failed) break;
     }
-    if (failed) break;
   }
   await Promise.all(rendering);
-  // Not seeded without its covers: the rows would point at pictures that are not there.
-  if (failed) throw failed.error;
 }
 
 const isEmpty = async (db: Sql) => (await db.selectFrom('restaurants').select('id').limit(1).executeTakeFirst()) === undefined;
