@@ -81,7 +81,7 @@ describe('start-up', () => {
       // (a text: the page has no helper for the names that compiled inner functions are given).
       await phone.page.addInitScript({
         content: `requestAnimationFrame(function look() {
-          const title = document.querySelector('ion-nav .ion-page ion-title');
+          const title = document.querySelector('ion-nav .ion-page .home-title__text');
           if (title && document.querySelector('.restaurant-row')) window.firstTitleX = title.getBoundingClientRect().x;
           else requestAnimationFrame(look);
         });`,
@@ -101,7 +101,7 @@ describe('start-up', () => {
         const home = phone.top('home');
         await home.locator('ion-menu-button').waitFor();
         const firstX = await phone.page.evaluate(() => (window as unknown as { firstTitleX?: number }).firstTitleX);
-        const box = await home.locator('ion-title').boundingBox();
+        const box = await home.locator('.home-title__text').boundingBox();
         assert.equal(box?.x, firstX);
       }
       await phone.close();
