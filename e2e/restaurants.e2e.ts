@@ -50,6 +50,31 @@ describe('restaurants and the daily appetizer', () => {
 
   after(() => stopServices({ backend, browser }));
 
+  it("slides the list's header rows with the list when a restaurant opens in the iOS style", async () => {
+    const userId = await backend.createMember({ email: 'ios.diner@example.com', password: PASSWORD });
+    const phone = await browser.phone(backend);
+    await openAsMember(phone, storedSubscriber(userId), {}, '?ionic:mode=ios');
+    await waitForRowCount(phone, 5);
+    await rows(phone).first().click();
+    // Ionic's iOS transition animates what it moves (Web Animations): the list's content, and the
+    // header's rows only as rows of an Ionic header.
+    const moved = await phone.page.waitForFunction(
+      () => {
+        const home = document.querySelector('ion-nav > .ion-page[data-page="home"]');
+        const [content, title, search] = ['ion-content', '.home-title', '.home-search'].map(
+          (selector) => (home?.querySelector(selector)?.getAnimations().length ?? 0) > 0,
+        );
+        return content ? { content, title, search } : false;
+      },
+      undefined,
+      { polling: 'raf', timeout: 5_000 },
+    );
+    assert.deepEqual(await moved.jsonValue(), { content: true, title: true, search: true });
+    await phone.waitForPage('restaurant-detail');
+    assertNoErrors(phone);
+    await phone.close();
+  });
+
   it('lists the nearest restaurants, pages in more, filters, opens one, shares it and claims an appetizer once a day', async () => {
     const userId = await subscribedMember(backend, { email: 'diner.one@example.com', password: PASSWORD });
     const phone = await browser.phone(backend);
