@@ -75,24 +75,24 @@ export async function startApp(env: StartEnvironment): Promise<void> {
     // thread like any other, and the position (then the list) can only be asked once it is in.
     const granted = !env.early && env.openLocation && env.fetch && env.positionGranted ? env.positionGranted() : undefined;
     granted?.catch(() => undefined);
-    let started: MemberListStart = {};
-    const member = database?.answered.then(async (user) => {
-      if (!isSignedIn(user as UserRecord | undefined)) return false;
+    // For a stored member, the list asked for early; none for a visitor.
+    const member = database?.answered.then(async (user): Promise<MemberListStart | undefined> => {
+      if (!isSignedIn(user as UserRecord | undefined)) return undefined;
       const page = env.preloadMemberPage();
       const location = env.early ? await env.early.location : ownLocation(env, granted);
-      started = startMemberList(env, settings, location);
+      const started = startMemberList(env, settings, location);
       // Waited for: its module runs while the start waits for the network anyway. Run once the app
       // is set up, the first page waited for it behind the set-up's own tasks.
       await page.catch(() => undefined);
-      return true;
+      return started;
     });
-    const [loaded, memberPage] = await Promise.all([settings, member]);
+    const [loaded, started] = await Promise.all([settings, member]);
     // A position that is about to come starts the list request before the app's set-up, which
     // holds the thread for a while, rather than after it; a slow one is not waited for.
-    if (started.location) await Promise.race([started.location.position.catch(() => undefined), delay(EARLY_POSITION_WAIT_MS)]);
+    if (started?.location) await Promise.race([started.location.position.catch(() => undefined), delay(EARLY_POSITION_WAIT_MS)]);
     // The member page's module has just run, often in this very task: the app is set up in the next,
     // so running the one and setting up the other are not one long task.
-    if (memberPage) await nextTask();
+    if (started) await nextTask();
     await env.launch(loaded, { database, ...started });
   } catch (error) {
     env.logError(error);
