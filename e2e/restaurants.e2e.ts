@@ -50,27 +50,34 @@ describe('restaurants and the daily appetizer', () => {
 
   after(() => stopServices({ backend, browser }));
 
-  it("slides the list's header rows with the list when a restaurant opens in the iOS style", async () => {
+  it("slides the list's header rows with the list when a restaurant opens and closes in the iOS style", async () => {
     const userId = await backend.createMember({ email: 'ios.diner@example.com', password: PASSWORD });
     const phone = await browser.phone(backend);
     await openAsMember(phone, storedSubscriber(userId), {}, '?ionic:mode=ios');
     await waitForRowCount(phone, 5);
+    // Ionic's iOS transition animates what it moves (Web Animations): the list's content, and its
+    // header's rows only when the stack's transition finds them.
+    const homeMoves = async () => {
+      const moved = await phone.page.waitForFunction(
+        () => {
+          const home = document.querySelector('ion-nav > .ion-page[data-page="home"]');
+          const [content, title, search] = ['ion-content', '.home-title', '.home-search'].map(
+            (selector) => (home?.querySelector(selector)?.getAnimations().length ?? 0) > 0,
+          );
+          return content ? { content, title, search } : false;
+        },
+        undefined,
+        { polling: 'raf', timeout: 5_000 },
+      );
+      return moved.jsonValue();
+    };
+    const all = { content: true, title: true, search: true };
     await rows(phone).first().click();
-    // Ionic's iOS transition animates what it moves (Web Animations): the list's content, and the
-    // header's rows only as rows of an Ionic header.
-    const moved = await phone.page.waitForFunction(
-      () => {
-        const home = document.querySelector('ion-nav > .ion-page[data-page="home"]');
-        const [content, title, search] = ['ion-content', '.home-title', '.home-search'].map(
-          (selector) => (home?.querySelector(selector)?.getAnimations().length ?? 0) > 0,
-        );
-        return content ? { content, title, search } : false;
-      },
-      undefined,
-      { polling: 'raf', timeout: 5_000 },
-    );
-    assert.deepEqual(await moved.jsonValue(), { content: true, title: true, search: true });
+    assert.deepEqual(await homeMoves(), all, 'the list leaving');
     await phone.waitForPage('restaurant-detail');
+    await phone.top('restaurant-detail').locator('ion-back-button').click();
+    assert.deepEqual(await homeMoves(), all, 'the list coming back');
+    await phone.waitForPage('home');
     assertNoErrors(phone);
     await phone.close();
   });

@@ -6,6 +6,7 @@ import { PAGE_NAME_PROP, PAGE_PARAMS_PROP } from '../services/ui/page-context';
 import { isPageName, type PageName } from '../services/ui/page-names';
 import { nextTask } from '../services/ui/next-task';
 import { pageEntry } from './page-registry';
+import { pageTransition } from './page-transition';
 
 /** Navigation over the shell's `ion-nav`; pages are looked up in the registry by name. */
 @Injectable()
@@ -17,6 +18,7 @@ export class IonicNavigation extends Navigation {
 
   /** The shell hands over its stack once its view exists; earlier moves wait for it. */
   attach(nav: HTMLIonNavElement): void {
+    nav.animation = pageTransition;
     this.nav = nav;
     this.attached();
   }
